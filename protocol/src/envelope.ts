@@ -153,12 +153,14 @@ export function parseEnvelopeJson(json: string): Envelope {
   if (hasProtoKey(parsed)) throw new EnvelopeError('请求格式错误');
   const c = common as Record<string, unknown>;
   for (const k of ['appVersion', 'restKey', 'devOs', 'appKey'] as const) {
-    if (c[k] !== undefined && c[k] !== null && typeof c[k] !== 'string') throw new EnvelopeError('请求格式错误');
+    if (c[k] !== undefined && c[k] !== null && typeof c[k] !== 'string')
+      throw new EnvelopeError('请求格式错误');
   }
   if (c.token !== undefined && c.token !== null && typeof c.token !== 'string') {
     throw new EnvelopeError('请求格式错误');
   }
-  if (typeof c.timestamp !== 'number' || !Number.isFinite(c.timestamp)) throw new EnvelopeError('请求格式错误');
+  if (typeof c.timestamp !== 'number' || !Number.isFinite(c.timestamp))
+    throw new EnvelopeError('请求格式错误');
   return { common: c as unknown as Common, reqBody: body as Record<string, unknown> };
 }
 
