@@ -1,0 +1,195 @@
+import { reactive } from 'vue';
+import { view } from './view.ts';
+import { platformName } from '../platform/device.ts';
+import { ajaxRequest } from './call.ts';
+import { appConfig } from './config.ts';
+
+/** One line of an order to confirm. */
+export interface OrderLine {
+  goodsId: string;
+  /** The chosen spec values' ids in group order joined with "#"; empty for a product without specs. */
+  attrObj: string;
+  goodsNum: string;
+}
+
+/** The main entries: 1 home, 2 categories, 3 cart, 4 member. */
+export type MainEntry = 1 | 2 | 3 | 4;
+
+/** The hand-over record: how one screen tells the next what to show. */
+export interface HandOver {
+  search: boolean;
+  shoplist: string[];
+  shopId: string;
+  shopAddCart: OrderLine[];
+  orderfromType: number;
+  shopattrId: string | number;
+  cartArrow: boolean;
+  cartBack?: MainEntry;
+  hometype: string[];
+  template: string;
+  pingjia: string[];
+  lookassess: string;
+  orderdetail: string;
+  order: { num: string | number; price: string | number };
+  addressdetail: string;
+  wuliu: string;
+  message: string[];
+}
+
+/** The shared state of the client's common services. */
+export interface UtilData {
+  homeCache: { data?: unknown; article?: unknown };
+  pass: string;
+  IMInfo: { username?: string; pwd?: string; sign?: string };
+  env: number;
+  addressId: string;
+  realname: string[];
+  shire: { name: string; Icon: string };
+  showToast: boolean;
+  isJifen: number;
+  addressState?: string;
+  fuwuId?: string;
+  conversations?: unknown[];
+  SyncConversation?: unknown[];
+}
+
+export const RiZAData: HandOver = reactive<HandOver>({
+  search: true,
+  shoplist: [],
+  shopId: '',
+  shopAddCart: [],
+  orderfromType: 0,
+  shopattrId: 0,
+  cartArrow: false,
+  cartBack: undefined,
+  hometype: [],
+  template: '',
+  pingjia: [],
+  lookassess: '',
+  orderdetail: '',
+  order: { num: '', price: '' },
+  addressdetail: '',
+  wuliu: '',
+  message: [],
+});
+
+export const data: UtilData = reactive<UtilData>({
+  homeCache: {},
+  pass: '',
+  IMInfo: {},
+  env: 2,
+  addressId: '',
+  realname: [],
+  shire: { name: '', Icon: '' },
+  showToast: false,
+  isJifen: 0,
+});
+
+/** Days a login cookie lasts after it was last written. */
+export const LOGIN_DAYS = 180;
+
+export function getCookie(name: string): string | undefined {
+  const prefix = encodeURIComponent(name) + '=';
+  for (const part of document.cookie.split(';')) {
+    const c = part.trim();
+    if (c.startsWith(prefix)) {
+      const raw = c.slice(prefix.length);
+      try {
+        return decodeURIComponent(raw);
+      } catch {
+        return raw;
+      }
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Writes a cookie for the whole site (the return pages beside the app read it too). Without `days`
+ * it lasts until the web store discards it.
+ */
+export function setCookie(name: string, value: string, days?: number): void {
+  let cookie = `${encodeURIComponent(name)}=${encodeURIComponent(value)}; path=/; SameSite=Lax`;
+  if (days !== undefined) {
+    const expires = new Date(Date.now() + days * 864e5);
+    cookie += `; expires=${expires.toUTCString()}; max-age=${Math.round(days * 86400)}`;
+  }
+  if (location.protocol === 'https:') cookie += '; Secure';
+  document.cookie = cookie;
+}
+
+export function removeCookie(name: string): void {
+  document.cookie = `${encodeURIComponent(name)}=; path=/; expires=Thu, 01 Jan 1970 00:00:00 GMT`;
+}
+
+/** Local storage that a browser in private mode may refuse: reading then gives nothing, writing is lost. */
+export function getStorage(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+export function setStorage(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch (e) {
+    console.warn('local storage refused', key, e);
+  }
+}
+
+export function removeStorage(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    /* nothing stored */
+  }
+}
+
+/** A stored JSON record, or null when there is none or it cannot be read. */
+export function getStoredRecord<T = Record<string, unknown>>(key: string): T | null {
+  const text = getStorage(key);
+  if (!text) return null;
+  try {
+    return JSON.parse(text) as T;
+  } catch {
+    return null;
+  }
+}
+
+/** A member is logged in while the login token exists. */
+export function isLoggedIn(): boolean {
+  return !!getCookie('RizaToken');
+}
+
+/** Clears the login state; the guide screens are offered again at the next start. */
+export function clearCookie(): void {
+  removeCookie('RizaToken');
+  removeCookie('RizaUser');
+  removeCookie('RizaImage');
+  removeStorage('userInfo');
+  removeStorage('pilotPage');
+}
+
+/** The name of the newest page (the page most recently put on screen). */
+export function getPageName(): string {
+  return view.newestPage();
+}
+
+/** Runs `success` in the phone app and `error` in a browser (WeChat's included), returning its result. */
+export function isAppShell<S, E>(ops: { success: () => S; error: () => E }): S | E {
+  return platformName() === 'browser' ? ops.error() : ops.success();
+}
+
+/**
+ * Fetches the points settings and stores them under `integral`. Only a settings record is stored
+ * (on six screens a guest's call answers with the page name instead); the callback runs only then.
+ */
+export function getIntegralData(callback?: () => void): void {
+  ajaxRequest({ url: appConfig().baseUrls.mps + '/mps/user/recordSetting.do' }, (answer) => {
+    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
+    setStorage('integral', JSON.stringify(answer));
+    callback?.();
+  });
+}

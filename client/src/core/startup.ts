@@ -1,0 +1,282 @@
+import { createApp, h } from 'vue';
+import { deriveKey, browserCodec } from '@shop/protocol/browser';
+import Guide from '../components/Guide.vue';
+import { appConfig, fixConfig, PRODUCTION, type AppConfig } from './config.ts';
+import { ajaxRequest, request } from './call.ts';
+import {
+  RiZAData,
+  data,
+  getIntegralData,
+  getStorage,
+  getStoredRecord,
+  LOGIN_DAYS,
+  setCookie,
+  setStorage,
+} from './session.ts';
+import { alert, showToast } from './prompts.ts';
+import { parseUrl } from './url.ts';
+import { Init } from './homeLayout.ts';
+import { util } from './util.ts';
+import { view } from './view.ts';
+import { footerInit, layoutShell } from './shell.ts';
+import { registerBackKey } from './backKey.ts';
+import { isWeChatBrowser, osName, platformName } from '../platform/device.ts';
+import { hideSplash } from '../platform/splash.ts';
+import { setStatusBarColor } from '../platform/statusBar.ts';
+import { clearBadge } from '../platform/badge.ts';
+import { navigateTo } from '../platform/external.ts';
+import { setShareAppMessage, setShareTimeline, wxConfig, wxReady } from '../platform/wechat.ts';
+import '../styles/theme.css';
+
+export interface StartupHooks {
+  /** Mounts the screens (the root component); runs once the common code is set up. */
+  mount: () => void;
+  /** The start address; the page's own address unless a test gives another. */
+  address?: string;
+}
+
+/** Reads one of the client's data files next to the app page; null when it could not be read. */
+async function readDataFile(path: string): Promise<unknown> {
+  let out: unknown = null;
+  await request({ url: path, cache: 'no-cache' }, (payload) => {
+    out = payload ?? {};
+  });
+  return out;
+}
+
+/**
+ * The start-up sequence. Resolves with false when the tenant configuration could not be read: the
+ * alert and a page saying that the shop cannot start are then shown instead of the shop.
+ */
+export async function startup(hooks: StartupHooks): Promise<boolean> {
+  const address = hooks.address ?? location.href;
+
+  // Environment file: 3 selects the production hosts; without it the test hosts stay.
+  let env = 2;
+  const envData = await readDataFile('config/env');
+  if (envData !== null && envData !== undefined) env = Number(envData);
+  if (!Number.isFinite(env)) env = 2;
+  data.env = env === PRODUCTION ? PRODUCTION : 2;
+
+  const file = await readDataFile('config/config.json');
+  if (!file || typeof file !== 'object' || Array.isArray(file)) {
+    showStartFailure();
+    return false;
+  }
+  const config = fixConfig(env, file as Record<string, unknown>, address);
+  const tenant = config.tenant;
+  setCookie('restKey', tenant.restKey);
+  data.pass = deriveKey(browserCodec, tenant.restKey);
+
+  // The chat session starts in the background.
+  util.IMCheck();
+
+  RiZAData.hometype = [...tenant.hometype];
+  RiZAData.template = tenant.template;
+  data.shire.name = tenant.appName;
+  data.shire.Icon = tenant.appIcon;
+
+  footerInit(tenant.footer);
+  Init(tenant.hometype);
+  document.title = tenant.appName;
+  setCookie('appVersion', tenant.appVersion);
+  setCookie('restKey', tenant.restKey);
+  setCookie('appKey', tenant.appKey);
+
+  if (platformName() !== 'browser' || tenant.bootPage) {
+    setCookie('devOs', await deviceOs());
+    if (!getStorage('pilotPage')) {
+      setStorage('pilotPage', 'true');
+      showGuide(tenant.load, tenant.text);
+    }
+  } else if (isWeChatBrowser()) {
+    setCookie('devOs', 'weChat');
+    setUpWeChatShare(config, address);
+  } else {
+    setCookie('devOs', 'browser');
+  }
+
+  registerBackKey();
+
+  hooks.mount();
+
+  if (platformName() === 'ios') setTimeout(() => quietly(hideSplash), 1000);
+
+  applyTheme(tenant.color);
+  layoutShell(tenant.template);
+
+  quietly(() => setStatusBarColor('#2A2A2A'));
+  quietly(clearBadge);
+  updateCheck();
+  getIntegralData();
+
+  actOnStartAddress(address);
+  return true;
+}
+
+/** A platform operation that the platform may lack: skipped silently then. */
+function quietly(op: () => unknown): void {
+  Promise.resolve()
+    .then(op)
+    .catch((e) => console.warn('platform operation unavailable', e));
+}
+
+async function deviceOs(): Promise<string> {
+  try {
+    const name = await Promise.resolve(osName());
+    if (name) return String(name);
+  } catch (e) {
+    console.warn('the device did not name its system', e);
+  }
+  return platformName();
+}
+
+/** The page shown instead of the shop when its configuration cannot be read. */
+export function showStartFailure(): void {
+  document.title = '无法启动';
+  const root = document.getElementById('app') ?? document.body.appendChild(document.createElement('div'));
+  root.innerHTML = '';
+  const page = document.createElement('div');
+  page.className = 'shop-start-failure';
+  page.setAttribute(
+    'style',
+    'padding:96px 24px;text-align:center;color:#333;font-size:15px;line-height:1.6;font-family:sans-serif',
+  );
+  const title = document.createElement('h1');
+  title.textContent = '商城暂时无法启动';
+  title.setAttribute('style', 'font-size:20px;margin:0 0 12px');
+  const text = document.createElement('p');
+  text.textContent = '商城的配置未能读取，请检查网络连接后重新打开。';
+  text.setAttribute('style', 'margin:0 0 24px;color:#666');
+  const retry = document.createElement('button');
+  retry.type = 'button';
+  retry.textContent = '重新加载';
+  retry.setAttribute(
+    'style',
+    'padding:8px 28px;border:1px solid #ccc;border-radius:18px;background:#fff;font-size:15px;color:#333',
+  );
+  retry.addEventListener('click', () => location.reload());
+  page.append(title, text, retry);
+  root.appendChild(page);
+}
+
+/** The guide screens: one slide per picture of `load`; nothing when `load` is empty. */
+export function showGuide(load: string, caption: string): void {
+  const pictures = load
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (!pictures.length) return;
+  const host = document.createElement('div');
+  host.className = 'shop-guide-host';
+  document.body.appendChild(host);
+  const app = createApp({
+    render: () =>
+      h(Guide, {
+        pictures,
+        caption,
+        onClose: () => {
+          app.unmount();
+          host.remove();
+        },
+      }),
+  });
+  app.mount(host);
+}
+
+/** The tenant's colours over the defaults, for our own styles and Vant's. */
+export function applyTheme(color: readonly string[]): void {
+  const style = document.documentElement.style;
+  const [primary, secondary] = color;
+  if (primary) {
+    for (const v of [
+      '--shop-primary',
+      '--van-primary-color',
+      '--van-switch-on-background',
+      '--van-radio-checked-icon-color',
+      '--van-checkbox-checked-icon-color',
+      '--van-slider-active-background',
+      '--van-tabs-bottom-bar-color',
+    ]) {
+      style.setProperty(v, primary);
+    }
+  }
+  if (secondary) style.setProperty('--shop-secondary', secondary);
+  if (navigator.userAgent.includes('Windows') && window.innerWidth > 500) {
+    document.body.classList.add('shop-framed');
+  }
+}
+
+/** Share contents inside WeChat's browser; any failure keeps WeChat's defaults. */
+export function setUpWeChatShare(config: AppConfig, here = location.href): void {
+  ajaxRequest(
+    {
+      url: config.baseUrls.pay + '/pay/payConfig/getWxShareInfo.do',
+      data: { url: here.split('#')[0] },
+      codeShow: false,
+    },
+    (answer: { appId?: string; timestamp?: string | number; nonceStr?: string; signature?: string }) => {
+      if (!answer || typeof answer !== 'object') return;
+      wxConfig({
+        appId: String(answer.appId ?? ''),
+        timestamp: answer.timestamp ?? '',
+        nonceStr: String(answer.nonceStr ?? ''),
+        signature: String(answer.signature ?? ''),
+        jsApiList: ['onMenuShareTimeline', 'onMenuShareAppMessage', 'onMenuShareQQ', 'onMenuShareWeibo'],
+      });
+      wxReady(() => {
+        const user = getStoredRecord<{ memberId?: unknown }>('userInfo');
+        const memberId = user?.memberId ?? 0;
+        const title = config.tenant.appName;
+        const link = here + '?memberId=' + memberId;
+        // WeChat needs a full address for the picture; the shipped icon is relative to the app page.
+        const imgUrl = config.tenant.appIcon ? new URL(config.tenant.appIcon, here).href : '';
+        setShareTimeline({ title, link, imgUrl });
+        setShareAppMessage({ title, desc: '', link, imgUrl, type: 'link' });
+      });
+    },
+  );
+}
+
+/** The app update check: an alert leads to the newer build's download when there is one. */
+export function updateCheck(): void {
+  ajaxRequest(
+    { url: appConfig().baseUrls.mps + '/mps/app/update.do', codeShow: false },
+    (answer: { appUrl?: unknown }) => {
+      alert('版本更新啦', () => {
+        if (answer && typeof answer.appUrl === 'string' && answer.appUrl) navigateTo(answer.appUrl);
+      });
+    },
+  );
+}
+
+/** The start-address parameters, acted on in this order; screens opened so stack in it. */
+export function actOnStartAddress(address: string): void {
+  const p = parseUrl(address);
+  if (p.bank === '1') location.assign(appConfig().returnUrl);
+  if (p.lookorder) view.open('daifahuo');
+  if (p.memberId) setStorage('memberId', p.memberId);
+  if (p.shopId) {
+    RiZAData.shopId = p.shopId;
+    view.open('shop');
+  }
+  if (p.login && p.data) acceptWeChatLogin(p.data);
+  if (p.cardId) view.open('giftCardSend', { params: { cardId: p.cardId, send: 'true' } });
+}
+
+/** The result of WeChat's public-account login, handed over by the relay page. */
+function acceptWeChatLogin(json: string): void {
+  let user: { token?: unknown; memberName?: unknown; memberAvatar?: unknown };
+  try {
+    user = JSON.parse(json);
+  } catch {
+    console.warn('the WeChat login data could not be read');
+    return;
+  }
+  if (!user || typeof user.token !== 'string' || !user.token) return;
+  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
+  setCookie('RizaToken', user.token, LOGIN_DAYS);
+  setCookie('RizaUser', text(user.memberName), LOGIN_DAYS);
+  setCookie('RizaImage', text(user.memberAvatar), LOGIN_DAYS);
+  showToast('登录成功', 1000);
+}

@@ -1,0 +1,95 @@
+import { ajaxRequest, aes, doBase64AndMD5Encode, doPlainEncode, postPlain, request } from './call.ts';
+import {
+  clearCookie,
+  data,
+  getCookie,
+  getIntegralData,
+  getPageName,
+  getStorage,
+  getStoredRecord,
+  isAppShell,
+  isLoggedIn,
+  removeCookie,
+  removeStorage,
+  setCookie,
+  setStorage,
+} from './session.ts';
+import { alert, hideLoading, modal, needLogin, showLoading, showToast, userLogin } from './prompts.ts';
+import { parseUrl } from './url.ts';
+import { homeLayout } from './homeLayout.ts';
+import { footerInit, layoutShell, routerShop, routerToolbar, toolbar } from './shell.ts';
+import { androidBack } from './backKey.ts';
+import { template } from './services/template.ts';
+import { spaceItem } from './services/spaceItem.ts';
+import { usePaging } from './services/paging.ts';
+import { lazyPicture, loadLazyPictures } from './services/lazy.ts';
+import { drag } from './services/drag.ts';
+import { clearText, passWord, viewPassword } from './services/password.ts';
+import { timestamp } from './services/timestamp.ts';
+
+/** The continuation that runs once the chat session has logged in. */
+export interface IMContinuation {
+  run: () => void;
+}
+
+/**
+ * The shared services under the names the screens call. Each lives in its own module; this object
+ * only gathers them.
+ */
+export const util = {
+  // The signed call and the client's data files.
+  ajaxRequest,
+  request,
+  doBase64AndMD5Encode,
+  aes,
+  doPlainEncode,
+  postPlain,
+  // Prompts.
+  showToast,
+  modal,
+  alert,
+  userLogin,
+  needLogin,
+  showLoading,
+  hideLoading,
+  // Session.
+  data,
+  getCookie,
+  setCookie,
+  removeCookie,
+  getStorage,
+  setStorage,
+  removeStorage,
+  getStoredRecord,
+  isLoggedIn,
+  clearCookie,
+  getIntegralData,
+  getPageName,
+  isAppShell,
+  parseUrl,
+  homeLayout,
+  // Shell and screen services.
+  footerInit,
+  layoutShell,
+  toolbar,
+  routerToolbar,
+  routerShop,
+  androidBack,
+  template,
+  spaceItem,
+  usePaging,
+  lazyPicture,
+  loadLazyPictures,
+  drag,
+  viewPassword,
+  clearText,
+  passWord,
+  timestamp,
+  /**
+   * Opens the chat session when it is not open and returns whether a set-up started. A hook: the
+   * messaging module puts the session's own check here; until then nothing is started.
+   */
+  IMCheck: ((_next?: IMContinuation): boolean => false) as (next?: IMContinuation) => boolean,
+};
+
+export type Util = typeof util;

@@ -1,0 +1,72 @@
+// The numbered icon set of the main entries: single-colour vector icons whose paths can be filled.
+// Drawn from Bootstrap Icons (MIT licence, see LICENSE in this folder).
+import im3 from 'bootstrap-icons/icons/house-door-fill.svg?raw';
+import im2 from 'bootstrap-icons/icons/grid-fill.svg?raw';
+import im1 from 'bootstrap-icons/icons/cart-fill.svg?raw';
+import i0 from 'bootstrap-icons/icons/person-fill.svg?raw';
+import i1 from 'bootstrap-icons/icons/shop.svg?raw';
+import i2 from 'bootstrap-icons/icons/bag-fill.svg?raw';
+import i3 from 'bootstrap-icons/icons/basket-fill.svg?raw';
+import i4 from 'bootstrap-icons/icons/gift-fill.svg?raw';
+import i5 from 'bootstrap-icons/icons/tag-fill.svg?raw';
+import i6 from 'bootstrap-icons/icons/tags-fill.svg?raw';
+import i7 from 'bootstrap-icons/icons/ticket-perforated-fill.svg?raw';
+import i8 from 'bootstrap-icons/icons/wallet-fill.svg?raw';
+import i9 from 'bootstrap-icons/icons/credit-card-fill.svg?raw';
+import i10 from 'bootstrap-icons/icons/truck-front-fill.svg?raw';
+import i11 from 'bootstrap-icons/icons/box-seam-fill.svg?raw';
+import i12 from 'bootstrap-icons/icons/heart-fill.svg?raw';
+import i13 from 'bootstrap-icons/icons/star-fill.svg?raw';
+import i14 from 'bootstrap-icons/icons/chat-dots-fill.svg?raw';
+import i15 from 'bootstrap-icons/icons/bell-fill.svg?raw';
+import i16 from 'bootstrap-icons/icons/search.svg?raw';
+import i17 from 'bootstrap-icons/icons/geo-alt-fill.svg?raw';
+import i18 from 'bootstrap-icons/icons/clock-fill.svg?raw';
+import i19 from 'bootstrap-icons/icons/gear-fill.svg?raw';
+import i20 from 'bootstrap-icons/icons/telephone-fill.svg?raw';
+import i21 from 'bootstrap-icons/icons/house-fill.svg?raw';
+import i22 from 'bootstrap-icons/icons/grid-3x3-gap-fill.svg?raw';
+import i23 from 'bootstrap-icons/icons/cart-check-fill.svg?raw';
+import i24 from 'bootstrap-icons/icons/person-circle.svg?raw';
+import i25 from 'bootstrap-icons/icons/list-ul.svg?raw';
+import i26 from 'bootstrap-icons/icons/percent.svg?raw';
+import i27 from 'bootstrap-icons/icons/coin.svg?raw';
+import i28 from 'bootstrap-icons/icons/trophy-fill.svg?raw';
+import i29 from 'bootstrap-icons/icons/lightning-fill.svg?raw';
+
+/** Raw SVG markup by icon number (-3 to 29). */
+export const ICONS: Readonly<Record<string, string>> = {
+  '-3': im3, // 首页
+  '-2': im2, // 分类
+  '-1': im1, // 购物车
+  '0': i0, // 我的
+  '1': i1, // 店铺
+  '2': i2, // 购物袋
+  '3': i3, // 菜篮
+  '4': i4, // 礼品
+  '5': i5, // 标签
+  '6': i6, // 多标签
+  '7': i7, // 优惠券
+  '8': i8, // 钱包
+  '9': i9, // 银行卡
+  '10': i10, // 物流
+  '11': i11, // 包裹
+  '12': i12, // 收藏
+  '13': i13, // 评价
+  '14': i14, // 消息
+  '15': i15, // 通知
+  '16': i16, // 搜索
+  '17': i17, // 地址
+  '18': i18, // 时间
+  '19': i19, // 设置
+  '20': i20, // 电话
+  '21': i21, // 主页
+  '22': i22, // 全部分类
+  '23': i23, // 已购
+  '24': i24, // 会员
+  '25': i25, // 列表
+  '26': i26, // 折扣
+  '27': i27, // 积分
+  '28': i28, // 排行
+  '29': i29, // 秒杀
+};

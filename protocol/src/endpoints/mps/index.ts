@@ -1,0 +1,2 @@
+export * as app from './app.ts';
+export * as user from './user.ts';

@@ -1,0 +1,1 @@
+export * as payConfig from './payConfig.ts';

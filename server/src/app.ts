@@ -1,0 +1,79 @@
+import Fastify, { type FastifyInstance } from 'fastify';
+import cors from '@fastify/cors';
+import { openDatabase, type ShopDb } from './db/index.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import type { Settings } from './settings.ts';
+import { envelopeRoutes } from './envelope/plugin.ts';
+import type { ServerEndpoint } from './envelope/endpoint.ts';
+import { purgeReplays } from './envelope/replay.ts';
+import { MSG } from './envelope/shopError.ts';
+import { allEndpoints } from './families/index.ts';
+import { clientRoutes } from './www.ts';
+
+/** A page of a sandbox provider, listed at start so that a developer finds it. */
+export interface SandboxPage {
+  path: string;
+  title: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    shop: ShopDb;
+    settings: Settings;
+    sandboxPages: SandboxPage[];
+  }
+}
+
+export interface BuildOptions {
+  /** An open, migrated database; without it the app opens (and migrates) the one of the settings. */
+  shop?: ShopDb;
+  /** The endpoints to serve; every family's by default. */
+  endpoints?: ServerEndpoint[];
+  /** Where the log goes (standard output by default). */
+  logStream?: { write(line: string): void };
+}
+
+const REPLAY_PURGE_MS = 60_000;
+
+export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const ownDb = !opts.shop;
+  const shop = opts.shop ?? openDatabase(settings);
+  if (ownDb) await migrateToLatest(shop);
+
+  const app = Fastify({
+    logger: opts.logStream ? { level: settings.logLevel, stream: opts.logStream } : { level: settings.logLevel },
+    bodyLimit: 1024 * 1024,
+    return503OnClosing: true,
+  });
+  app.decorate('shop', shop);
+  app.decorate('settings', settings);
+  app.decorate('sandboxPages', [] as SandboxPage[]);
+
+  const purge = setInterval(() => {
+    purgeReplays(shop.db).catch((err) => app.log.error({ err }, 'purging old replays failed'));
+  }, REPLAY_PURGE_MS);
+  purge.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(purge);
+    if (ownDb) await shop.close();
+  });
+
+  if (settings.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,
+      methods: ['GET', 'POST'],
+    });
+  }
+
+  await app.register(envelopeRoutes, { shop, settings, endpoints: opts.endpoints ?? allEndpoints });
+  await app.register(clientRoutes, { clientDir: settings.clientDir });
+
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 0, msg: MSG.notFound, data: null }));
+  app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, 'unexpected failure');
+    reply.code(status >= 400 && status < 500 ? status : 500);
+    return reply.send({ code: 0, msg: status < 500 ? MSG.badRequest : MSG.busy, data: null });
+  });
+  return app;
+}

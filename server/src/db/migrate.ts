@@ -1,0 +1,35 @@
+import { Migrator, type Migration, type MigrationProvider } from 'kysely';
+import type { ShopDb } from './index.ts';
+import type { DialectName } from './dialect.ts';
+import * as m0001 from './migrations/0001_initial.ts';
+
+interface ShopMigration {
+  up(db: Parameters<Migration['up']>[0], dialect: DialectName): Promise<void>;
+}
+
+// Imported statically so that the migrations travel with the code, whatever runs it.
+const MIGRATIONS: Record<string, ShopMigration> = {
+  '0001_initial': m0001,
+};
+
+class StaticProvider implements MigrationProvider {
+  constructor(private readonly dialect: DialectName) {}
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const out: Record<string, Migration> = {};
+    for (const [name, m] of Object.entries(MIGRATIONS)) out[name] = { up: (db) => m.up(db, this.dialect) };
+    return out;
+  }
+}
+
+/** Brings the schema up to the newest migration; returns the names of those it ran. */
+export async function migrateToLatest(shop: ShopDb): Promise<string[]> {
+  const migrator = new Migrator({ db: shop.db, provider: new StaticProvider(shop.dialect) });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    throw new Error(`migration ${failed ?? '?'} failed: ${(error as Error).message ?? String(error)}`, {
+      cause: error,
+    });
+  }
+  return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
+}

@@ -1,0 +1,95 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database, Member } from '../db/schema.ts';
+
+export const SESSION_DAYS = 180;
+const DAY_MS = 24 * 60 * 60 * 1000;
+const TOKEN_TEXT = /^[0-9a-f]{64}$/;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export interface NewSession {
+  /** Handed to the client once; only its hash is stored. */
+  token: string;
+  expiresAt: number;
+}
+
+/** Opens a login session of a member of the tenant: a 256-bit random token, valid 180 days. */
+export async function createSession(
+  db: Kysely<Database>,
+  tenantId: number,
+  memberId: number,
+  now = Date.now(),
+): Promise<NewSession> {
+  const token = randomBytes(32).toString('hex');
+  const expiresAt = now + SESSION_DAYS * DAY_MS;
+  await db
+    .insertInto('sessions')
+    .values({
+      token_hash: hashToken(token),
+      tenant_id: tenantId,
+      member_id: memberId,
+      created_at: now,
+      expires_at: expiresAt,
+      revoked_at: null,
+    })
+    .execute();
+  return { token, expiresAt };
+}
+
+/** The member of a live session of this tenant, or null (unknown, expired, revoked, other tenant). */
+export async function sessionMember(
+  db: Kysely<Database>,
+  tenantId: number,
+  token: string | null | undefined,
+  now = Date.now(),
+): Promise<Member | null> {
+  if (!token || !TOKEN_TEXT.test(token)) return null;
+  const row = await db
+    .selectFrom('sessions')
+    .innerJoin('members', (j) =>
+      j.onRef('members.id', '=', 'sessions.member_id').onRef('members.tenant_id', '=', 'sessions.tenant_id'),
+    )
+    .selectAll('members')
+    .where('sessions.token_hash', '=', hashToken(token))
+    .where('sessions.tenant_id', '=', tenantId)
+    .where('sessions.revoked_at', 'is', null)
+    .where('sessions.expires_at', '>', now)
+    .executeTakeFirst();
+  return row ?? null;
+}
+
+/** Ends one session (logout). */
+export async function revokeSession(
+  db: Kysely<Database>,
+  tenantId: number,
+  token: string,
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('token_hash', '=', hashToken(token))
+    .where('tenant_id', '=', tenantId)
+    .where('revoked_at', 'is', null)
+    .execute();
+}
+
+/** Ends every session of a member (password change, phone change, password recovery). */
+export async function revokeMemberSessions(
+  db: Kysely<Database>,
+  tenantId: number,
+  memberId: number,
+  now = Date.now(),
+): Promise<number> {
+  const res = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('tenant_id', '=', tenantId)
+    .where('member_id', '=', memberId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(res.numUpdatedRows);
+}

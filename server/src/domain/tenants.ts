@@ -1,0 +1,77 @@
+import { z } from 'zod';
+import type { Kysely } from 'kysely';
+import type { Database, Tenant } from '../db/schema.ts';
+
+function validTimeZone(tz: string): boolean {
+  try {
+    new Intl.DateTimeFormat('en-CA', { timeZone: tz });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const buildSchema = z.object({ version: z.string().min(1), url: z.string().min(1) });
+
+export const pointsSettingsSchema = z.object({
+  enable: z.boolean().default(false),
+  /** Points worth 1 yuan of discount. */
+  recordRatio: z.number().int().positive().default(100),
+  /** Largest points discount on one order. */
+  deductionMaxFen: z.number().int().nonnegative().default(0),
+  /** Whether a points discount combines with coupons. */
+  mix: z.boolean().default(false),
+  /** Paid amount that earns 1 point. */
+  recordFen: z.number().int().positive().default(100),
+  /** Orders paying below this earn no points. */
+  amountLimitFen: z.number().int().nonnegative().default(0),
+  /** Points granted by one daily sign-in. */
+  signRd: z.number().int().nonnegative().default(0),
+});
+
+/** The tenant's settings, kept as JSON text in tenants.settings; every part has a default. */
+export const tenantSettingsSchema = z.object({
+  /** The shop's time zone: what "today" means for the daily sign-in. */
+  timeZone: z.string().refine(validTimeZone, 'unknown time zone').default('Asia/Shanghai'),
+  /** Published app builds by device kind (`devOs`, compared without regard to case). */
+  builds: z
+    .record(z.string(), buildSchema)
+    .default({})
+    .transform((b) => Object.fromEntries(Object.entries(b).map(([k, v]) => [k.toLowerCase(), v]))),
+  /** WeChat's JS interface for share contents: the official account's app id and its jsapi ticket. */
+  wechatShare: z.object({ appId: z.string().min(1), jsapiTicket: z.string().min(1) }).nullable().default(null),
+  points: pointsSettingsSchema.prefault({}),
+});
+
+export type TenantSettings = z.output<typeof tenantSettingsSchema>;
+export type TenantSettingsInput = z.input<typeof tenantSettingsSchema>;
+export type PointsRules = z.output<typeof pointsSettingsSchema>;
+
+export interface ShopTenant {
+  id: number;
+  name: string;
+  appKey: string;
+  restKey: string;
+  envKey: string;
+  icon: string;
+  settings: TenantSettings;
+}
+
+/** Reads a tenant row; a settings text that does not parse is a fault of the data, and throws. */
+export function tenantFromRow(row: Tenant): ShopTenant {
+  return {
+    id: row.id,
+    name: row.name,
+    appKey: row.app_key,
+    restKey: row.rest_key,
+    envKey: row.env_key,
+    icon: row.icon,
+    settings: tenantSettingsSchema.parse(JSON.parse(row.settings)),
+  };
+}
+
+/** The tenant whose derived envelope key a request names, or null. */
+export async function tenantByEnvKey(db: Kysely<Database>, envKey: string): Promise<ShopTenant | null> {
+  const row = await db.selectFrom('tenants').selectAll().where('env_key', '=', envKey).executeTakeFirst();
+  return row ? tenantFromRow(row) : null;
+}

@@ -1,0 +1,156 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { EnvelopeError, ENVELOPE_LIMITS, nodeCodec, openForm, type ResultRecord } from '@shop/protocol/node';
+import type { z } from 'zod';
+import type { ShopDb } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import { sessionMember } from '../domain/sessions.ts';
+import { tenantByEnvKey, type ShopTenant } from '../domain/tenants.ts';
+import type { EndpointContext, ServerEndpoint } from './endpoint.ts';
+import { answerOnce } from './replay.ts';
+import { MSG, ShopError } from './shopError.ts';
+
+export interface EnvelopeOptions {
+  shop: ShopDb;
+  settings: Settings;
+  endpoints: ServerEndpoint[];
+}
+
+/** The largest accepted form: the largest `data` field, percent-encoded, plus the other fields. */
+export const ENVELOPE_BODY_LIMIT = Math.ceil(ENVELOPE_LIMITS.maxDataLength * 1.5) + 4096;
+
+const PASS = /^[0-9a-f]{16}$/;
+const FORM_FIELDS = new Set(['data', 'sign', 'pass']);
+
+/** A failure answered before or instead of running a handler. */
+function failure(code: 0 | 2 | 3, msg: string): ResultRecord<null> {
+  return { code, msg, data: null };
+}
+
+type Form = Record<string, string | string[]>;
+
+/** The envelope's three fields from a urlencoded body; a field given twice is kept as a list (refused later). */
+export function parseForm(body: string): Form {
+  const form: Form = Object.create(null);
+  for (const [k, v] of new URLSearchParams(body)) {
+    if (!FORM_FIELDS.has(k)) continue;
+    const prev = form[k];
+    form[k] = prev === undefined ? v : ([] as string[]).concat(prev, v);
+  }
+  return form;
+}
+
+/** The message of a failed validation: the schema's own Chinese text when it has one. */
+function validationMessage(error: z.ZodError): string {
+  const msg = error.issues[0]?.message ?? '';
+  return /[\u4e00-\u9fff]/.test(msg) ? msg : MSG.badParams;
+}
+
+async function runHandler(
+  ep: ServerEndpoint,
+  base: Omit<EndpointContext, 'member' | 'token'>,
+  reqBody: Record<string, unknown>,
+): Promise<ResultRecord> {
+  const member = await sessionMember(base.db, base.tenant.id, base.common.token, base.now);
+  if (ep.auth === 'member' && !member) return failure(2, MSG.login);
+  const parsed = ep.body.safeParse(reqBody);
+  if (!parsed.success) return failure(0, validationMessage(parsed.error));
+  const ctx: EndpointContext = { ...base, member, token: member ? (base.common.token ?? null) : null };
+  try {
+    const data = await ep.handler(ctx, parsed.data);
+    return { code: 1, msg: '', data: data ?? null };
+  } catch (err) {
+    if (err instanceof ShopError) return failure(err.code, err.message);
+    throw err;
+  }
+}
+
+/**
+ * Opens, checks and answers one envelope request. Every refusal is a result record with code 0;
+ * only a fault of our own throws.
+ */
+async function answerEnvelope(
+  ep: ServerEndpoint,
+  opts: EnvelopeOptions,
+  req: FastifyRequest,
+): Promise<ResultRecord | string> {
+  const { db, dialect } = opts.shop;
+  const form = req.body as Form | null | undefined;
+  if (!form || typeof form !== 'object') return failure(0, MSG.badRequest);
+  const pass = form.pass;
+  if (typeof pass !== 'string' || !PASS.test(pass)) return failure(0, MSG.badRequest);
+
+  const tenant: ShopTenant | null = await tenantByEnvKey(db, pass);
+  if (!tenant) return failure(0, MSG.unknownApp);
+
+  let envelope;
+  try {
+    envelope = openForm(nodeCodec, tenant.envKey, form);
+  } catch (err) {
+    if (err instanceof EnvelopeError) return failure(0, err.message);
+    // openForm only reads its input: anything it throws (e.g. a stack overflow on absurd nesting)
+    // is the input's fault.
+    req.log.warn({ err }, 'envelope could not be opened');
+    return failure(0, MSG.badRequest);
+  }
+  const { common, reqBody } = envelope;
+  if (common.restKey !== tenant.restKey || common.appKey !== tenant.appKey) return failure(0, MSG.keyMismatch);
+
+  const now = Date.now();
+  const windowMs = opts.settings.envelopeWindowMinutes * 60_000;
+  if (Math.abs(now - common.timestamp) > windowMs) return failure(0, MSG.clock);
+
+  // The sign covers the timestamp, so a sign can only come back while its timestamp is in the window.
+  const expiresAt = common.timestamp + windowMs + 60_000;
+  return answerOnce(db, tenant.id, form.sign as string, expiresAt, () =>
+    runHandler(ep, { db, dialect, tenant, common, settings: opts.settings, log: req.log, now }, reqBody),
+  );
+}
+
+function sendRecord(reply: FastifyReply, record: ResultRecord | string): FastifyReply {
+  reply.code(200).type('application/json; charset=utf-8');
+  return reply.send(typeof record === 'string' ? record : JSON.stringify(record));
+}
+
+function logUnexpected(log: FastifyBaseLogger, err: unknown): void {
+  log.error({ err }, 'unexpected failure while answering');
+}
+
+/**
+ * The envelope endpoints: form POSTs at /family/module/operation.do, always answered with
+ * HTTP 200 and a result record. Registered as its own context so that only urlencoded bodies
+ * are accepted and every failure here becomes a code-0 answer.
+ */
+export async function envelopeRoutes(app: FastifyInstance, opts: EnvelopeOptions): Promise<void> {
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: ENVELOPE_BODY_LIMIT },
+    (_req, body, done) => done(null, parseForm(body as string)),
+  );
+  // Any other content type is read (within the limit) and refused by the handler.
+  app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: ENVELOPE_BODY_LIMIT }, (_req, _body, done) =>
+    done(null, null),
+  );
+
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE') return sendRecord(reply, failure(0, MSG.tooLarge));
+    if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
+      return sendRecord(reply, failure(0, MSG.badRequest));
+    }
+    logUnexpected(req.log, err);
+    return sendRecord(reply, failure(0, MSG.busy));
+  });
+
+  for (const ep of opts.endpoints) {
+    app.post(ep.path, { bodyLimit: ENVELOPE_BODY_LIMIT }, async (req, reply) => {
+      let record: ResultRecord | string;
+      try {
+        record = await answerEnvelope(ep, opts, req);
+      } catch (err) {
+        logUnexpected(req.log, err);
+        record = failure(0, MSG.busy);
+      }
+      return sendRecord(reply, record);
+    });
+  }
+}

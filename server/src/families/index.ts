@@ -1,0 +1,29 @@
+import type { ServerEndpoint } from '../envelope/endpoint.ts';
+import * as mpsApp from './mps/app.ts';
+import * as mpsUser from './mps/user.ts';
+import * as payPayConfig from './pay/payConfig.ts';
+
+// One entry per module file: families/<family>/<module>.ts serves /<family>/<module>/<operation>.do.
+const MODULES: Record<string, Record<string, ServerEndpoint>> = {
+  'mps/app': mpsApp,
+  'mps/user': mpsUser,
+  'pay/payConfig': payPayConfig,
+};
+
+/** Every endpoint of every family, checked against the file it lives in. */
+export function collectEndpoints(modules: Record<string, Record<string, ServerEndpoint>>): ServerEndpoint[] {
+  const out: ServerEndpoint[] = [];
+  const seen = new Set<string>();
+  for (const [mod, exports] of Object.entries(modules)) {
+    for (const [operation, ep] of Object.entries(exports)) {
+      const expected = `/${mod}/${operation}.do`;
+      if (ep.path !== expected) throw new Error(`endpoint ${operation} of ${mod} declares ${ep.path}`);
+      if (seen.has(ep.path)) throw new Error(`endpoint ${ep.path} declared twice`);
+      seen.add(ep.path);
+      out.push(ep);
+    }
+  }
+  return out;
+}
+
+export const allEndpoints: ServerEndpoint[] = collectEndpoints(MODULES);

@@ -1,0 +1,96 @@
+import { buildApp } from './app.ts';
+import { openDatabase } from './db/index.ts';
+import { migrateToLatest } from './db/migrate.ts';
+import { DEMO_MEMBERS, DEMO_PASSWORD, seedDemo } from './seed/demoTenant.ts';
+import { loadSettings, type Settings } from './settings.ts';
+
+const USAGE = 'usage: node --import tsx server/src/main.ts start | migrate | seed';
+
+function describeDb(settings: Settings): string {
+  return settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${settings.sqliteFile}`;
+}
+
+async function migrate(settings: Settings): Promise<void> {
+  const shop = openDatabase(settings);
+  try {
+    const ran = await migrateToLatest(shop);
+    console.log(`${describeDb(settings)}: ${ran.length ? `migrated ${ran.join(', ')}` : 'up to date'}`);
+  } finally {
+    await shop.close();
+  }
+}
+
+async function seed(settings: Settings): Promise<void> {
+  const shop = openDatabase(settings);
+  try {
+    await migrateToLatest(shop);
+    const r = await seedDemo(shop, settings);
+    console.log(
+      `demo tenant ${r.createdTenant ? 'created' : 'already present'}; ` +
+        `members created: ${r.createdMembers.length ? r.createdMembers.join(', ') : 'none'}`,
+    );
+  } finally {
+    await shop.close();
+  }
+}
+
+async function start(settings: Settings): Promise<void> {
+  const shop = openDatabase(settings);
+  await migrateToLatest(shop);
+  if (settings.sandbox) await seedDemo(shop, settings);
+  const app = await buildApp(settings, { shop });
+
+  let stopping = false;
+  const stop = async (signal: string) => {
+    if (stopping) {
+      console.error(`${signal} again: stopping at once`);
+      process.exit(1);
+    }
+    stopping = true;
+    app.log.info(`${signal}: shutting down`);
+    try {
+      await app.close();
+      await shop.close();
+      process.exit(0);
+    } catch (err) {
+      console.error(err);
+      process.exit(1);
+    }
+  };
+  process.on('SIGINT', () => void stop('SIGINT'));
+  process.on('SIGTERM', () => void stop('SIGTERM'));
+
+  await app.listen({ port: settings.port, host: settings.host });
+  const port = (app.server.address() as { port: number }).port;
+  const lines = [
+    '',
+    `商城已启动: http://localhost:${port}/www/`,
+    `数据库: ${describeDb(settings)}`,
+  ];
+  if (settings.sandbox) {
+    lines.push(
+      `沙箱模式: 开 (演示账号 ${DEMO_MEMBERS.map((m) => m.phone).join(', ')}，密码 ${DEMO_PASSWORD})`,
+      app.sandboxPages.length
+        ? `沙箱页面: ${app.sandboxPages.map((p) => `${p.title} http://localhost:${port}${p.path}`).join('; ')}`
+        : '沙箱页面: 暂无',
+    );
+  } else {
+    lines.push('沙箱模式: 关');
+  }
+  console.log(lines.join('\n') + '\n');
+}
+
+async function main(): Promise<void> {
+  const command = process.argv[2];
+  const settings = loadSettings(process.env);
+  if (command === 'start') return start(settings);
+  if (command === 'migrate') return migrate(settings);
+  if (command === 'seed') return seed(settings);
+  console.error(USAGE);
+  process.exitCode = 2;
+}
+
+main().catch((err) => {
+  console.error(err instanceof Error ? (err.stack ?? err.message) : err);
+  process.exit(1);
+});

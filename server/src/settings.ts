@@ -1,0 +1,87 @@
+import { isAbsolute, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The repository root: server/src/ is two levels below it. */
+export const repoRoot = fileURLToPath(new URL('../../', import.meta.url));
+
+export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** SQLite database file; used when `databaseUrl` is null. */
+  sqliteFile: string;
+  /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite. */
+  databaseUrl: string | null;
+  /** Sandbox providers and the demo tenant; never on in production unless asked for. */
+  sandbox: boolean;
+  /** How far a request's timestamp may be from the server's clock, either way. */
+  envelopeWindowMinutes: number;
+  /** Origins allowed to read answers across hosts; '*' allows any. */
+  corsOrigins: string[];
+  /** The built client, served at /www/. */
+  clientDir: string;
+  logLevel: LogLevel;
+  production: boolean;
+}
+
+export class SettingsError extends Error {
+  override name = 'SettingsError';
+}
+
+type Env = Record<string, string | undefined>;
+
+const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function text(env: Env, name: string): string | undefined {
+  const v = env[name]?.trim();
+  return v ? v : undefined;
+}
+
+function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
+  const v = text(env, name);
+  if (v === undefined) return fallback;
+  const n = /^\d+$/.test(v) ? Number(v) : NaN;
+  if (!Number.isSafeInteger(n) || n < min || n > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, got "${v}"`);
+  }
+  return n;
+}
+
+function flag(env: Env, name: string, fallback: boolean): boolean {
+  const v = text(env, name)?.toLowerCase();
+  if (v === undefined) return fallback;
+  if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+  if (['0', 'false', 'off', 'no'].includes(v)) return false;
+  throw new SettingsError(`${name} must be on or off (1/0, true/false), got "${v}"`);
+}
+
+function path(env: Env, name: string, fallbackFromRoot: string): string {
+  const v = text(env, name);
+  if (v === undefined) return resolve(repoRoot, fallbackFromRoot);
+  return isAbsolute(v) ? v : resolve(v);
+}
+
+/** Every setting of the server, from environment variables, with defaults that run locally. */
+export function loadSettings(env: Env = process.env): Settings {
+  const production = env.NODE_ENV === 'production';
+  const level = (text(env, 'LOG_LEVEL') ?? 'info').toLowerCase() as LogLevel;
+  if (!LOG_LEVELS.includes(level)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
+  }
+  return {
+    port: integer(env, 'PORT', 8080, 0, 65535),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    sqliteFile: path(env, 'SHOP_DB', 'data/shop.db'),
+    databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    sandbox: flag(env, 'SHOP_SANDBOX', !production),
+    envelopeWindowMinutes: integer(env, 'ENVELOPE_WINDOW_MINUTES', 15, 1, 24 * 60),
+    corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean),
+    clientDir: path(env, 'CLIENT_DIR', 'client/dist'),
+    logLevel: level,
+    production,
+  };
+}
