@@ -204,15 +204,15 @@ async function main(): Promise<void> {
     servers.push(shop);
 
     // A logged-in member, as on the member screens; a guest when the demo login does not answer.
-    const login = await call(shop.address, loginEndpoint, freshForm(undefined, demoMember));
-    const token = login.code === 1 ? (login.data as { token?: string }).token : undefined;
+    const login = await call(shop.address, loginEndpoint, freshForm(undefined, demoMember)).catch(() => null);
+    const token = login?.code === 1 ? (login.data as { token?: string }).token : undefined;
     const probe = await call(shop.address, endpoint, freshForm(token));
     if (probe.code !== 1) throw new Error(`${endpoint} answered ${JSON.stringify(probe)}`);
 
     // Warm up with forms made on the way, then size the pool from the rate seen, so that the
     // measured run takes every form from the pool and never sends one twice.
     const warm = await load(shop.address, warmSeconds, connections, () => freshForm(token));
-    const poolSize = Math.max(5000, Math.ceil(warm.requestsPerSecond * seconds * 1.5));
+    const poolSize = Math.max(10_000, Math.ceil(warm.requestsPerSecond * seconds * 2));
     const pool = Array.from({ length: poolSize }, () => freshForm(token));
     let next = 0;
     let builtDuringRun = 0;
@@ -245,7 +245,8 @@ async function main(): Promise<void> {
       bare: bareFigures,
       ratio: {
         throughput: round(shopFigures.requestsPerSecond / bareFigures.requestsPerSecond, 3),
-        p99: round(shopFigures.p99Ms / bareFigures.p99Ms, 2),
+        // autocannon measures whole milliseconds: a bare p99 below 1 ms has no ratio.
+        p99: bareFigures.p99Ms > 0 ? round(shopFigures.p99Ms / bareFigures.p99Ms, 2) : null,
       },
     };
     mkdirSync(join(here, 'results'), { recursive: true });
@@ -261,7 +262,7 @@ async function main(): Promise<void> {
     console.log(row('bare Fastify route', bareFigures));
     console.log(
       `  ${'ratio shop / bare'.padEnd(28)}${results.ratio.throughput.toFixed(3).padStart(9)} × throughput, ` +
-        `${results.ratio.p99.toFixed(2)} × p99`,
+        (results.ratio.p99 === null ? 'p99 not comparable' : `${results.ratio.p99.toFixed(2)} × p99`),
     );
     if (builtDuringRun)
       console.log(`  (${builtDuringRun} forms were built during the shop run: the pool ran out)`);

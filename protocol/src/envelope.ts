@@ -145,11 +145,12 @@ export function parseEnvelopeJson(json: string): Envelope {
     throw new EnvelopeError('请求格式错误');
   }
   if (!isRecord(parsed)) throw new EnvelopeError('请求格式错误');
+  // Depth first: the walks below recurse and must not meet an arbitrarily deep value.
+  if (!depthOk(parsed, 0)) throw new EnvelopeError('请求内容层次过深');
   const { common, reqBody } = parsed as { common?: unknown; reqBody?: unknown };
   if (!isRecord(common)) throw new EnvelopeError('请求格式错误');
   const body = reqBody === undefined || reqBody === null ? {} : reqBody;
   if (!isRecord(body)) throw new EnvelopeError('请求格式错误');
-  if (!depthOk(body, 1)) throw new EnvelopeError('请求内容层次过深');
   if (hasProtoKey(parsed)) throw new EnvelopeError('请求格式错误');
   const c = common as Record<string, unknown>;
   for (const k of ['appVersion', 'restKey', 'devOs', 'appKey'] as const) {

@@ -85,6 +85,10 @@ describe.each(codecs)('%s codec', (_name, codec) => {
     ['a __proto__ key', enc('{"common":{"timestamp":1},"reqBody":{"a":{"__proto__":{"x":1}}}}')],
     ['deep nesting', enc(`{"common":{"timestamp":1},"reqBody":{"a":${'['.repeat(100)}${']'.repeat(100)}}}`)],
     ['text that is not JSON', enc('{"common":')],
+    [
+      'deep nesting in common',
+      enc(`{"common":{"timestamp":1,"x":${'['.repeat(20000)}${']'.repeat(20000)}},"reqBody":{}}`),
+    ],
   ])('refuses %s', (_what, form) => {
     expect(() => openForm(codec, vectors.key, form as { data: string; sign: string })).toThrow(EnvelopeError);
   });

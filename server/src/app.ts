@@ -25,8 +25,9 @@ declare module 'fastify' {
 }
 
 export interface BuildOptions {
-  /** An open, migrated database; without it the app opens (and migrates) the one of the settings. */
-  shop?: ShopDb;
+  /** An open, migrated database (the caller closes it); without it the app opens and migrates the
+   * one of the settings, and closes it with the app. */
+  db?: ShopDb;
   /** The endpoints to serve; every family's by default. */
   endpoints?: ServerEndpoint[];
   /** Where the log goes (standard output by default). */
@@ -36,12 +37,14 @@ export interface BuildOptions {
 const REPLAY_PURGE_MS = 60_000;
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
-  const ownDb = !opts.shop;
-  const shop = opts.shop ?? openDatabase(settings);
+  const ownDb = !opts.db;
+  const shop = opts.db ?? openDatabase(settings);
   if (ownDb) await migrateToLatest(shop);
 
   const app = Fastify({
-    logger: opts.logStream ? { level: settings.logLevel, stream: opts.logStream } : { level: settings.logLevel },
+    logger: opts.logStream
+      ? { level: settings.logLevel, stream: opts.logStream }
+      : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
   });
@@ -70,6 +73,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 0, msg: MSG.notFound, data: null }));
   app.setErrorHandler((err: { statusCode?: number }, req, reply) => {
+    // A body that cannot be read on a path that does not exist is still a path that does not exist.
+    if (req.is404) return reply.code(404).send({ code: 0, msg: MSG.notFound, data: null });
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, 'unexpected failure');
     reply.code(status >= 400 && status < 500 ? status : 500);

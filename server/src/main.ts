@@ -38,7 +38,7 @@ async function start(settings: Settings): Promise<void> {
   const shop = openDatabase(settings);
   await migrateToLatest(shop);
   if (settings.sandbox) await seedDemo(shop, settings);
-  const app = await buildApp(settings, { shop });
+  const app = await buildApp(settings, { db: shop });
 
   let stopping = false;
   const stop = async (signal: string) => {
@@ -62,11 +62,7 @@ async function start(settings: Settings): Promise<void> {
 
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as { port: number }).port;
-  const lines = [
-    '',
-    `商城已启动: http://localhost:${port}/www/`,
-    `数据库: ${describeDb(settings)}`,
-  ];
+  const lines = ['', `商城已启动: http://localhost:${port}/www/`, `数据库: ${describeDb(settings)}`];
   if (settings.sandbox) {
     lines.push(
       `沙箱模式: 开 (演示账号 ${DEMO_MEMBERS.map((m) => m.phone).join(', ')}，密码 ${DEMO_PASSWORD})`,

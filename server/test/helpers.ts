@@ -120,7 +120,11 @@ export function commonOf(tenant: TestTenant, extra: Partial<Common> = {}): Commo
   };
 }
 
-export function formFor(tenant: TestTenant, reqBody: Record<string, unknown> = {}, extra: Partial<Common> = {}) {
+export function formFor(
+  tenant: TestTenant,
+  reqBody: Record<string, unknown> = {},
+  extra: Partial<Common> = {},
+) {
   return buildForm(nodeCodec, tenant.key, commonOf(tenant, extra), reqBody);
 }
 
@@ -132,7 +136,12 @@ export async function post(
   contentType = 'application/x-www-form-urlencoded; charset=UTF-8',
 ): Promise<{ status: number; answer: ResultRecord<any> }> {
   const payload = typeof body === 'string' ? body : encodeForm({ ...body });
-  const res = await app.inject({ method: 'POST', url: path, headers: { 'content-type': contentType }, payload });
+  const res = await app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': contentType },
+    payload,
+  });
   return { status: res.statusCode, answer: res.json() };
 }
 
@@ -150,7 +159,7 @@ export async function call(
 }
 
 /** A database and an app on it for one test file, dropped after the file's tests. */
-export function useTestShop(opts: Omit<BuildOptions, 'shop'> & { env?: Record<string, string> } = {}) {
+export function useTestShop(opts: Omit<BuildOptions, 'db'> & { env?: Record<string, string> } = {}) {
   const t = {} as { shop: ShopDb; app: FastifyInstance; settings: Settings };
   let drop: () => Promise<void>;
   beforeAll(async () => {
@@ -158,7 +167,7 @@ export function useTestShop(opts: Omit<BuildOptions, 'shop'> & { env?: Record<st
     drop = created.drop;
     t.shop = created.shop;
     t.settings = testSettings(opts.env);
-    t.app = await buildApp(t.settings, { ...opts, shop: t.shop });
+    t.app = await buildApp(t.settings, { ...opts, db: t.shop });
     await t.app.ready();
   });
   afterAll(async () => {

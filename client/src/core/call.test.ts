@@ -20,7 +20,8 @@ const restKey = '47e6f80a633a480534489ad83e421805';
 
 /** A transport whose answers the test gives one by one. */
 function fakeTransport() {
-  const calls: { url: string; body: string; resolve: (a: unknown) => void; reject: (e: unknown) => void }[] = [];
+  const calls: { url: string; body: string; resolve: (a: unknown) => void; reject: (e: unknown) => void }[] =
+    [];
   setTransport(
     (url, body) =>
       new Promise((resolve, reject) => {
@@ -35,7 +36,9 @@ const settle = async () => {
   await new Promise((r) => setTimeout(r, 0));
 };
 const dialogText = () => {
-  const d = [...document.querySelectorAll('.van-dialog')].find((e) => (e as HTMLElement).style.display !== 'none');
+  const d = [...document.querySelectorAll('.van-dialog')].find(
+    (e) => (e as HTMLElement).style.display !== 'none',
+  );
   return d?.querySelector('.van-dialog__message')?.textContent?.trim();
 };
 const tap = (side: 'cancel' | 'confirm') =>
@@ -74,7 +77,10 @@ describe('the envelope the call posts', () => {
   it('carries the common fields in order and no token before login', async () => {
     const calls = fakeTransport();
     vi.setSystemTime(new Date('2024-05-01T08:00:00Z'));
-    ajaxRequest({ url: 'http://api.test/mps/user/info.do', data: { name: '日杂', n: 2, list: [1, { a: null }] } });
+    ajaxRequest({
+      url: 'http://api.test/mps/user/info.do',
+      data: { name: '日杂', n: 2, list: [1, { a: null }] },
+    });
     vi.useRealTimers();
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toBe('http://api.test/mps/user/info.do');
@@ -102,7 +108,14 @@ describe('the envelope the call posts', () => {
     logIn();
     const form = doBase64AndMD5Encode();
     const env = openForm(browserCodec, form.pass, form);
-    expect(Object.keys(env.common)).toEqual(['appVersion', 'restKey', 'timestamp', 'token', 'devOs', 'appKey']);
+    expect(Object.keys(env.common)).toEqual([
+      'appVersion',
+      'restKey',
+      'timestamp',
+      'token',
+      'devOs',
+      'appKey',
+    ]);
     expect(env.common.token).toBe('tok-1');
     expect(env.reqBody).toEqual({});
   });
@@ -331,7 +344,10 @@ describe('request for the client data files', () => {
   });
 
   it('hands a transport failure to fail when given', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('offline'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new TypeError('offline'))),
+    );
     const fail = vi.fn();
     await request({ url: 'config/env' }, vi.fn(), fail);
     await settle();

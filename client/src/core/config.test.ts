@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { appConfig, baseUrlsFor, clientBaseOf, fixConfig, mergeStartConfig, resetConfigForTests } from './config.ts';
+import {
+  appConfig,
+  baseUrlsFor,
+  clientBaseOf,
+  fixConfig,
+  mergeStartConfig,
+  resetConfigForTests,
+} from './config.ts';
 
 const file = {
   appName: '日杂优选',
@@ -40,7 +47,10 @@ describe('the _config start parameter', () => {
   });
 
   it('cannot change the prototype of the configuration', () => {
-    const merged = mergeStartConfig(file, 'http://shop.test/www/?_config=' + encodeURIComponent('{"__proto__":{"x":1}}'));
+    const merged = mergeStartConfig(
+      file,
+      'http://shop.test/www/?_config=' + encodeURIComponent('{"__proto__":{"x":1}}'),
+    );
     expect(({} as Record<string, unknown>).x).toBeUndefined();
     expect(Object.getPrototypeOf(merged)).toBe(Object.prototype);
   });

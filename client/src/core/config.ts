@@ -102,7 +102,10 @@ export function returnUrlOf(address: string): string {
  * file's whole (a nested record such as `footer` must therefore be complete). A parameter that is
  * not a JSON object is ignored.
  */
-export function mergeStartConfig(file: Record<string, unknown>, startAddress: string): Record<string, unknown> {
+export function mergeStartConfig(
+  file: Record<string, unknown>,
+  startAddress: string,
+): Record<string, unknown> {
   const raw = parseUrl(startAddress)._config;
   if (!raw) return { ...file };
   let override: unknown;

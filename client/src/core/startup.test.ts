@@ -85,7 +85,9 @@ const settle = async () => {
   await new Promise((r) => setTimeout(r, 0));
 };
 const dialogText = () => {
-  const d = [...document.querySelectorAll('.van-dialog')].find((e) => (e as HTMLElement).style.display !== 'none');
+  const d = [...document.querySelectorAll('.van-dialog')].find(
+    (e) => (e as HTMLElement).style.display !== 'none',
+  );
   return d?.querySelector('.van-dialog__message')?.textContent?.trim();
 };
 const tapConfirm = () => (document.querySelector('.van-dialog__confirm') as HTMLButtonElement).click();
@@ -188,7 +190,9 @@ describe('start-up', () => {
   });
 
   it('runs the update check and leads to the download on code 1', async () => {
-    const calls = serveCalls({ '/mps/app/update.do': { code: 1, data: { appUrl: 'https://dl.test/shop.apk' } } });
+    const calls = serveCalls({
+      '/mps/app/update.do': { code: 1, data: { appUrl: 'https://dl.test/shop.apk' } },
+    });
     await start();
     expect(calls[0].path).toBe('/mps/app/update.do');
     expect(dialogText()).toBe('版本更新啦');
@@ -304,7 +308,9 @@ describe('the start-address parameters', () => {
   it('are acted on in the order lookorder, memberId, shopId, login, cardId', async () => {
     serveCalls();
     const user = JSON.stringify({ token: 'wx-token', memberName: '微信用户', memberAvatar: '' });
-    await start(page + `?cardId=9&login=true&data=${encodeURIComponent(user)}&shopId=5&memberId=77&lookorder=true`);
+    await start(
+      page + `?cardId=9&login=true&data=${encodeURIComponent(user)}&shopId=5&memberId=77&lookorder=true`,
+    );
     expect(fake.opened).toEqual([
       ['daifahuo'],
       ['shop'],

@@ -12,6 +12,8 @@ export type { DialectName } from './dialect.ts';
 export interface ShopDb {
   db: Kysely<Database>;
   dialect: DialectName;
+  /** PostgreSQL only: the schema worked in, when not the default one. */
+  schema?: string;
   close(): Promise<void>;
 }
 
@@ -30,7 +32,7 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
     const pool = new pg.Pool({
       connectionString: opts.databaseUrl,
       max: 10,
-      ...(opts.pgSchema ? { options: `-c search_path=${quoteIdent(opts.pgSchema)}` } : {}),
+      ...(opts.pgSchema ? { options: `-c search_path=${checkedSchemaName(opts.pgSchema)}` } : {}),
       // Millisecond times are bigint columns; they fit a JS number safely, so read them as numbers.
       types: {
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
@@ -40,7 +42,7 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
       },
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    return { db, dialect: 'postgres', schema: opts.pgSchema, close: () => db.destroy() };
   }
   mkdirSync(dirname(opts.sqliteFile), { recursive: true });
   const file = new SQLite(opts.sqliteFile);
@@ -52,7 +54,7 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
-function quoteIdent(name: string): string {
+function checkedSchemaName(name: string): string {
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(name)) throw new Error(`bad schema name ${name}`);
   return name;
 }

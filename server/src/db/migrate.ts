@@ -23,7 +23,12 @@ class StaticProvider implements MigrationProvider {
 
 /** Brings the schema up to the newest migration; returns the names of those it ran. */
 export async function migrateToLatest(shop: ShopDb): Promise<string[]> {
-  const migrator = new Migrator({ db: shop.db, provider: new StaticProvider(shop.dialect) });
+  const migrator = new Migrator({
+    db: shop.db,
+    provider: new StaticProvider(shop.dialect),
+    // Without a schema the migrator would take another schema's bookkeeping tables for its own.
+    ...(shop.schema ? { migrationTableSchema: shop.schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;

@@ -7,9 +7,12 @@ import { fenToYuan } from './money.ts';
 /** The shop's calendar day (YYYY-MM-DD) at a moment, in the shop's time zone. */
 export function shopDay(timeZone: string, now: number): string {
   // en-CA writes dates as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', { timeZone, year: 'numeric', month: '2-digit', day: '2-digit' }).format(
-    now,
-  );
+  return new Intl.DateTimeFormat('en-CA', {
+    timeZone,
+    year: 'numeric',
+    month: '2-digit',
+    day: '2-digit',
+  }).format(now);
 }
 
 export async function hasSignedInToday(

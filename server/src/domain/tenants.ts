@@ -39,7 +39,10 @@ export const tenantSettingsSchema = z.object({
     .default({})
     .transform((b) => Object.fromEntries(Object.entries(b).map(([k, v]) => [k.toLowerCase(), v]))),
   /** WeChat's JS interface for share contents: the official account's app id and its jsapi ticket. */
-  wechatShare: z.object({ appId: z.string().min(1), jsapiTicket: z.string().min(1) }).nullable().default(null),
+  wechatShare: z
+    .object({ appId: z.string().min(1), jsapiTicket: z.string().min(1) })
+    .nullable()
+    .default(null),
   points: pointsSettingsSchema.prefault({}),
 });
 

@@ -31,5 +31,10 @@ export function wxShareConfig(
 ): WxShareConfig {
   const page = url.split('#')[0];
   const timestamp = Math.floor(now / 1000);
-  return { appId: share.appId, timestamp, nonceStr: nonce, signature: wxSignature(share.jsapiTicket, nonce, timestamp, page) };
+  return {
+    appId: share.appId,
+    timestamp,
+    nonceStr: nonce,
+    signature: wxSignature(share.jsapiTicket, nonce, timestamp, page),
+  };
 }

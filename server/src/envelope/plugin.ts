@@ -93,14 +93,15 @@ async function answerEnvelope(
     return failure(0, MSG.badRequest);
   }
   const { common, reqBody } = envelope;
-  if (common.restKey !== tenant.restKey || common.appKey !== tenant.appKey) return failure(0, MSG.keyMismatch);
+  if (common.restKey !== tenant.restKey || common.appKey !== tenant.appKey)
+    return failure(0, MSG.keyMismatch);
 
   const now = Date.now();
   const windowMs = opts.settings.envelopeWindowMinutes * 60_000;
   if (Math.abs(now - common.timestamp) > windowMs) return failure(0, MSG.clock);
 
   // The sign covers the timestamp, so a sign can only come back while its timestamp is in the window.
-  const expiresAt = common.timestamp + windowMs + 60_000;
+  const expiresAt = Math.ceil(common.timestamp) + windowMs + 60_000;
   return answerOnce(db, tenant.id, form.sign as string, expiresAt, () =>
     runHandler(ep, { db, dialect, tenant, common, settings: opts.settings, log: req.log, now }, reqBody),
   );

@@ -44,7 +44,11 @@ export async function answerOnce(
   return text;
 }
 
-async function firstAnswer(db: Kysely<Database>, tenantId: number, sign: string): Promise<ResultRecord | string> {
+async function firstAnswer(
+  db: Kysely<Database>,
+  tenantId: number,
+  sign: string,
+): Promise<ResultRecord | string> {
   const until = Date.now() + WAIT_MS;
   for (;;) {
     const row = await db

@@ -55,7 +55,8 @@ export interface SeedResult {
 
 /** Puts the demo tenant and its members in place; running it again changes nothing. */
 export async function seedDemo(shop: ShopDb, settings: Settings, now = Date.now()): Promise<SeedResult> {
-  if (!settings.sandbox) throw new Error('the demo tenant exists only while the sandbox is on (SHOP_SANDBOX)');
+  if (!settings.sandbox)
+    throw new Error('the demo tenant exists only while the sandbox is on (SHOP_SANDBOX)');
   const cfg = readTenantConfig();
   const { db } = shop;
   const inserted = await db

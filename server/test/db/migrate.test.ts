@@ -7,7 +7,7 @@ import { createTenant, createTestDb } from '../helpers.ts';
 let shop: ShopDb;
 let drop: () => Promise<void>;
 beforeAll(async () => ({ shop, drop } = await createTestDb()));
-afterAll(() => drop());
+afterAll(() => drop?.());
 
 describe('the schema', () => {
   it('is migrated once; a second run finds nothing to do', async () => {

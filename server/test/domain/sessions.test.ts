@@ -13,7 +13,7 @@ import { createMember, createTenant, createTestDb } from '../helpers.ts';
 let shop: ShopDb;
 let drop: () => Promise<void>;
 beforeAll(async () => ({ shop, drop } = await createTestDb()));
-afterAll(() => drop());
+afterAll(() => drop?.());
 
 const DAY = 86_400_000;
 

@@ -90,9 +90,9 @@ describe('the envelope', () => {
     expect(answer.data).toMatchObject({ signIn: 0 });
   });
 
-  it('accepts a timestamp inside the window, on either side', async () => {
+  it('accepts a timestamp inside the window, on either side, even with a fraction', async () => {
     const a = await createTenant(t.shop);
-    for (const d of [-14 * 60_000, 14 * 60_000]) {
+    for (const d of [-14 * 60_000, 14 * 60_000, 0.5]) {
       expect((await call(t.app, RECORD, a, {}, { timestamp: Date.now() + d })).code).toBe(1);
     }
   });
@@ -110,8 +110,16 @@ describe('the envelope', () => {
         (a, b) => ({ ...formFor(b, {}, { restKey: a.restKey, appKey: a.appKey }) }),
         '应用密钥不匹配',
       ],
-      ['a restKey that is not the tenant’s', (a) => formFor(a, {}, { restKey: 'f'.repeat(32) }), '应用密钥不匹配'],
-      ['an appKey that is not the tenant’s', (a) => formFor(a, {}, { appKey: 'f'.repeat(32) }), '应用密钥不匹配'],
+      [
+        'a restKey that is not the tenant’s',
+        (a) => formFor(a, {}, { restKey: 'f'.repeat(32) }),
+        '应用密钥不匹配',
+      ],
+      [
+        'an appKey that is not the tenant’s',
+        (a) => formFor(a, {}, { appKey: 'f'.repeat(32) }),
+        '应用密钥不匹配',
+      ],
       ['no restKey', (a) => formFor(a, {}, { restKey: undefined }), '应用密钥不匹配'],
       ['an unknown tenant key', (a) => ({ ...formFor(a), pass: '0123456789abcdef' }), '应用不存在'],
       ['a pass that is not a key', (a) => ({ ...formFor(a), pass: 'x' }), '请求格式错误'],
@@ -132,7 +140,11 @@ describe('the envelope', () => {
         (a) => ({ ...formFor(a), data: randomBytes(15).toString('base64') }),
         '请求无法解密',
       ],
-      ['bad padding', (a) => ({ ...formFor(a), data: aesNoPadding(a.key, Buffer.alloc(16)) }), '请求无法解密'],
+      [
+        'bad padding',
+        (a) => ({ ...formFor(a), data: aesNoPadding(a.key, Buffer.alloc(16)) }),
+        '请求无法解密',
+      ],
       ['JSON that is a list', (a) => rawForm(a, '[1,2]'), '请求格式错误'],
       ['JSON that is text', (a) => rawForm(a, '"hello"'), '请求格式错误'],
       ['a reqBody that is a list', (a) => rawForm(a, json(a, '[1]')), '请求格式错误'],
@@ -143,7 +155,8 @@ describe('the envelope', () => {
       ['deep nesting in reqBody', (a) => rawForm(a, json(a, `{"x":${nested(40)}}`)), '请求内容层次过深'],
       [
         'absurdly deep nesting in common',
-        (a) => rawForm(a, json(a, '{}', JSON.stringify(commonOf(a)).replace('{', `{"x":${nested(200_000)},`))),
+        (a) =>
+          rawForm(a, json(a, '{}', JSON.stringify(commonOf(a)).replace('{', `{"x":${nested(200_000)},`))),
         '请求格式错误',
       ],
       ['no data field', (a) => encodeForm({ sign: formFor(a).sign, pass: a.key }), '请求格式错误'],
@@ -157,7 +170,11 @@ describe('the envelope', () => {
         '请求格式错误',
       ],
       ['an oversized body', (a) => ({ ...formFor(a), data: 'A'.repeat(3_500_000) }), '请求内容过大'],
-      ['a data field just over the limit', (a) => ({ ...formFor(a), data: 'A'.repeat(1_000_004) }), '请求内容过大'],
+      [
+        'a data field just over the limit',
+        (a) => ({ ...formFor(a), data: 'A'.repeat(1_000_004) }),
+        '请求内容过大',
+      ],
     ];
 
     it.each(cases)('%s', async (_name, make, msg) => {
@@ -237,7 +254,11 @@ describe('the envelope', () => {
         msg: '系统繁忙，请稍后再试',
         data: null,
       });
-      expect((await post(t.app, '/mps/fixture/flaky.do', form)).answer).toEqual({ code: 1, msg: '', data: 'ok' });
+      expect((await post(t.app, '/mps/fixture/flaky.do', form)).answer).toEqual({
+        code: 1,
+        msg: '',
+        data: 'ok',
+      });
     });
   });
 
@@ -334,10 +355,12 @@ describe('the envelope', () => {
       fc.base64String({ maxLength: 200 }),
       fc.constantFrom(valid.data, valid.sign, valid.pass, a.key, ''),
       // The valid field with one character changed.
-      fc.tuple(fc.constantFrom(valid.data, valid.sign), fc.nat(), fc.string({ minLength: 1, maxLength: 1 })).map(([s, i, c]) => {
-        const at = i % s.length;
-        return s.slice(0, at) + c + s.slice(at + 1);
-      }),
+      fc
+        .tuple(fc.constantFrom(valid.data, valid.sign), fc.nat(), fc.string({ minLength: 1, maxLength: 1 }))
+        .map(([s, i, c]) => {
+          const at = i % s.length;
+          return s.slice(0, at) + c + s.slice(at + 1);
+        }),
     );
     const body = fc.oneof(
       fc.record({ data: field, sign: field, pass: field }, { requiredKeys: [] }).map((f) => encodeForm(f)),
@@ -353,7 +376,12 @@ describe('the envelope', () => {
     );
     await fc.assert(
       fc.asyncProperty(body, contentType, async (payload, type) => {
-        const res = await t.app.inject({ method: 'POST', url: RECORD, headers: { 'content-type': type }, payload });
+        const res = await t.app.inject({
+          method: 'POST',
+          url: RECORD,
+          headers: { 'content-type': type },
+          payload,
+        });
         expect(res.statusCode).toBe(200);
         const answer = res.json();
         expect([0, 1, 2, 3]).toContain(answer.code);
