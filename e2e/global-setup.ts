@@ -66,7 +66,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
   };
 
   const deadline = Date.now() + 90_000;
-  while (!(await answers(`${baseURL}/www/`))) {
+  // An answer counts only while our server still runs: another one may hold the port.
+  while (!(await answers(`${baseURL}/www/`)) || exited !== null) {
     if (exited !== null || Date.now() > deadline) {
       const why = exited !== null ? `stopped (${exited})` : 'did not answer within 90 s';
       const output = readFileSync(logPath, 'utf8').split('\n').slice(-40).join('\n');

@@ -1,4 +1,4 @@
-import { expect, openShop, tenant, test } from '../fixtures.ts';
+import { callApi, expect, openShop, tenant, test } from '../fixtures.ts';
 
 test('the app page loads with its root element and the tenant configuration beside it', async ({
   page,
@@ -18,4 +18,10 @@ test('the site root leads to the app page', async ({ page }) => {
   const res = await page.goto('/');
   expect(new URL(page.url()).pathname).toBe('/www/');
   expect(res?.status()).toBe(200);
+});
+
+test('the shop answers a call signed with the demo tenant’s keys', async ({ request }) => {
+  const answer = await callApi<{ enable: number }>(request, '/mps/user/recordSetting.do');
+  expect(answer.code).toBe(1);
+  expect(answer.data.enable).toBe(1);
 });

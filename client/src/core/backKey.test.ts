@@ -188,8 +188,8 @@ describe('the second press on a main page', () => {
   });
 
   it('a press on a page that is not a main page never rests the rules', async () => {
-    vi.useFakeTimers();
     await stackOf('shop', 'order');
+    vi.useFakeTimers();
     press();
     press();
     expect(names()).toEqual(['home']);

@@ -60,7 +60,10 @@ describe('the bottom frame', () => {
   });
 
   it('hides the tab bar on a page that is not a main entry', async () => {
-    screens.shop = { title: '商品详情', load: async () => ({ default: defineComponent({ render: () => h('p') }) }) };
+    screens.shop = {
+      title: '商品详情',
+      load: async () => ({ default: defineComponent({ render: () => h('p') }) }),
+    };
     await mountShell('bottom');
     routerShop(42);
     await settle();
@@ -124,11 +127,19 @@ describe('the list frame', () => {
   });
 
   it('the list page falls back to the shell entries when the file cannot be read', async () => {
-    vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new Error('offline'))));
+    vi.stubGlobal(
+      'fetch',
+      vi.fn(async () => Promise.reject(new Error('offline'))),
+    );
     await mountShell('list');
     view.open('list', { animate: false });
     await settle();
-    expect(entries('[data-page="list"] [data-entry]').map((t) => t.text)).toEqual(['首页', '分类', '购物车', '我的']);
+    expect(entries('[data-page="list"] [data-entry]').map((t) => t.text)).toEqual([
+      '首页',
+      '分类',
+      '购物车',
+      '我的',
+    ]);
   });
 });
 
@@ -163,7 +174,12 @@ describe('the left frame', () => {
     await settle();
     expect(shell.panelOpen).toBe(false);
     expect(view.stack.map((p) => p.name)).toEqual(['home', 'classify']);
-    expect(entries('.shop-panel [data-entry]').map((r) => r.background)).toEqual(['#fff', '#f1f1f1', '#fff', '#fff']);
+    expect(entries('.shop-panel [data-entry]').map((r) => r.background)).toEqual([
+      '#fff',
+      '#f1f1f1',
+      '#fff',
+      '#fff',
+    ]);
   });
 
   it.each([

@@ -10,7 +10,12 @@ export type Frame = 'bottom' | 'list' | 'left';
 export const ENTRIES: readonly Entry[] = [1, 2, 3, 4];
 
 /** The page each main entry opens (in the bottom and left frames `home` is the root page). */
-export const ENTRY_PAGES: Readonly<Record<Entry, string>> = { 1: 'home', 2: 'classify', 3: 'cart', 4: 'mine' };
+export const ENTRY_PAGES: Readonly<Record<Entry, string>> = {
+  1: 'home',
+  2: 'classify',
+  3: 'cart',
+  4: 'mine',
+};
 
 /** The colours of entries that are not current. */
 export const IDLE_LABEL = 'grey';

@@ -2,7 +2,7 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import App from '../App.vue';
 import { fixConfig, resetConfigForTests } from './config.ts';
 import { footerInit, layoutShell, shell } from './shell.ts';
-import { resetViewForTests } from './view.ts';
+import { resetViewForTests, view } from './view.ts';
 
 /** The demo tenant's configuration, as the shop ships it. */
 export const TENANT = {
@@ -42,6 +42,10 @@ export async function mountShell(template = 'bottom'): Promise<VueWrapper> {
 
 /** Lets lazy screens load and their pages draw. */
 export async function settle(): Promise<void> {
+  const until = Date.now() + 3000;
+  while (view.drawn().some((p) => !view.isDrawn(p)) && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
   for (let i = 0; i < 5; i++) await flushPromises();
 }
 

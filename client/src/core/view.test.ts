@@ -157,7 +157,9 @@ describe('page events and the slide', () => {
   it('fires before-init, init and after-animation in order, after-animation when the slide has ended', async () => {
     const seen: string[] = [];
     for (const ev of ['beforeInit', 'init', 'afterAnimation'] as const) {
-      onPage('shop', ev, (p) => seen.push(`${ev}:${p.id}:${document.querySelector('.probe') ? 'drawn' : 'not drawn'}`));
+      onPage('shop', ev, (p) =>
+        seen.push(`${ev}:${p.id}:${document.querySelector('.probe') ? 'drawn' : 'not drawn'}`),
+      );
     }
     view.open('shop');
     const id = view.stack[1].id;

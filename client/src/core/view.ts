@@ -297,6 +297,10 @@ export const view = {
     const p = pending.get(page.id);
     if (p && !p.inited) emit('beforeInit', page);
   },
+  /** Whether a page's screen has been drawn (its init has run). */
+  isDrawn(page: PageInstance): boolean {
+    return pending.get(page.id)?.inited ?? false;
+  },
   /** Called by the page host once the page is drawn. */
   pageDrawn(page: PageInstance): void {
     const p = pending.get(page.id);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createPaging, type PageRequest } from './paging.ts';
+import { createPaging, usePaging, type PageRequest } from './paging.ts';
 
 interface Row {
   id: number;
@@ -92,5 +92,57 @@ describe('paging on scroll', () => {
     el.scrollTop = 300;
     p.onScroll(el, 100);
     expect(be.asked).toHaveLength(1);
+  });
+});
+
+describe('paging with Vant List', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it('asks once per guard period even while the list end stays in view', async () => {
+    const { mount } = await import('@vue/test-utils');
+    const { defineComponent, h, nextTick } = await import('vue');
+    const { List } = await import('vant');
+    let asked = 0;
+    const Screen = defineComponent({
+      setup() {
+        const p = usePaging<Row>({ fetch: (_req, done) => (asked++, done(rows(asked * 10, 10))) });
+        (globalThis as any).__p = p;
+        return () =>
+          h(
+            List,
+            {
+              loading: p.loading.value,
+              'onUpdate:loading': (v: boolean) => (p.loading.value = v),
+              finished: p.finished.value,
+              onLoad: p.load,
+            },
+            () => p.items.value.map((r) => h('p', { key: r.id }, String(r.id))),
+          );
+      },
+    });
+    // The list's end is always in view: a 600-pixel screen and a list that does not fill it.
+    vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
+      top: 0,
+      bottom: 600,
+      left: 0,
+      right: 390,
+      width: 390,
+      height: 600,
+      x: 0,
+      y: 0,
+    } as DOMRect);
+    const w = mount(Screen, { attachTo: document.body });
+    for (let i = 0; i < 20; i++) await nextTick();
+    expect(asked).toBe(1);
+    for (let t = 0; t < 4; t++) {
+      vi.advanceTimersByTime(500);
+      for (let i = 0; i < 20; i++) await nextTick();
+      console.log('DBG', t, asked, (globalThis as any).__p.loading.value, w.html().slice(0, 200));
+    }
+    expect(asked).toBeGreaterThanOrEqual(4);
+    expect(asked).toBeLessThanOrEqual(5);
+    w.unmount();
+    vi.restoreAllMocks();
   });
 });

@@ -8,7 +8,8 @@ export const GUARD_MS = 500;
 export const STALE_MS = 15000;
 
 /** By position: `start` = the items loaded so far; by last item: the id of the last item shown. */
-export type PageRequest = { start: number; length: number } | { lastId: string | number | undefined; length: number };
+export type PageRequest =
+  { start: number; length: number } | { lastId: string | number | undefined; length: number };
 
 export interface PagingOptions<T> {
   /** Asks the back end for one page; `done` gets its items (a failed call never calls it). */
@@ -67,8 +68,13 @@ export function createPaging<T>(opts: PagingOptions<T>): Paging<T> {
   }
 
   function load(): boolean {
-    if (finished.value || guard || inFlight) {
-      loading.value = inFlight;
+    if (finished.value) {
+      loading.value = false;
+      return false;
+    }
+    // Guarded or busy: stay "loading", so that a list component asks again only when the guard ends.
+    if (guard || inFlight) {
+      loading.value = true;
       return false;
     }
     guard = setTimeout(() => {
@@ -119,7 +125,11 @@ export function createPaging<T>(opts: PagingOptions<T>): Paging<T> {
   return { items, finished, loading, load, reset, onScroll, dispose };
 }
 
-/** `createPaging` for a component: its timers end with the component. */
+/**
+ * `createPaging` for a component: its timers end with the component. With Vant's List:
+ *   const { items, loading, finished, load, reset } = usePaging({ fetch });
+ *   <List v-model:loading="loading" :finished="finished" @load="load">…</List>
+ */
 export function usePaging<T>(opts: PagingOptions<T>): Paging<T> {
   const paging = createPaging(opts);
   if (getCurrentInstance()) onUnmounted(paging.dispose);
