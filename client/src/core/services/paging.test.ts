@@ -97,17 +97,26 @@ describe('paging on scroll', () => {
 
 describe('paging with Vant List', () => {
   beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 
-  it('asks once per guard period even while the list end stays in view', async () => {
+  it('asks once per guard period while the list end stays in view, without spinning', async () => {
     const { mount } = await import('@vue/test-utils');
     const { defineComponent, h, nextTick } = await import('vue');
     const { List } = await import('vant');
     let asked = 0;
+    let emits = 0;
     const Screen = defineComponent({
       setup() {
-        const p = usePaging<Row>({ fetch: (_req, done) => (asked++, done(rows(asked * 10, 10))) });
-        (globalThis as any).__p = p;
+        // The back end answers 100 ms after each request.
+        const p = usePaging<Row>({
+          fetch: (_req, done) => {
+            asked++;
+            setTimeout(() => done(rows(asked * 10, 10)), 100);
+          },
+        });
         return () =>
           h(
             List,
@@ -115,13 +124,13 @@ describe('paging with Vant List', () => {
               loading: p.loading.value,
               'onUpdate:loading': (v: boolean) => (p.loading.value = v),
               finished: p.finished.value,
-              onLoad: p.load,
+              onLoad: () => (emits++, p.load()),
             },
             () => p.items.value.map((r) => h('p', { key: r.id }, String(r.id))),
           );
       },
     });
-    // The list's end is always in view: a 600-pixel screen and a list that does not fill it.
+    // The list's end is always in view: a 600-pixel screen that the list never fills.
     vi.spyOn(Element.prototype, 'getBoundingClientRect').mockReturnValue({
       top: 0,
       bottom: 600,
@@ -133,16 +142,13 @@ describe('paging with Vant List', () => {
       y: 0,
     } as DOMRect);
     const w = mount(Screen, { attachTo: document.body });
-    for (let i = 0; i < 20; i++) await nextTick();
-    expect(asked).toBe(1);
-    for (let t = 0; t < 4; t++) {
-      vi.advanceTimersByTime(500);
-      for (let i = 0; i < 20; i++) await nextTick();
-      console.log('DBG', t, asked, (globalThis as any).__p.loading.value, w.html().slice(0, 200));
+    for (let ms = 0; ms <= 2000; ms += 50) {
+      for (let i = 0; i < 10; i++) await nextTick();
+      vi.advanceTimersByTime(50);
     }
     expect(asked).toBeGreaterThanOrEqual(4);
     expect(asked).toBeLessThanOrEqual(5);
+    expect(emits).toBeLessThanOrEqual(2 * asked + 1);
     w.unmount();
-    vi.restoreAllMocks();
   });
 });
