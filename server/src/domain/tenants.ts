@@ -60,8 +60,31 @@ export interface ShopTenant {
   settings: TenantSettings;
 }
 
+// Parsed tenants by row content: every request names its tenant, and parsing the settings
+// (zod, time-zone check) costs more than reading the row.
+const parsed = new Map<string, ShopTenant>();
+
 /** Reads a tenant row; a settings text that does not parse is a fault of the data, and throws. */
 export function tenantFromRow(row: Tenant): ShopTenant {
+  const cacheKey = `${row.id}\u0000${row.name}\u0000${row.app_key}\u0000${row.rest_key}\u0000${row.env_key}\u0000${row.icon}\u0000${row.settings}`;
+  const hit = parsed.get(cacheKey);
+  if (hit) return hit;
+  if (parsed.size > 256) parsed.clear();
+  // Shared between requests, so nobody may change it.
+  const tenant = deepFreeze(readTenantRow(row));
+  parsed.set(cacheKey, tenant);
+  return tenant;
+}
+
+function deepFreeze<T>(v: T): T {
+  if (v && typeof v === 'object' && !Object.isFrozen(v)) {
+    Object.freeze(v);
+    for (const x of Object.values(v)) deepFreeze(x);
+  }
+  return v;
+}
+
+function readTenantRow(row: Tenant): ShopTenant {
   return {
     id: row.id,
     name: row.name,

@@ -157,7 +157,7 @@ describe('the envelope', () => {
         'absurdly deep nesting in common',
         (a) =>
           rawForm(a, json(a, '{}', JSON.stringify(commonOf(a)).replace('{', `{"x":${nested(200_000)},`))),
-        '请求格式错误',
+        '请求内容层次过深',
       ],
       ['no data field', (a) => encodeForm({ sign: formFor(a).sign, pass: a.key }), '请求格式错误'],
       ['an empty body', () => '', '请求格式错误'],
