@@ -9,6 +9,7 @@ import { purgeReplays } from './envelope/replay.ts';
 import { MSG } from './envelope/shopError.ts';
 import { allEndpoints } from './families/index.ts';
 import { clientRoutes } from './www.ts';
+import { pictureRoutes, pictureStore, type PictureStore } from './upload/pictureStore.ts';
 
 /** A page of a sandbox provider, listed at start so that a developer finds it. */
 export interface SandboxPage {
@@ -21,6 +22,8 @@ declare module 'fastify' {
     shop: ShopDb;
     settings: Settings;
     sandboxPages: SandboxPage[];
+    /** The shop's pictures (product pictures, banners, uploads), served at /pictures/. */
+    pictures: PictureStore;
   }
 }
 
@@ -51,6 +54,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('shop', shop);
   app.decorate('settings', settings);
   app.decorate('sandboxPages', [] as SandboxPage[]);
+  const pictures = pictureStore(settings.picturesDir, settings.picturesUrl);
+  app.decorate('pictures', pictures);
 
   const purge = setInterval(() => {
     purgeReplays(shop.db).catch((err) => app.log.error({ err }, 'purging old replays failed'));
@@ -69,6 +74,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
 
   await app.register(envelopeRoutes, { shop, settings, endpoints: opts.endpoints ?? allEndpoints });
+  await app.register(pictureRoutes, { store: pictures });
   await app.register(clientRoutes, { clientDir: settings.clientDir });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 0, msg: MSG.notFound, data: null }));

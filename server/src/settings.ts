@@ -1,4 +1,4 @@
-import { isAbsolute, resolve } from 'node:path';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The repository root: server/src/ is two levels below it. */
@@ -21,6 +21,10 @@ export interface Settings {
   corsOrigins: string[];
   /** The built client, served at /www/. */
   clientDir: string;
+  /** Where the pictures of the shop are kept (served at /pictures/); beside the database by default. */
+  picturesDir: string;
+  /** The address pictures are published under: /pictures/ of this server unless another host serves them. */
+  picturesUrl: string;
   logLevel: LogLevel;
   production: boolean;
 }
@@ -69,10 +73,11 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!LOG_LEVELS.includes(level)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
   }
+  const sqliteFile = path(env, 'SHOP_DB', 'data/shop.db');
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
-    sqliteFile: path(env, 'SHOP_DB', 'data/shop.db'),
+    sqliteFile,
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     sandbox: flag(env, 'SHOP_SANDBOX', !production),
     envelopeWindowMinutes: integer(env, 'ENVELOPE_WINDOW_MINUTES', 15, 1, 24 * 60),
@@ -81,6 +86,10 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     clientDir: path(env, 'CLIENT_DIR', 'client/dist'),
+    picturesDir: text(env, 'SHOP_PICTURES')
+      ? path(env, 'SHOP_PICTURES', '')
+      : resolve(dirname(sqliteFile), 'pictures'),
+    picturesUrl: text(env, 'PICTURES_URL') ?? '/pictures/',
     logLevel: level,
     production,
   };

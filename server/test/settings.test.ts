@@ -13,6 +13,8 @@ describe('loadSettings', () => {
       envelopeWindowMinutes: 15,
       corsOrigins: [],
       clientDir: resolve(repoRoot, 'client/dist'),
+      picturesDir: resolve(repoRoot, 'data/pictures'),
+      picturesUrl: '/pictures/',
       logLevel: 'info',
       production: false,
     });
@@ -49,6 +51,12 @@ describe('loadSettings', () => {
       clientDir: '/srv/www',
       logLevel: 'warn',
     });
+  });
+
+  it('keeps the pictures beside the database unless told otherwise', () => {
+    expect(loadSettings({ SHOP_DB: '/tmp/shop/x.db' }).picturesDir).toBe('/tmp/shop/pictures');
+    const s = loadSettings({ SHOP_PICTURES: '/srv/pictures', PICTURES_URL: 'https://img.example/p/' });
+    expect(s).toMatchObject({ picturesDir: '/srv/pictures', picturesUrl: 'https://img.example/p/' });
   });
 
   it.each([

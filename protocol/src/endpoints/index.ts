@@ -5,6 +5,19 @@
 export * from './define.ts';
 export * as mps from './mps/index.ts';
 export * as pay from './pay/index.ts';
+export * as pps from './pps/index.ts';
+export * from './fields.ts';
 export type { AppUpdate } from './mps/app.ts';
 export type { PointsSettings } from './mps/user.ts';
+export type { Agreement, LoginRecord } from './mps/member.ts';
+export type { AddressDetail, AddressRecord, Region } from './mps/address.ts';
+export type { GiftCardOffer } from './mps/giftCard.ts';
+export type { Banner, GoodsClass, GoodsListData, GoodsTile, HomeData } from './pps/shop.ts';
+export type {
+  ArticleClass,
+  ArticleInfo,
+  ArticleListRow,
+  ArticleRow,
+  HomeArticles,
+} from './pps/articles.ts';
 export type { WxShareInfo } from './pay/payConfig.ts';

@@ -2,6 +2,8 @@ import { Migrator, type Migration, type MigrationProvider } from 'kysely';
 import type { ShopDb } from './index.ts';
 import type { DialectName } from './dialect.ts';
 import * as m0001 from './migrations/0001_initial.ts';
+import * as m0002 from './migrations/0002_catalogue.ts';
+import * as m0003 from './migrations/0003_accounts.ts';
 
 interface ShopMigration {
   up(db: Parameters<Migration['up']>[0], dialect: DialectName): Promise<void>;
@@ -10,6 +12,8 @@ interface ShopMigration {
 // Imported statically so that the migrations travel with the code, whatever runs it.
 const MIGRATIONS: Record<string, ShopMigration> = {
   '0001_initial': m0001,
+  '0002_catalogue': m0002,
+  '0003_accounts': m0003,
 };
 
 class StaticProvider implements MigrationProvider {

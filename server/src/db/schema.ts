@@ -22,6 +22,10 @@ export interface MembersTable {
   name: string;
   avatar: string;
   created_at: number;
+  /** The member whose shared link brought this one in. */
+  referrer_id: Generated<number | null>;
+  /** The WeChat user (openid) of a member who logs in through WeChat. */
+  wechat_openid: Generated<string | null>;
 }
 
 export interface SessionsTable {
@@ -52,15 +56,239 @@ export interface MemberSignInsTable {
   created_at: number;
 }
 
+// ---- the catalogue ----
+
+/** Categories in two levels: parent_id 0 is the first level. Flags are 0/1. */
+export interface GoodsClassesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  parent_id: Generated<number>;
+  name: string;
+  image: Generated<string>;
+  show_text: Generated<number>;
+  /** 1: the category has an icon on the home screen. */
+  show_home: Generated<number>;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  gc_id1: number;
+  /** 0 when the product sits in no second-level category. */
+  gc_id2: Generated<number>;
+  name: string;
+  /** searchText(name): what searches compare with; written together with name. */
+  search_name: string;
+  image: Generated<string>;
+  price_fen: number;
+  market_price_fen: number;
+  storage: Generated<number>;
+  /** 1: a "满减" offer applies. */
+  limit_flag: Generated<number>;
+  /** 1: a "折扣" offer applies. */
+  discount_flag: Generated<number>;
+  /** 1: among the hot products. */
+  commend: Generated<number>;
+  on_sale: Generated<number>;
+  sales: Generated<number>;
+  /** The description as rich-text markup. */
+  description: Generated<string>;
+  created_at: number;
+}
+
+export interface GoodsImagesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  goods_id: number;
+  image: string;
+  sort: Generated<number>;
+}
+
+export interface GoodsSpecGroupsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  goods_id: number;
+  name: string;
+  sort: Generated<number>;
+}
+
+export interface GoodsSpecValuesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  goods_id: number;
+  group_id: number;
+  value: string;
+  sort: Generated<number>;
+}
+
+export interface GoodsVariantsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  goods_id: number;
+  /** The ids of one spec value of every group, in group order, joined with "#"; '' without specs. */
+  attr_obj: string;
+  price_fen: number;
+  origin_price_fen: number | null;
+  storage: Generated<number>;
+}
+
+export interface BannersTable {
+  id: Generated<number>;
+  tenant_id: number;
+  goods_id: number;
+  image: string;
+  sort: Generated<number>;
+}
+
+export interface ArticleClassesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  parent_id: Generated<number>;
+  name: string;
+  sort: Generated<number>;
+}
+
+export interface ArticlesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  class_id: number;
+  title: string;
+  content: Generated<string>;
+  is_link: Generated<number>;
+  link_url: Generated<string>;
+  published_at: number;
+  /** Not null: the article is in the home screen's block, at this place. */
+  home_sort: number | null;
+  created_at: number;
+}
+
+export interface ArticleHomeBlocksTable {
+  tenant_id: number;
+  module_name: string;
+}
+
+export interface GiftCardOffersTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** Which of the six card faces, 1-6. */
+  card_cover: Generated<number>;
+  logo: Generated<string>;
+  store_name: string;
+  card_name: string;
+  /** Last day of validity, YYYY-MM-DD in the shop's time zone. */
+  expire_day: string;
+  amount_fen: number;
+  price_fen: number;
+  buy_tips: Generated<string>;
+  use_tips: Generated<string>;
+  kf_tel: Generated<string>;
+  sales: Generated<number>;
+  on_sale: Generated<number>;
+  created_at: number;
+}
+
+// ---- accounts and addresses ----
+
+/** The region tree of China (shared by all tenants): parent_id 0 for provinces; level 1 to 3. */
+export interface RegionsTable {
+  id: number;
+  parent_id: number;
+  name: string;
+  level: number;
+}
+
+/** One SMS verification code; only its hash is kept. */
+export interface SmsCodesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  phone: string;
+  /** 'register' (registration and phone change) or 'recover'. */
+  purpose: string;
+  code_hash: string;
+  /** Wrong codes tried against it. */
+  attempts: Generated<number>;
+  created_at: number;
+  expires_at: number;
+  /** Set once it was used, or made void by a newer code. */
+  used_at: number | null;
+}
+
+/** How many codes a phone was sent on the shop's day, and when the last one went. */
+export interface SmsThrottlesTable {
+  tenant_id: number;
+  phone: string;
+  day: string;
+  day_count: number;
+  last_sent_at: number;
+}
+
+/** Failed logins in a row, per phone ('phone') and per client address ('ip'). */
+export interface LoginThrottlesTable {
+  tenant_id: number;
+  kind: string;
+  subject: string;
+  failures: number;
+  last_failed_at: number;
+  /** No login of this subject is tried before this time. */
+  locked_until: Generated<number>;
+}
+
+/** A WeChat authorisation on its way; the state itself is never stored. */
+export interface OauthStatesTable {
+  state_hash: string;
+  tenant_id: number;
+  member_pid: number | null;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface AddressesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  member_id: number;
+  receiver_name: string;
+  mob_phone: string;
+  province_id: number;
+  city_id: number;
+  /** 0 when the city has no districts. */
+  district_id: number;
+  address_info: string;
+  /** 1 for the member's one default address. */
+  is_default: Generated<number>;
+  created_at: number;
+  updated_at: number;
+}
+
 export interface Database {
   tenants: TenantsTable;
   members: MembersTable;
   sessions: SessionsTable;
   replays: ReplaysTable;
   member_sign_ins: MemberSignInsTable;
+  goods_classes: GoodsClassesTable;
+  goods: GoodsTable;
+  goods_images: GoodsImagesTable;
+  goods_spec_groups: GoodsSpecGroupsTable;
+  goods_spec_values: GoodsSpecValuesTable;
+  goods_variants: GoodsVariantsTable;
+  banners: BannersTable;
+  article_classes: ArticleClassesTable;
+  articles: ArticlesTable;
+  article_home_blocks: ArticleHomeBlocksTable;
+  gift_card_offers: GiftCardOffersTable;
+  regions: RegionsTable;
+  sms_codes: SmsCodesTable;
+  sms_throttles: SmsThrottlesTable;
+  login_throttles: LoginThrottlesTable;
+  oauth_states: OauthStatesTable;
+  addresses: AddressesTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;
 export type NewTenant = Insertable<TenantsTable>;
 export type Member = Selectable<MembersTable>;
 export type NewMember = Insertable<MembersTable>;
+export type Address = Selectable<AddressesTable>;

@@ -22,6 +22,10 @@ export interface EndpointContext {
   log: FastifyBaseLogger;
   /** The server's time when the request was accepted, in milliseconds. */
   now: number;
+  /** The caller's network address (login throttling). */
+  ip: string;
+  /** The scheme and host the request was sent to, e.g. "http://127.0.0.1:8080" (addresses we hand out). */
+  origin: string;
 }
 
 export interface ServerEndpoint {

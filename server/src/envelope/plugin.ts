@@ -103,7 +103,21 @@ async function answerEnvelope(
   // The sign covers the timestamp, so a sign can only come back while its timestamp is in the window.
   const expiresAt = Math.ceil(common.timestamp) + windowMs + 60_000;
   return answerOnce(db, tenant.id, form.sign as string, expiresAt, () =>
-    runHandler(ep, { db, dialect, tenant, common, settings: opts.settings, log: req.log, now }, reqBody),
+    runHandler(
+      ep,
+      {
+        db,
+        dialect,
+        tenant,
+        common,
+        settings: opts.settings,
+        log: req.log,
+        now,
+        ip: req.ip,
+        origin: `${req.protocol}://${req.host}`,
+      },
+      reqBody,
+    ),
   );
 }
 

@@ -1,13 +1,19 @@
 import type { ServerEndpoint } from '../envelope/endpoint.ts';
 import * as mpsApp from './mps/app.ts';
+import * as mpsGiftCard from './mps/giftCard.ts';
 import * as mpsUser from './mps/user.ts';
 import * as payPayConfig from './pay/payConfig.ts';
+import * as ppsArticles from './pps/articles.ts';
+import * as ppsShop from './pps/shop.ts';
 
 // One entry per module file: families/<family>/<module>.ts serves /<family>/<module>/<operation>.do.
 const MODULES: Record<string, Record<string, ServerEndpoint>> = {
   'mps/app': mpsApp,
+  'mps/giftCard': mpsGiftCard,
   'mps/user': mpsUser,
   'pay/payConfig': payPayConfig,
+  'pps/articles': ppsArticles,
+  'pps/shop': ppsShop,
 };
 
 /** Every endpoint of every family, checked against the file it lives in. */

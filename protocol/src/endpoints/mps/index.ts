@@ -1,2 +1,6 @@
+export * as address from './address.ts';
 export * as app from './app.ts';
+export * as giftCard from './giftCard.ts';
+export * as member from './member.ts';
+export * as oauthLogin from './oauthLogin.ts';
 export * as user from './user.ts';

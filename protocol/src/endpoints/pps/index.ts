@@ -1,0 +1,2 @@
+export * as articles from './articles.ts';
+export * as shop from './shop.ts';

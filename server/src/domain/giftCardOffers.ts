@@ -1,0 +1,40 @@
+import type { Kysely } from 'kysely';
+import type { GiftCardOffer } from '@shop/protocol/endpoints';
+import type { Database } from '../db/schema.ts';
+import { fenToYuan } from './money.ts';
+import { shopDay } from './points.ts';
+
+export interface OfferPage {
+  start: number;
+  length: number;
+  /** 1: highest face value first; 0: lowest first; undefined: newest first. */
+  sortByAmount?: number;
+}
+
+/** The gift cards on sale whose last day has not passed in the shop's time zone. */
+export async function offersOnSale(
+  db: Kysely<Database>,
+  tenantId: number,
+  timeZone: string,
+  now: number,
+  p: OfferPage,
+): Promise<GiftCardOffer[]> {
+  let q = db
+    .selectFrom('gift_card_offers')
+    .select(['id', 'card_cover', 'logo', 'store_name', 'card_name', 'expire_day', 'amount_fen'])
+    .where('tenant_id', '=', tenantId)
+    .where('on_sale', '=', 1)
+    .where('expire_day', '>=', shopDay(timeZone, now));
+  if (p.sortByAmount === 1) q = q.orderBy('amount_fen', 'desc');
+  else if (p.sortByAmount === 0) q = q.orderBy('amount_fen', 'asc');
+  const rows = await q.orderBy('id', 'desc').limit(p.length).offset(p.start).execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    cardCover: Number(r.card_cover),
+    logo: r.logo,
+    storeName: r.store_name,
+    cardName: r.card_name,
+    expireTime: r.expire_day,
+    cardAmount: fenToYuan(r.amount_fen),
+  }));
+}

@@ -1,0 +1,118 @@
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
+
+/**
+ * Failed logins in a row, per phone and per client address. Past the free tries each further
+ * failure makes the next try wait, doubling from one minute up to a cap, so that guessing is slow
+ * while the real owner of a phone waits a quarter of an hour at most. Failures older than the
+ * decay are forgotten; a successful login forgets the phone's (not the address's, or one account
+ * of one's own would reset the count for guessing at others).
+ */
+export interface ThrottleRule {
+  freeTries: number;
+  firstWaitMs: number;
+  maxWaitMs: number;
+  decayMs: number;
+}
+
+export const PHONE_RULE: ThrottleRule = {
+  freeTries: 5,
+  firstWaitMs: 60_000,
+  maxWaitMs: 15 * 60_000,
+  decayMs: 60 * 60_000,
+};
+export const ADDRESS_RULE: ThrottleRule = {
+  freeTries: 20,
+  firstWaitMs: 60_000,
+  maxWaitMs: 15 * 60_000,
+  decayMs: 60 * 60_000,
+};
+
+export type ThrottleKind = 'phone' | 'ip';
+
+const RULES: Record<ThrottleKind, ThrottleRule> = { phone: PHONE_RULE, ip: ADDRESS_RULE };
+
+/** How long a subject must wait after `failures` failures in a row. */
+export function waitAfter(rule: ThrottleRule, failures: number): number {
+  if (failures < rule.freeTries) return 0;
+  const doublings = Math.min(failures - rule.freeTries, 20);
+  return Math.min(rule.firstWaitMs * 2 ** doublings, rule.maxWaitMs);
+}
+
+export interface Subject {
+  kind: ThrottleKind;
+  subject: string;
+}
+
+/** Milliseconds until the first of these subjects may try again; 0 when all may try now. */
+export async function waitingMs(
+  db: Kysely<Database>,
+  tenantId: number,
+  subjects: Subject[],
+  now: number,
+): Promise<number> {
+  let wait = 0;
+  for (const s of subjects) {
+    const row = await db
+      .selectFrom('login_throttles')
+      .select('locked_until')
+      .where('tenant_id', '=', tenantId)
+      .where('kind', '=', s.kind)
+      .where('subject', '=', s.subject)
+      .executeTakeFirst();
+    if (row && row.locked_until > now) wait = Math.max(wait, row.locked_until - now);
+  }
+  return wait;
+}
+
+/** Counts one failed login against each subject. */
+export async function recordFailure(
+  db: Kysely<Database>,
+  tenantId: number,
+  subjects: Subject[],
+  now: number,
+): Promise<void> {
+  for (const s of subjects) {
+    const rule = RULES[s.kind];
+    const key = { tenant_id: tenantId, kind: s.kind, subject: s.subject };
+    await db
+      .insertInto('login_throttles')
+      .values({ ...key, failures: 1, last_failed_at: now, locked_until: now + waitAfter(rule, 1) })
+      .onConflict((oc) =>
+        oc.columns(['tenant_id', 'kind', 'subject']).doUpdateSet((eb) => ({
+          failures: eb
+            .case()
+            .when('login_throttles.last_failed_at', '<', now - rule.decayMs)
+            .then(1)
+            .else(eb('login_throttles.failures', '+', 1))
+            .end(),
+          last_failed_at: now,
+        })),
+      )
+      .execute();
+    const row = await db
+      .selectFrom('login_throttles')
+      .select('failures')
+      .where('tenant_id', '=', tenantId)
+      .where('kind', '=', s.kind)
+      .where('subject', '=', s.subject)
+      .executeTakeFirstOrThrow();
+    await db
+      .updateTable('login_throttles')
+      .set({ locked_until: now + waitAfter(rule, row.failures) })
+      .where('tenant_id', '=', tenantId)
+      .where('kind', '=', s.kind)
+      .where('subject', '=', s.subject)
+      .execute();
+  }
+}
+
+/** Forgets the failures of a subject (a successful login of that phone). */
+export async function clearFailures(db: Kysely<Database>, tenantId: number, s: Subject): Promise<void> {
+  await db
+    .deleteFrom('login_throttles')
+    .where('tenant_id', '=', tenantId)
+    .where('kind', '=', s.kind)
+    .where('subject', '=', s.subject)
+    .execute();
+}

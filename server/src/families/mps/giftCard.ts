@@ -1,0 +1,7 @@
+import { mps } from '@shop/protocol/endpoints';
+import { handle } from '../../envelope/endpoint.ts';
+import { offersOnSale } from '../../domain/giftCardOffers.ts';
+
+export const giftList = handle(mps.giftCard.giftList, (ctx, body) =>
+  offersOnSale(ctx.db, ctx.tenant.id, ctx.tenant.settings.timeZone, ctx.now, body),
+);
