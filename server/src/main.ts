@@ -1,7 +1,8 @@
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { DEMO_MEMBERS, DEMO_PASSWORD, seedDemo } from './seed/demoTenant.ts';
+import { DEMO_MEMBERS, DEMO_PASSWORD } from './seed/demoTenant.ts';
+import { seedAll } from './seed/index.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
 const USAGE = 'usage: node --import tsx server/src/main.ts start | migrate | seed';
@@ -24,10 +25,11 @@ async function seed(settings: Settings): Promise<void> {
   const shop = openDatabase(settings);
   try {
     await migrateToLatest(shop);
-    const r = await seedDemo(shop, settings);
+    const r = await seedAll(shop, settings);
     console.log(
       `demo tenant ${r.createdTenant ? 'created' : 'already present'}; ` +
-        `members created: ${r.createdMembers.length ? r.createdMembers.join(', ') : 'none'}`,
+        `members created: ${r.createdMembers.length ? r.createdMembers.join(', ') : 'none'}; ` +
+        `catalogue ${r.catalogue.created ? `created (${r.catalogue.goods} products)` : 'already present'}`,
     );
   } finally {
     await shop.close();
@@ -37,7 +39,7 @@ async function seed(settings: Settings): Promise<void> {
 async function start(settings: Settings): Promise<void> {
   const shop = openDatabase(settings);
   await migrateToLatest(shop);
-  if (settings.sandbox) await seedDemo(shop, settings);
+  if (settings.sandbox) await seedAll(shop, settings);
   const app = await buildApp(settings, { db: shop });
 
   let stopping = false;

@@ -9,6 +9,7 @@ export * as pps from './pps/index.ts';
 export * from './fields.ts';
 export type { AppUpdate } from './mps/app.ts';
 export type { PointsSettings } from './mps/user.ts';
+export type { ChatAccount } from './mps/im.ts';
 export type { Agreement, LoginRecord } from './mps/member.ts';
 export type { AddressDetail, AddressRecord, Region } from './mps/address.ts';
 export type { GiftCardOffer } from './mps/giftCard.ts';

@@ -262,6 +262,84 @@ export interface AddressesTable {
   updated_at: number;
 }
 
+// ---- messaging ----
+
+/** A customer-service agent of a tenant. */
+export interface ImAgentsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** The agent's chat user name. */
+  username: string;
+  nick_name: string;
+  avatar: Generated<string>;
+  password_hash: string;
+  created_at: number;
+}
+
+/** A chat password handed out for one set-up; only its hash is kept. */
+export interface ImCredentialsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  username: string;
+  secret_hash: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface ImMessagesTable {
+  /** The order in which the service accepted the messages. */
+  id: Generated<number>;
+  tenant_id: number;
+  conv_key: string;
+  from_name: string;
+  /** The sender's display name when the message was sent. */
+  from_nick: string;
+  to_name: string;
+  text: string;
+  created_at: number;
+}
+
+/** A conversation as one of its two sides (`owner`) sees it. */
+export interface ImConversationsTable {
+  tenant_id: number;
+  owner: string;
+  conv_key: string;
+  peer: string;
+  peer_nick: string;
+  mtime: number;
+  /** Messages received that the owner has not read (kept for agents). */
+  unread: Generated<number>;
+}
+
+/** A live chat connection of some server instance. */
+export interface ImPresenceTable {
+  connection_id: string;
+  tenant_id: number;
+  username: string;
+  is_agent: number;
+  instance_id: string;
+  last_seen: number;
+}
+
+export interface PushAliasesTable {
+  tenant_id: number;
+  member_id: number;
+  alias: string;
+  updated_at: number;
+}
+
+export interface PushRecordsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  alias: string;
+  title: string;
+  body: string;
+  /** JSON text of the payload fields (`toView`, `param`). */
+  extras: string;
+  provider: string;
+  created_at: number;
+}
+
 export interface Database {
   tenants: TenantsTable;
   members: MembersTable;
@@ -285,6 +363,13 @@ export interface Database {
   login_throttles: LoginThrottlesTable;
   oauth_states: OauthStatesTable;
   addresses: AddressesTable;
+  im_agents: ImAgentsTable;
+  im_credentials: ImCredentialsTable;
+  im_messages: ImMessagesTable;
+  im_conversations: ImConversationsTable;
+  im_presence: ImPresenceTable;
+  push_aliases: PushAliasesTable;
+  push_records: PushRecordsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

@@ -1,6 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, Member } from '../db/schema.ts';
+import { sqlStatement } from '../db/dialect.ts';
 
 export const SESSION_DAYS = 180;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -39,6 +40,14 @@ export async function createSession(
   return { token, expiresAt };
 }
 
+// Run on every call of a logged-in member, so prepared once rather than built each time.
+const memberOfSession = sqlStatement<Member>(
+  'select members.* from sessions ' +
+    'inner join members on members.id = sessions.member_id and members.tenant_id = sessions.tenant_id ' +
+    'where sessions.token_hash = $1 and sessions.tenant_id = $2 and sessions.revoked_at is null ' +
+    'and sessions.expires_at > $3',
+);
+
 /** The member of a live session of this tenant, or null (unknown, expired, revoked, other tenant). */
 export async function sessionMember(
   db: Kysely<Database>,
@@ -47,17 +56,7 @@ export async function sessionMember(
   now = Date.now(),
 ): Promise<Member | null> {
   if (!token || !TOKEN_TEXT.test(token)) return null;
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', (j) =>
-      j.onRef('members.id', '=', 'sessions.member_id').onRef('members.tenant_id', '=', 'sessions.tenant_id'),
-    )
-    .selectAll('members')
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.tenant_id', '=', tenantId)
-    .where('sessions.revoked_at', 'is', null)
-    .where('sessions.expires_at', '>', now)
-    .executeTakeFirst();
+  const row = (await db.executeQuery(memberOfSession(db, [hashToken(token), tenantId, now]))).rows[0];
   return row ?? null;
 }
 

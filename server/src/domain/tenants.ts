@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { Kysely } from 'kysely';
 import type { Database, Tenant } from '../db/schema.ts';
+import { sqlStatement } from '../db/dialect.ts';
 
 function validTimeZone(tz: string): boolean {
   try {
@@ -44,6 +45,12 @@ export const tenantSettingsSchema = z.object({
     .nullable()
     .default(null),
   points: pointsSettingsSchema.prefault({}),
+  /** The customer-service chat: off answers every chat call with "聊天功能未开启". */
+  chat: z.object({ enabled: z.boolean().default(true) }).prefault({}),
+  /** The service agreement shown before registration: published or not, and its rich text. */
+  agreement: z
+    .object({ isOpen: z.boolean().default(false), content: z.string().default('') })
+    .prefault({}),
 });
 
 export type TenantSettings = z.output<typeof tenantSettingsSchema>;
@@ -96,8 +103,10 @@ function readTenantRow(row: Tenant): ShopTenant {
   };
 }
 
+const tenantOfKey = sqlStatement<Tenant>('select * from tenants where env_key = $1');
+
 /** The tenant whose derived envelope key a request names, or null. */
 export async function tenantByEnvKey(db: Kysely<Database>, envKey: string): Promise<ShopTenant | null> {
-  const row = await db.selectFrom('tenants').selectAll().where('env_key', '=', envKey).executeTakeFirst();
+  const row = (await db.executeQuery(tenantOfKey(db, [envKey]))).rows[0];
   return row ? tenantFromRow(row) : null;
 }

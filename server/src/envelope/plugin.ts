@@ -102,7 +102,7 @@ async function answerEnvelope(
 
   // The sign covers the timestamp, so a sign can only come back while its timestamp is in the window.
   const expiresAt = Math.ceil(common.timestamp) + windowMs + 60_000;
-  return answerOnce(db, tenant.id, form.sign as string, expiresAt, () =>
+  return answerOnce(opts.shop, tenant.id, form.sign as string, expiresAt, () =>
     runHandler(
       ep,
       {

@@ -1,6 +1,9 @@
 import type { ServerEndpoint } from '../envelope/endpoint.ts';
+import * as mpsAddress from './mps/address.ts';
 import * as mpsApp from './mps/app.ts';
 import * as mpsGiftCard from './mps/giftCard.ts';
+import * as mpsMember from './mps/member.ts';
+import * as mpsOauthLogin from './mps/oauthLogin.ts';
 import * as mpsUser from './mps/user.ts';
 import * as payPayConfig from './pay/payConfig.ts';
 import * as ppsArticles from './pps/articles.ts';
@@ -8,8 +11,11 @@ import * as ppsShop from './pps/shop.ts';
 
 // One entry per module file: families/<family>/<module>.ts serves /<family>/<module>/<operation>.do.
 const MODULES: Record<string, Record<string, ServerEndpoint>> = {
+  'mps/address': mpsAddress,
   'mps/app': mpsApp,
   'mps/giftCard': mpsGiftCard,
+  'mps/member': mpsMember,
+  'mps/oauthLogin': mpsOauthLogin,
   'mps/user': mpsUser,
   'pay/payConfig': payPayConfig,
   'pps/articles': ppsArticles,

@@ -45,6 +45,16 @@ export const DEMO_SETTINGS: TenantSettingsInput = {
     amountLimitFen: 2000,
     signRd: 5,
   },
+  agreement: {
+    isOpen: true,
+    content:
+      '<h3>服务协议</h3>' +
+      '<p>欢迎注册成为本商城会员。注册即表示您同意遵守本协议。</p>' +
+      '<p><strong>一、账号</strong>：会员以手机号注册，请妥善保管密码，因密码泄露造成的损失由会员自行承担。</p>' +
+      '<p><strong>二、隐私</strong>：我们仅为完成订单与售后服务使用您的手机号与收货地址，不会向第三方出售。</p>' +
+      '<p><strong>三、订单</strong>：商品价格、库存以下单时页面所示为准；付款成功后订单方告成立。</p>' +
+      '<p>本协议为演示商店的示例文本。</p>',
+  },
 };
 
 export interface SeedResult {

@@ -1,0 +1,52 @@
+import { mps } from '@shop/protocol/endpoints';
+import { handle } from '../../envelope/endpoint.ts';
+import { logIn, recoverPassword, register, sendAccountCode } from '../../domain/accounts.ts';
+import { revokeSession } from '../../domain/sessions.ts';
+import { smsProvider } from '../../providers/sms.ts';
+
+export const login = handle(mps.member.login, (ctx, body) =>
+  logIn(ctx.db, ctx.tenant, { phone: body.username, password: body.password, ip: ctx.ip }, ctx.now),
+);
+
+export const regist = handle(mps.member.regist, async (ctx, body) => {
+  await register(
+    ctx.db,
+    ctx.tenant,
+    { phone: body.username, password: body.password, captcha: body.captcha, memberPid: body.memberPid },
+    ctx.now,
+  );
+  return null;
+});
+
+export const getCaptcha = handle(mps.member.getCaptcha, async (ctx, body) => {
+  await sendAccountCode(
+    ctx.db,
+    smsProvider(ctx.settings),
+    ctx.tenant,
+    body.username,
+    body.captchaType,
+    ctx.log,
+    ctx.now,
+  );
+  return null;
+});
+
+export const retrivePass = handle(mps.member.retrivePass, async (ctx, body) => {
+  await recoverPassword(
+    ctx.db,
+    ctx.tenant,
+    { phone: body.username, password: body.password, captcha: body.captcha },
+    ctx.now,
+  );
+  return null;
+});
+
+export const regItem = handle(mps.member.regItem, (ctx) => {
+  const { isOpen, content } = ctx.tenant.settings.agreement;
+  return isOpen ? { isOpen: 1 as const, content } : { isOpen: 0 as const, content: '' };
+});
+
+export const logout = handle(mps.member.logout, async (ctx) => {
+  if (ctx.token) await revokeSession(ctx.db, ctx.tenant.id, ctx.token, ctx.now);
+  return null;
+});

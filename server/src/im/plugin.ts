@@ -1,0 +1,97 @@
+import type { FastifyInstance } from 'fastify';
+import websocket from '@fastify/websocket';
+import rateLimit from '@fastify/rate-limit';
+import type { ShopDb } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import { tenantFromRow } from '../domain/tenants.ts';
+import { DatabaseBus, LocalBus, type ChatBus } from './bus.ts';
+import { ChatService } from './service.ts';
+import { loadChatSettings, type ChatSettings } from './settings.ts';
+import { signInit } from './signature.ts';
+import { agentLogin, issueCredential } from './store.ts';
+import { CONSOLE_PAGE, CONSOLE_SCRIPT } from './consolePage.ts';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    chat: ChatService;
+  }
+}
+
+/** Where the chat service listens, and the agent console's address. */
+export const CHAT_PATH = '/im/ws';
+export const CONSOLE_PATH = '/kf/';
+
+const CONSOLE_HEADERS = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; style-src 'unsafe-inline'; img-src 'self' data:; connect-src 'self'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'",
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+  'cache-control': 'no-cache',
+};
+
+/**
+ * The chat service over WebSocket at /im/ws and the agent console at /kf/. Registered as its
+ * own context: its body parsing and rate limits stay here.
+ */
+export async function chatRoutes(
+  app: FastifyInstance,
+  opts: { shop: ShopDb; settings: Settings; chat?: ChatSettings },
+): Promise<void> {
+  const chat = opts.chat ?? loadChatSettings(process.env, opts.settings.production);
+  const { db } = opts.shop;
+  const bus: ChatBus =
+    chat.routing === 'database'
+      ? new DatabaseBus(db, chat.pollMs, (err) => app.log.error({ err }, 'chat routing poll failed'))
+      : new LocalBus();
+  const service = new ChatService(db, chat, bus, app.log);
+  app.decorate('chat', service);
+  app.addHook('preClose', async () => service.close());
+
+  await app.register(websocket, { options: { maxPayload: chat.maxFrameBytes } });
+  await app.register(rateLimit, { global: false });
+
+  app.get(CHAT_PATH, { websocket: true }, (socket) => service.accept(socket));
+
+  app.get('/kf', (_req, reply) => reply.redirect(CONSOLE_PATH));
+  app.get(CONSOLE_PATH, (_req, reply) =>
+    reply.headers(CONSOLE_HEADERS).type('text/html; charset=utf-8').send(CONSOLE_PAGE),
+  );
+  app.get('/kf/console.js', (_req, reply) =>
+    reply.headers(CONSOLE_HEADERS).type('text/javascript; charset=utf-8').send(CONSOLE_SCRIPT),
+  );
+
+  // The console's login: the agent's password checked, then the same chat account values a
+  // member's app gets from /mps/im/userConf.do.
+  app.post(
+    '/kf/login',
+    { config: { rateLimit: { max: 10, timeWindow: 60_000 } }, bodyLimit: 4096 },
+    async (req, reply) => {
+      const b = (req.body ?? {}) as Record<string, unknown>;
+      const str = (v: unknown) => (typeof v === 'string' && v.length <= 128 ? v : '');
+      const appKey = str(b.app);
+      const username = str(b.username);
+      const password = str(b.password);
+      reply.header('cache-control', 'no-store');
+      const row = appKey
+        ? await db.selectFrom('tenants').selectAll().where('app_key', '=', appKey).executeTakeFirst()
+        : undefined;
+      if (!row) return { code: 0, msg: '店铺不存在', data: null };
+      const tenant = tenantFromRow(row);
+      if (!tenant.settings.chat.enabled) return { code: 0, msg: '聊天功能未开启', data: null };
+      const agent = await agentLogin(db, tenant.id, username, password);
+      if (!agent) return { code: 0, msg: '用户名或密码错误', data: null };
+      const now = Date.now();
+      const chatPassword = await issueCredential(db, tenant.id, agent.username, now);
+      return {
+        code: 1,
+        msg: '',
+        data: {
+          username: agent.username,
+          nickName: agent.nickName,
+          password: chatPassword,
+          ...signInit(chat.secret, tenant.appKey, now),
+        },
+      };
+    },
+  );
+}

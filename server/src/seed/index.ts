@@ -1,0 +1,21 @@
+import type { ShopDb } from '../db/index.ts';
+import type { Settings } from '../settings.ts';
+import { pictureStore } from '../upload/pictureStore.ts';
+import { tenantSettingsSchema } from '../domain/tenants.ts';
+import { DEMO_SETTINGS, readTenantConfig, seedDemo, type SeedResult } from './demoTenant.ts';
+import { seedCatalogue, type CatalogueSeedResult } from './catalogue.ts';
+
+export interface DemoSeedResult extends SeedResult {
+  catalogue: CatalogueSeedResult;
+}
+
+/** Everything the demo shop needs: the tenant with its members, then its catalogue. Idempotent. */
+export async function seedAll(shop: ShopDb, settings: Settings, now = Date.now()): Promise<DemoSeedResult> {
+  const demo = await seedDemo(shop, settings, now);
+  const catalogue = await seedCatalogue(shop, demo.tenantId, pictureStore(settings.picturesDir, settings.picturesUrl), {
+    now,
+    timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,
+    storeName: readTenantConfig().appName,
+  });
+  return { ...demo, catalogue };
+}

@@ -1,0 +1,84 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { shopDay } from '../../../src/domain/points.ts';
+import { call, createTenant, useTestShop, type TestTenant } from '../../helpers.ts';
+
+const t = useTestShop();
+const PATH = '/mps/giftCard/giftList.do';
+
+describe('/mps/giftCard/giftList.do', () => {
+  let a: TestTenant;
+  beforeAll(async () => {
+    a = await createTenant(t.shop, { timeZone: 'Asia/Shanghai' });
+    const today = shopDay('Asia/Shanghai', Date.now());
+    const offers = [
+      { name: '一百元卡', cover: 2, amount: 10000, day: '2099-12-31' },
+      { name: '五十元卡', cover: 1, amount: 5000, day: today },
+      { name: '过期卡', cover: 3, amount: 30000, day: '2020-01-01' },
+      { name: '下架卡', cover: 4, amount: 40000, day: '2099-12-31', off: true },
+      { name: '五百元卡', cover: 6, amount: 50000, day: '2099-12-31' },
+      { name: '又一张一百元卡', cover: 5, amount: 10000, day: '2099-12-31' },
+    ];
+    for (const o of offers) {
+      await t.shop.db
+        .insertInto('gift_card_offers')
+        .values({
+          tenant_id: a.id,
+          card_cover: o.cover,
+          logo: '/pictures/logo.png',
+          store_name: '日杂优选',
+          card_name: o.name,
+          expire_day: o.day,
+          amount_fen: o.amount,
+          price_fen: o.amount,
+          on_sale: o.off ? 0 : 1,
+          created_at: Date.now(),
+        })
+        .execute();
+    }
+  });
+
+  const cards = async (fields: Record<string, unknown> = {}) => {
+    const answer = await call(t.app, PATH, a, fields);
+    expect(answer.code).toBe(1);
+    return answer.data.map((c: { cardName: string }) => c.cardName);
+  };
+
+  it('lists the cards on sale and still valid today, newest first, with the tile fields', async () => {
+    expect(await cards()).toEqual(['又一张一百元卡', '五百元卡', '五十元卡', '一百元卡']);
+    const [first] = (await call(t.app, PATH, a)).data;
+    expect(first).toEqual({
+      id: expect.any(Number),
+      cardCover: 5,
+      logo: '/pictures/logo.png',
+      storeName: '日杂优选',
+      cardName: '又一张一百元卡',
+      expireTime: '2099-12-31',
+      cardAmount: 100,
+    });
+  });
+
+  it.each([
+    [1, ['五百元卡', '又一张一百元卡', '一百元卡', '五十元卡']],
+    [0, ['五十元卡', '又一张一百元卡', '一百元卡', '五百元卡']],
+    ['1', ['五百元卡', '又一张一百元卡', '一百元卡', '五十元卡']],
+  ])('sorts by face value for sortByAmount %j (ties newest first)', async (sortByAmount, expected) => {
+    expect(await cards({ start: 0, length: 100, sortByAmount })).toEqual(expected);
+  });
+
+  it('pages by start and length', async () => {
+    expect(await cards({ start: 1, length: 2, sortByAmount: 1 })).toEqual(['又一张一百元卡', '一百元卡']);
+    expect(await cards({ start: 4, length: 2 })).toEqual([]);
+  });
+
+  it.each([[{ sortByAmount: 2 }, '排序参数错误'], [{ start: 'a' }, '分页参数错误'], [{ length: -1 }, '分页参数错误']])(
+    'refuses %j with code 0',
+    async (fields, msg) => {
+      expect(await call(t.app, PATH, a, fields)).toEqual({ code: 0, msg, data: null });
+    },
+  );
+
+  it('shows another shop none of these cards', async () => {
+    const b = await createTenant(t.shop);
+    expect((await call(t.app, PATH, b)).data).toEqual([]);
+  });
+});
