@@ -282,4 +282,6 @@ if (serveAt >= 0) {
   await serve(process.argv[serveAt + 1]);
 } else {
   await main();
+  // The catalogue calls on generated catalogues (bench/catalogue.ts); BENCH_CATALOGUE=0 skips them.
+  if (process.env.BENCH_CATALOGUE !== '0') await (await import('./catalogue.ts')).catalogueBench();
 }

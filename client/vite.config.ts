@@ -1,9 +1,17 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { cpSync } from 'node:fs';
+import { cpSync, existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+
+// The app page and the stand-alone pages beside it (web/*.html: the payment return, the WeChat login relay).
+const pages: Record<string, string> = { main: `${here}index.html` };
+if (existsSync(`${here}web`)) {
+  for (const f of readdirSync(`${here}web`)) {
+    if (f.endsWith('.html')) pages[`web/${f.slice(0, -5)}`] = `${here}web/${f}`;
+  }
+}
 
 export default defineConfig({
   // Served by the shop server at /www/; relative asset addresses keep the build movable.
@@ -21,5 +29,5 @@ export default defineConfig({
     },
   ],
   server: { fs: { allow: ['..'] } },
-  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true },
+  build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, rolldownOptions: { input: pages } },
 });

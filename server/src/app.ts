@@ -9,6 +9,7 @@ import { purgeReplays } from './envelope/replay.ts';
 import { MSG } from './envelope/shopError.ts';
 import { allEndpoints } from './families/index.ts';
 import { clientRoutes } from './www.ts';
+import { chatRoutes } from './im/plugin.ts';
 import { accountRoutes } from './routes/account.ts';
 import { pictureRoutes, pictureStore, type PictureStore } from './upload/pictureStore.ts';
 
@@ -77,6 +78,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(envelopeRoutes, { shop, settings, endpoints: opts.endpoints ?? allEndpoints });
   await app.register(pictureRoutes, { store: pictures });
   await app.register(accountRoutes, { shop, settings });
+  await app.register(chatRoutes, { shop, settings });
   await app.register(clientRoutes, { clientDir: settings.clientDir });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 0, msg: MSG.notFound, data: null }));

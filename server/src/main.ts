@@ -1,11 +1,15 @@
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { DEMO_MEMBERS, DEMO_PASSWORD } from './seed/demoTenant.ts';
+import { DEMO_MEMBERS, DEMO_PASSWORD, readTenantConfig } from './seed/demoTenant.ts';
+import { DEMO_AGENTS } from './seed/demoAgents.ts';
+import { CONSOLE_PATH } from './im/plugin.ts';
+import { pushProvider } from './providers/push.ts';
+import { PUSH_USAGE, PushCommandError, sendTestPush } from './providers/pushCommand.ts';
 import { seedAll } from './seed/index.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
-const USAGE = 'usage: node --import tsx server/src/main.ts start | migrate | seed';
+const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${PUSH_USAGE}`;
 
 function describeDb(settings: Settings): string {
   return settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${settings.sqliteFile}`;
@@ -31,6 +35,22 @@ async function seed(settings: Settings): Promise<void> {
         `members created: ${r.createdMembers.length ? r.createdMembers.join(', ') : 'none'}; ` +
         `catalogue ${r.catalogue.created ? `created (${r.catalogue.goods} products)` : 'already present'}`,
     );
+  } finally {
+    await shop.close();
+  }
+}
+
+/** Sends a test push to a member's registered alias (the sandbox records it instead). */
+async function push(settings: Settings, args: string[]): Promise<void> {
+  const shop = openDatabase(settings);
+  try {
+    await migrateToLatest(shop);
+    const alias = await sendTestPush(shop, pushProvider(shop.db, settings.sandbox), args);
+    console.log(`push handed to the ${settings.sandbox ? 'sandbox (recorded, not sent)' : 'push provider'}: alias ${alias}`);
+  } catch (err) {
+    if (!(err instanceof PushCommandError)) throw err;
+    console.error(err.message);
+    process.exitCode = 2;
   } finally {
     await shop.close();
   }
@@ -72,8 +92,12 @@ async function start(settings: Settings): Promise<void> {
         ? `沙箱页面: ${app.sandboxPages.map((p) => `${p.title} http://localhost:${port}${p.path}`).join('; ')}`
         : '沙箱页面: 暂无',
     );
+    lines.push(
+      `客服工作台: http://localhost:${port}${CONSOLE_PATH}?app=${encodeURIComponent(readTenantConfig().appKey)} ` +
+        `(演示客服 ${DEMO_AGENTS.map((a) => a.username).join(', ')}，密码 ${DEMO_PASSWORD})`,
+    );
   } else {
-    lines.push('沙箱模式: 关');
+    lines.push('沙箱模式: 关', `客服工作台: http://localhost:${port}${CONSOLE_PATH}`);
   }
   console.log(lines.join('\n') + '\n');
 }
@@ -84,6 +108,7 @@ async function main(): Promise<void> {
   if (command === 'start') return start(settings);
   if (command === 'migrate') return migrate(settings);
   if (command === 'seed') return seed(settings);
+  if (command === 'push') return push(settings, process.argv.slice(3));
   console.error(USAGE);
   process.exitCode = 2;
 }

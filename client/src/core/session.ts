@@ -3,6 +3,7 @@ import { view } from './view.ts';
 import { platformName } from '../platform/device.ts';
 import { ajaxRequest } from './call.ts';
 import { appConfig } from './config.ts';
+import type { IMInfo, ImConversation, SyncedConversation } from '../messaging/types.ts';
 
 /** One line of an order to confirm. */
 export interface OrderLine {
@@ -40,7 +41,7 @@ export interface HandOver {
 export interface UtilData {
   homeCache: { data?: unknown; article?: unknown };
   pass: string;
-  IMInfo: { username?: string; pwd?: string; sign?: string };
+  IMInfo: IMInfo;
   env: number;
   addressId: string;
   realname: string[];
@@ -49,8 +50,8 @@ export interface UtilData {
   isJifen: number;
   addressState?: string;
   fuwuId?: string;
-  conversations?: unknown[];
-  SyncConversation?: unknown[];
+  conversations?: ImConversation[];
+  SyncConversation?: SyncedConversation[];
 }
 
 export const RiZAData: HandOver = reactive<HandOver>({

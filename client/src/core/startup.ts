@@ -24,6 +24,7 @@ import { isWeChatBrowser, osName, platformName } from '../platform/device.ts';
 import { hideSplash } from '../platform/splash.ts';
 import { setStatusBarColor } from '../platform/statusBar.ts';
 import { clearBadge } from '../platform/badge.ts';
+import { startPush } from '../messaging/push.ts';
 import { navigateTo } from '../platform/external.ts';
 import { setShareAppMessage, setShareTimeline, wxConfig, wxReady } from '../platform/wechat.ts';
 import '../styles/theme.css';
@@ -107,6 +108,7 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
 
   quietly(() => setStatusBarColor('#2A2A2A'));
   quietly(clearBadge);
+  quietly(startPush);
   updateCheck();
   getIntegralData();
 

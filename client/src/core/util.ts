@@ -26,11 +26,18 @@ import { lazyPicture, loadLazyPictures } from './services/lazy.ts';
 import { drag } from './services/drag.ts';
 import { clearText, passWord, viewPassword } from './services/password.ts';
 import { timestamp } from './services/timestamp.ts';
+import {
+  IMCheck,
+  IMLoginOut,
+  SyncConversation,
+  getConversation,
+  getLastMsgId,
+  lookSyncMsg,
+  setInterval,
+  userConf,
+} from '../messaging/session.ts';
 
-/** The continuation that runs once the chat session has logged in. */
-export interface IMContinuation {
-  run: () => void;
-}
+export type { IMContinuation } from '../messaging/session.ts';
 
 /**
  * The shared services under the names the screens call. Each lives in its own module; this object
@@ -85,11 +92,15 @@ export const util = {
   clearText,
   passWord,
   timestamp,
-  /**
-   * Opens the chat session when it is not open and returns whether a set-up started. A hook: the
-   * messaging module puts the session's own check here; until then nothing is started.
-   */
-  IMCheck: ((_next?: IMContinuation): boolean => false) as (next?: IMContinuation) => boolean,
+  // The chat session.
+  IMCheck,
+  userConf,
+  getConversation,
+  SyncConversation,
+  lookSyncMsg,
+  getLastMsgId,
+  setInterval,
+  IMLoginOut,
 };
 
 export type Util = typeof util;

@@ -12,11 +12,27 @@ export interface ScreenEntry {
 
 /** Page name -> screen. Each group of screens adds its pages here. */
 export const screens: Record<string, ScreenEntry> = {
-  home: { title: '首页', load: () => import('./tab/Home.vue') },
-  classify: { title: '分类', load: () => import('./tab/Classify.vue') },
+  home: { title: '首页', load: () => import('./tab/Home.vue'), navBar: false },
+  classify: { title: '分类', load: () => import('./tab/Classify.vue'), navBar: false },
   cart: { title: '购物车', load: () => import('./tab/Cart.vue') },
   mine: { title: '我的', load: () => import('./tab/Mine.vue') },
   // The list frame's root (its navigation bar is empty) and its navigation page.
   index: { title: '', load: () => import('./nav/Index.vue') },
   list: { title: '导航', load: () => import('./nav/List.vue') },
+  // The catalogue: the product list and search, and the articles.
+  shoplist: { title: '商品列表', load: () => import('./goods/ShopList.vue'), navBar: false },
+  articleClassify: { title: '资讯分类', load: () => import('./article/ArticleClassify.vue') },
+  articleList: { title: '资讯列表', load: () => import('./article/ArticleList.vue') },
+  articleDetail: { title: '资讯详情', load: () => import('./article/ArticleDetail.vue') },
+  // The account: login, registration, recovery, the agreement and the delivery addresses.
+  login: { title: '登录', load: () => import('./login/Login.vue') },
+  register: { title: '注册', load: () => import('./login/Register.vue') },
+  forgetpwd: { title: '找回密码', load: () => import('./login/Forgetpwd.vue') },
+  agreement: { title: '注册协议', load: () => import('./login/Agreement.vue') },
+  addressManger: { title: '收货地址', load: () => import('./address/AddressManger.vue') },
+  setaddress: { title: '添加地址', load: () => import('./address/SetAddress.vue'), navBar: false },
+  setaddress2: { title: '编辑地址', load: () => import('./address/SetAddress2.vue'), navBar: false },
+  // The customer-service chat.
+  messagelist: { title: '消息', load: () => import('./chat/MessageList.vue') },
+  message: { title: '客服', load: () => import('./chat/Message.vue') },
 };

@@ -1,5 +1,7 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
 import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
@@ -50,8 +52,69 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
+  const checkpoints = checkpointInBackground(file, opts.sqliteFile);
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return {
+    db,
+    dialect: 'sqlite',
+    async close() {
+      await checkpoints.stop();
+      await db.destroy();
+    },
+  };
+}
+
+/** Pages of WAL after which the writer checkpoints by itself (SQLite's default is 1,000). */
+const WRITER_CHECKPOINT_PAGES = 4000;
+const BACKGROUND_CHECKPOINT_MS = 50;
+
+// CommonJS run by a worker thread: its own connection to the file, checkpointing without blocking.
+const CHECKPOINTER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const SQLite = require(workerData.driver);
+const file = new SQLite(workerData.path, { fileMustExist: true });
+file.pragma('busy_timeout = 1000');
+const timer = setInterval(() => {
+  try { file.pragma('wal_checkpoint(PASSIVE)'); } catch {}
+}, workerData.everyMs);
+parentPort.once('message', () => {
+  clearInterval(timer);
+  file.close();
+  parentPort.close();
+});
+`;
+
+/**
+ * Moves the WAL checkpoints, and the two fsyncs of each, off the event loop: on a busy shop they
+ * cost more than all the statements of the requests together. A worker thread checkpoints every
+ * 50 ms; the writer checkpoints by itself only when the WAL outgrows 10,000 pages (as it does under
+ * a steady stream of writes, since a checkpoint beside the writer never catches up fully), or at
+ * SQLite's usual 1,000 when there is no worker.
+ */
+function checkpointInBackground(file: SQLite.Database, path: string): { stop(): Promise<void> } {
+  if (file.memory) return { stop: async () => {} };
+  const worker = new Worker(CHECKPOINTER, {
+    eval: true,
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      path,
+      everyMs: BACKGROUND_CHECKPOINT_MS,
+    },
+  });
+  worker.unref();
+  file.pragma(`wal_autocheckpoint = ${WRITER_CHECKPOINT_PAGES}`);
+  const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
+  worker.once('error', () => {
+    if (file.open) file.pragma('wal_autocheckpoint = 1000');
+  });
+  return {
+    async stop() {
+      worker.postMessage('stop');
+      const timer = setTimeout(() => void worker.terminate(), 5_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
 }
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -105,8 +105,38 @@ function readTenantRow(row: Tenant): ShopTenant {
 
 const tenantOfKey = sqlStatement<Tenant>('select * from tenants where env_key = $1');
 
-/** The tenant whose derived envelope key a request names, or null. */
-export async function tenantByEnvKey(db: Kysely<Database>, envKey: string): Promise<ShopTenant | null> {
+/**
+ * How long an instance answers from the tenant it last read: a changed tenant row shows on every
+ * instance within this time. Every request names its tenant, and reading the row cost a fifth of
+ * a request on SQLite.
+ */
+export const TENANT_CACHE_MS = 1000;
+const TENANT_CACHE_SIZE = 1000;
+
+const recent = new WeakMap<Kysely<Database>, Map<string, { tenant: ShopTenant; until: number }>>();
+
+/** The tenant whose derived envelope key a request names, or null. An unknown key is never cached. */
+export async function tenantByEnvKey(
+  db: Kysely<Database>,
+  envKey: string,
+  now = Date.now(),
+): Promise<ShopTenant | null> {
+  let cache = recent.get(db);
+  if (!cache) recent.set(db, (cache = new Map()));
+  const hit = cache.get(envKey);
+  if (hit && now < hit.until) return hit.tenant;
   const row = (await db.executeQuery(tenantOfKey(db, [envKey]))).rows[0];
-  return row ? tenantFromRow(row) : null;
+  if (!row) {
+    cache.delete(envKey);
+    return null;
+  }
+  const tenant = tenantFromRow(row);
+  if (cache.size >= TENANT_CACHE_SIZE) cache.clear();
+  cache.set(envKey, { tenant, until: now + TENANT_CACHE_MS });
+  return tenant;
+}
+
+/** Makes this instance read its tenants afresh: for whoever has just changed a tenant row. */
+export function forgetCachedTenants(db: Kysely<Database>): void {
+  recent.delete(db);
 }

@@ -2,6 +2,7 @@ import type { ServerEndpoint } from '../envelope/endpoint.ts';
 import * as mpsAddress from './mps/address.ts';
 import * as mpsApp from './mps/app.ts';
 import * as mpsGiftCard from './mps/giftCard.ts';
+import * as mpsIm from './mps/im.ts';
 import * as mpsMember from './mps/member.ts';
 import * as mpsOauthLogin from './mps/oauthLogin.ts';
 import * as mpsUser from './mps/user.ts';
@@ -14,6 +15,7 @@ const MODULES: Record<string, Record<string, ServerEndpoint>> = {
   'mps/address': mpsAddress,
   'mps/app': mpsApp,
   'mps/giftCard': mpsGiftCard,
+  'mps/im': mpsIm,
   'mps/member': mpsMember,
   'mps/oauthLogin': mpsOauthLogin,
   'mps/user': mpsUser,

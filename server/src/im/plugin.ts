@@ -9,7 +9,7 @@ import { ChatService } from './service.ts';
 import { loadChatSettings, type ChatSettings } from './settings.ts';
 import { signInit } from './signature.ts';
 import { agentLogin, issueCredential } from './store.ts';
-import { CONSOLE_PAGE, CONSOLE_SCRIPT } from './consolePage.ts';
+import { AGENT_PICTURE, AGENT_PICTURE_PATH, CONSOLE_PAGE, CONSOLE_SCRIPT } from './consolePage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -58,6 +58,10 @@ export async function chatRoutes(
   );
   app.get('/kf/console.js', (_req, reply) =>
     reply.headers(CONSOLE_HEADERS).type('text/javascript; charset=utf-8').send(CONSOLE_SCRIPT),
+  );
+
+  app.get(AGENT_PICTURE_PATH, (_req, reply) =>
+    reply.header('cache-control', 'public, max-age=86400').type('image/svg+xml').send(AGENT_PICTURE),
   );
 
   // The console's login: the agent's password checked, then the same chat account values a

@@ -90,6 +90,8 @@ interface Connection {
   /** Live delivery starts once the login's sync is out. */
   ready: boolean;
   cursor: number;
+  /** Messages up to this id came before the login (in its sync, or not at all): never live. */
+  floor: number;
   delivered: Set<number>;
   /** Frames are handled one after the other; deliveries too. */
   frames: Promise<void>;
@@ -151,6 +153,7 @@ export class ChatService {
       syncFlag: false,
       ready: false,
       cursor: 0,
+      floor: 0,
       delivered: new Set(),
       frames: Promise.resolve(),
       deliveries: Promise.resolve(),
@@ -180,7 +183,12 @@ export class ChatService {
     } catch {
       frame = null;
     }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame) || typeof (frame as Frame).op !== 'string') {
+    if (
+      !frame ||
+      typeof frame !== 'object' ||
+      Array.isArray(frame) ||
+      typeof (frame as Frame).op !== 'string'
+    ) {
       return this.cutOff(conn, CLOSE.violation, 'malformed frame');
     }
     const f = frame as Frame;
@@ -249,18 +257,20 @@ export class ChatService {
 
   private async init(conn: Connection, f: Frame): Promise<Record<string, unknown>> {
     if (conn.user) await this.logout(conn);
-    const sign = {
-      appkey: text(f.appkey, 64),
-      random_str: text(f.random_str, 64),
-      timestamp: text(f.timestamp, 20),
-      signature: text(f.signature, 64),
-    };
-    if (!sign.appkey || !sign.random_str || !sign.timestamp || !sign.signature) this.failedAuth(conn, 'init');
-    const ok = verifyInit(this.settings.secret, sign as Required<typeof sign> & Record<string, string>, Date.now());
-    if (!ok) this.failedAuth(conn, 'init');
-    const row = await this.db.selectFrom('tenants').selectAll().where('app_key', '=', sign.appkey!).executeTakeFirst();
-    if (!row) this.failedAuth(conn, 'init');
-    const tenant = tenantFromRow(row!);
+    const appkey = text(f.appkey, 64);
+    const random = text(f.random_str, 64);
+    const timestamp = text(f.timestamp, 20);
+    const signature = text(f.signature, 64);
+    if (!appkey || !random || !timestamp || !signature) return this.failedAuth(conn, 'init');
+    const sign = { appkey, random_str: random, timestamp, signature };
+    if (!verifyInit(this.settings.secret, sign, Date.now())) this.failedAuth(conn, 'init');
+    const row = await this.db
+      .selectFrom('tenants')
+      .selectAll()
+      .where('app_key', '=', appkey)
+      .executeTakeFirst();
+    if (!row) return this.failedAuth(conn, 'init');
+    const tenant = tenantFromRow(row);
     if (!tenant.settings.chat.enabled) this.failedAuth(conn, 'chatOff');
     conn.tenant = tenant;
     conn.syncFlag = f.flag === 1 || f.flag === '1';
@@ -279,12 +289,20 @@ export class ChatService {
     }
     const user = await chatUser(this.db, tenant.id, username!);
     if (!user) this.failedAuth(conn, 'login');
-    if ((await liveConnections(this.db, tenant.id, user!.username, now)) >= this.settings.connectionsPerUser) {
+    if (
+      (await liveConnections(this.db, tenant.id, user!.username, now)) >= this.settings.connectionsPerUser
+    ) {
       throw new Refusal('tooMany');
     }
     await addPresence(
       this.db,
-      { connectionId: conn.id, tenantId: tenant.id, username: user!.username, isAgent: user!.isAgent, instanceId: this.instanceId },
+      {
+        connectionId: conn.id,
+        tenantId: tenant.id,
+        username: user!.username,
+        isAgent: user!.isAgent,
+        instanceId: this.instanceId,
+      },
       now,
     );
     if (conn.socket.readyState !== conn.socket.OPEN) {
@@ -321,6 +339,7 @@ export class ChatService {
       }
       if (conn.user !== user) return;
       conn.cursor = cursor;
+      conn.floor = cursor;
       conn.ready = true;
       this.deliver(conn);
     } catch (err) {
@@ -384,7 +403,12 @@ export class ChatService {
           conn.deliverAgain = false;
           const { tenant, user } = conn;
           if (!tenant || !user || !conn.ready) break;
-          const msgs = await messagesTo(this.db, tenant.id, user.username, Math.max(0, conn.cursor - LOOKBACK_IDS));
+          const msgs = await messagesTo(
+            this.db,
+            tenant.id,
+            user.username,
+            Math.max(conn.floor, conn.cursor - LOOKBACK_IDS),
+          );
           for (const m of msgs) {
             if (conn.delivered.has(m.msg_id) || conn.user !== user) continue;
             conn.delivered.add(m.msg_id);

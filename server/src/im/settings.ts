@@ -41,7 +41,10 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
 let processSecret: string | undefined;
 
 /** The chat service's settings, from environment variables. */
-export function loadChatSettings(env: Env = process.env, production = env.NODE_ENV === 'production'): ChatSettings {
+export function loadChatSettings(
+  env: Env = process.env,
+  production = env.NODE_ENV === 'production',
+): ChatSettings {
   let secret = env.IM_SECRET?.trim();
   if (secret && secret.length < 16) throw new SettingsError('IM_SECRET must have at least 16 characters');
   if (!secret) {

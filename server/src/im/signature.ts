@@ -38,6 +38,11 @@ export function signInit(serviceSecret: string, appKey: string, now: number): In
 export function verifyInit(serviceSecret: string, sign: InitSign, now: number): boolean {
   if (!/^\d{1,15}$/.test(sign.timestamp) || !/^[0-9a-f]{64}$/.test(sign.signature)) return false;
   if (Math.abs(now - Number(sign.timestamp)) > SIGN_WINDOW_MS) return false;
-  const expected = mac(tenantChatSecret(serviceSecret, sign.appkey), sign.appkey, sign.random_str, sign.timestamp);
+  const expected = mac(
+    tenantChatSecret(serviceSecret, sign.appkey),
+    sign.appkey,
+    sign.random_str,
+    sign.timestamp,
+  );
   return timingSafeEqual(Buffer.from(expected, 'hex'), Buffer.from(sign.signature, 'hex'));
 }

@@ -95,12 +95,23 @@ export async function chatUser(db: Db, tenantId: number, username: string): Prom
     .where('username', '=', username)
     .executeTakeFirst();
   return agent
-    ? { username: agent.username, nickName: agent.nick_name, isAgent: true, memberId: null, avatar: agent.avatar }
+    ? {
+        username: agent.username,
+        nickName: agent.nick_name,
+        isAgent: true,
+        memberId: null,
+        avatar: agent.avatar,
+      }
     : null;
 }
 
 /** Hands out a fresh chat password for the user; older ones stay valid until they expire. */
-export async function issueCredential(db: Db, tenantId: number, username: string, now: number): Promise<string> {
+export async function issueCredential(
+  db: Db,
+  tenantId: number,
+  username: string,
+  now: number,
+): Promise<string> {
   const password = randomBytes(18).toString('base64url');
   await db
     .deleteFrom('im_credentials')
@@ -185,7 +196,11 @@ export async function agentLogin(
 }
 
 /** Agent user name -> picture address, for those of the names that are agents of the tenant. */
-export async function agentPictures(db: Db, tenantId: number, names: string[]): Promise<Record<string, string>> {
+export async function agentPictures(
+  db: Db,
+  tenantId: number,
+  names: string[],
+): Promise<Record<string, string>> {
   const wanted = [...new Set(names.filter((n) => AGENT_NAME.test(n)))].slice(0, 200);
   const out: Record<string, string> = {};
   if (!wanted.length) return out;
@@ -207,7 +222,9 @@ export async function leastBusyOnlineAgent(db: Db, tenantId: number, now: number
   const online = await db
     .selectFrom('im_presence')
     .innerJoin('im_agents', (j) =>
-      j.onRef('im_agents.username', '=', 'im_presence.username').onRef('im_agents.tenant_id', '=', 'im_presence.tenant_id'),
+      j
+        .onRef('im_agents.username', '=', 'im_presence.username')
+        .onRef('im_agents.tenant_id', '=', 'im_presence.tenant_id'),
     )
     .select(['im_agents.id', 'im_agents.username'])
     .distinct()
@@ -259,7 +276,15 @@ function toMessage(row: {
   };
 }
 
-const MESSAGE_COLUMNS = ['id', 'conv_key', 'from_name', 'from_nick', 'to_name', 'text', 'created_at'] as const;
+const MESSAGE_COLUMNS = [
+  'id',
+  'conv_key',
+  'from_name',
+  'from_nick',
+  'to_name',
+  'text',
+  'created_at',
+] as const;
 
 /** Stores a message and brings both sides' conversations up to date, in one transaction. */
 export async function storeMessage(
@@ -487,7 +512,12 @@ export async function sweepPresence(db: Db, instanceId: string | null, now: numb
 }
 
 /** Live connections of a user across all instances. */
-export async function liveConnections(db: Db, tenantId: number, username: string, now: number): Promise<number> {
+export async function liveConnections(
+  db: Db,
+  tenantId: number,
+  username: string,
+  now: number,
+): Promise<number> {
   const row = await db
     .selectFrom('im_presence')
     .select((eb) => eb.fn.countAll().as('n'))

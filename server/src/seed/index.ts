@@ -4,6 +4,7 @@ import { pictureStore } from '../upload/pictureStore.ts';
 import { tenantSettingsSchema } from '../domain/tenants.ts';
 import { DEMO_SETTINGS, readTenantConfig, seedDemo, type SeedResult } from './demoTenant.ts';
 import { seedCatalogue, type CatalogueSeedResult } from './catalogue.ts';
+import { seedDemoAgents } from './demoAgents.ts';
 
 export interface DemoSeedResult extends SeedResult {
   catalogue: CatalogueSeedResult;
@@ -12,6 +13,7 @@ export interface DemoSeedResult extends SeedResult {
 /** Everything the demo shop needs: the tenant with its members, then its catalogue. Idempotent. */
 export async function seedAll(shop: ShopDb, settings: Settings, now = Date.now()): Promise<DemoSeedResult> {
   const demo = await seedDemo(shop, settings, now);
+  await seedDemoAgents(shop, demo.tenantId, now);
   const catalogue = await seedCatalogue(shop, demo.tenantId, pictureStore(settings.picturesDir, settings.picturesUrl), {
     now,
     timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,

@@ -23,7 +23,10 @@ export const getKfList = endpoint<Record<string, string>>()({
   path: '/mps/im/getKfList.do',
   auth: 'member',
   body: z.object({
-    names: z.array(z.string({ error: '请求参数错误' }).max(64, '请求参数错误'), { error: '请求参数错误' }).max(200, '请求参数错误').default([]),
+    names: z
+      .array(z.string({ error: '请求参数错误' }).max(64, '请求参数错误'), { error: '请求参数错误' })
+      .max(200, '请求参数错误')
+      .default([]),
   }),
 });
 

@@ -1,0 +1,109 @@
+import { shallowReactive } from 'vue';
+import DOMPurify from 'dompurify';
+import type { ArticleClass, ArticleInfo, ArticleListRow } from '@shop/protocol/endpoints';
+import { util } from '../../core/util.ts';
+import { appConfig } from '../../core/config.ts';
+import { GUARD_MS, STALE_MS } from '../../core/services/paging.ts';
+
+/** Articles a page brings. */
+export const PAGE = 10;
+
+/** An address that does not begin with "http" is taken as a host without scheme. */
+export function withHttp(url: string): string {
+  return /^http/i.test(url) ? url : `http://${url}`;
+}
+
+export function isLinkArticle(a: { isLink?: unknown }): boolean {
+  return a.isLink === true || a.isLink === 1 || a.isLink === '1' || a.isLink === 'true';
+}
+
+/** Puts "http://" in front of every link article's address that lacks it; changes the records. */
+export function fixArticleLinks<T extends { isLink?: unknown; linkUrl?: unknown }>(list: T[]): T[] {
+  for (const a of list) {
+    if (isLinkArticle(a)) a.linkUrl = withHttp(typeof a.linkUrl === 'string' ? a.linkUrl : '');
+  }
+  return list;
+}
+
+/** The article body as markup that is safe to show: scripts, handlers and foreign content removed. */
+export function safeContent(html: unknown): string {
+  return typeof html === 'string' && html ? DOMPurify.sanitize(html, { USE_PROFILES: { html: true } }) : '';
+}
+
+const pps = (path: string) => appConfig().baseUrls.pps + path;
+
+export function loadClasses(done: (list: ArticleClass[]) => void): void {
+  util.ajaxRequest(
+    { url: pps('/pps/articles/classes.do'), name: 'articleClassify', codeShow: false },
+    (answer: ArticleClass[]) => done(Array.isArray(answer) ? answer : []),
+  );
+}
+
+export function loadArticle(id: string, done: (a: ArticleInfo) => void): void {
+  util.ajaxRequest(
+    { url: pps('/pps/articles/articleInfo.do'), data: { pc: 1, id }, name: 'articleDetail', codeShow: false },
+    (answer: ArticleInfo) => {
+      if (answer && typeof answer === 'object') done(answer);
+    },
+  );
+}
+
+export type FetchArticles = (start: number, done: (rows: ArticleListRow[]) => void) => void;
+
+/** The requests of one class's list. */
+export function articlesOf(classId: string): FetchArticles {
+  return (start, done) =>
+    util.ajaxRequest(
+      {
+        url: pps('/pps/articles/articles.do'),
+        data: { pc: 0, classId, start, length: PAGE, keyword: '' },
+        name: 'articleList',
+        codeShow: false,
+      },
+      (answer: ArticleListRow[]) => done(Array.isArray(answer) ? answer : []),
+    );
+}
+
+/**
+ * The article list's paging: the first page at start 0; each scroll request asks for page number
+ * × 10 (the page number counts the pages asked for by scrolling). A scroll page shorter than 10
+ * ends the paging; the first page never does. Link addresses are corrected on every page.
+ */
+export function createArticlePager(fetch: FetchArticles) {
+  const state = shallowReactive({ rows: [] as ArticleListRow[], ended: false });
+  let pages = 0;
+  let busy = false;
+  let guard: ReturnType<typeof setTimeout> | undefined;
+  let stale: ReturnType<typeof setTimeout> | undefined;
+  let live = true;
+
+  function send(start: number, first: boolean): void {
+    busy = true;
+    if (stale) clearTimeout(stale);
+    stale = setTimeout(() => (busy = false), STALE_MS);
+    fetch(start, (rows) => {
+      if (!live) return;
+      busy = false;
+      fixArticleLinks(rows);
+      state.rows = [...state.rows, ...rows];
+      if (!first && rows.length < PAGE) state.ended = true;
+    });
+  }
+
+  return {
+    state,
+    first: () => send(0, true),
+    more(): boolean {
+      if (state.ended || busy || guard) return false;
+      guard = setTimeout(() => (guard = undefined), GUARD_MS);
+      pages++;
+      send(pages * PAGE, false);
+      return true;
+    },
+    dispose(): void {
+      live = false;
+      if (guard) clearTimeout(guard);
+      if (stale) clearTimeout(stale);
+    },
+  };
+}

@@ -1,0 +1,19 @@
+import type { ShopDb } from '../db/index.ts';
+import { createAgent } from '../im/store.ts';
+import { AGENT_PICTURE_PATH } from '../im/consolePage.ts';
+import { DEMO_PASSWORD } from './demoTenant.ts';
+
+/** The demo tenant's customer-service agents; they log in at the agent console. */
+export const DEMO_AGENTS = [{ username: 'kf01', nickName: '客服小美' }] as const;
+
+/** Puts the demo agents in place; running it again changes nothing. */
+export async function seedDemoAgents(shop: ShopDb, tenantId: number, now = Date.now()): Promise<void> {
+  for (const a of DEMO_AGENTS) {
+    await createAgent(
+      shop.db,
+      tenantId,
+      { username: a.username, nickName: a.nickName, password: DEMO_PASSWORD, avatar: AGENT_PICTURE_PATH },
+      now,
+    );
+  }
+}
