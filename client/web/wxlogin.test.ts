@@ -10,7 +10,11 @@ function relayAddress(record: unknown, code = '1'): string {
 
 describe('the WeChat login relay page', () => {
   it('sends the browser to the start page with login=true and the record, which start-up reads back', () => {
-    const record = { token: 'ab'.repeat(32), memberName: '小明&小红=好友#1', memberAvatar: 'https://img.example/a.png?x=1&y=2' };
+    const record = {
+      token: 'ab'.repeat(32),
+      memberName: '小明&小红=好友#1',
+      memberAvatar: 'https://img.example/a.png?x=1&y=2',
+    };
     const target = relayTarget(relayAddress(record))!;
     expect(target.startsWith('https://shop.example/www/?login=true&data=')).toBe(true);
     const p = parseUrl(target);

@@ -26,9 +26,13 @@ async function smsCode(request: APIRequestContext, phone: string): Promise<strin
 }
 
 async function apiRegister(request: APIRequestContext, phone: string, password: string) {
-  expect((await callApi(request, '/mps/member/getCaptcha.do', { username: phone, captchaType: 1 })).code).toBe(1);
+  expect(
+    (await callApi(request, '/mps/member/getCaptcha.do', { username: phone, captchaType: 1 })).code,
+  ).toBe(1);
   const captcha = await smsCode(request, phone);
-  expect((await callApi(request, '/mps/member/regist.do', { username: phone, password, captcha })).code).toBe(1);
+  expect((await callApi(request, '/mps/member/regist.do', { username: phone, password, captcha })).code).toBe(
+    1,
+  );
 }
 
 async function openMine(page: Page) {
@@ -96,7 +100,9 @@ test.describe('account', () => {
     await logInOnScreen(page, phone, 'secret12');
     // A login after registering goes to the member tab.
     await expectShown(page, 'mine');
-    await expect(top(page).locator('.mine-card__name')).toHaveText(phone.slice(0, 3) + '****' + phone.slice(7));
+    await expect(top(page).locator('.mine-card__name')).toHaveText(
+      phone.slice(0, 3) + '****' + phone.slice(7),
+    );
     const first = await token(page);
     expect(first).toMatch(/^[0-9a-f]{64}$/);
     const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('userInfo') ?? 'null'));
@@ -119,13 +125,20 @@ test.describe('account', () => {
     expect(await token(page)).not.toBe(first);
   });
 
-  test('recover the password: the old sessions end and the new password logs in', async ({ page, request }) => {
+  test('recover the password: the old sessions end and the new password logs in', async ({
+    page,
+    request,
+  }) => {
     test.setTimeout(150_000);
     const phone = newPhone();
     await apiRegister(request, phone, 'before1');
     const sentAt = Date.now();
-    const old = (await callApi<{ token: string }>(request, '/mps/member/login.do', { username: phone, password: 'before1' }))
-      .data.token;
+    const old = (
+      await callApi<{ token: string }>(request, '/mps/member/login.do', {
+        username: phone,
+        password: 'before1',
+      })
+    ).data.token;
 
     await openShop(page);
     await openMine(page);
@@ -221,11 +234,23 @@ test.describe('delivery addresses', () => {
     await expectToast(page, '请输入完整数据');
     // One toast box: a toast shown while another one is up only replaces its text, so wait it out.
     await expect(page.locator('.shop-toast')).toBeHidden();
-    await addAddress('张三', '13812345678', '科技园1号', ['广东省', '深圳市', '南山区'], '广东省 深圳市 南山区');
+    await addAddress(
+      '张三',
+      '13812345678',
+      '科技园1号',
+      ['广东省', '深圳市', '南山区'],
+      '广东省 深圳市 南山区',
+    );
     await expect(top(page).locator('.address-entry')).toHaveCount(1);
 
     await top(page).getByRole('button', { name: '添加新地址' }).click();
-    await addAddress('李四', '13987654321', '东四十条2号', ['北京市', '北京市', '东城区'], '北京市 北京市 东城区');
+    await addAddress(
+      '李四',
+      '13987654321',
+      '东四十条2号',
+      ['北京市', '北京市', '东城区'],
+      '北京市 北京市 东城区',
+    );
     const entries = top(page).locator('.address-entry');
     await expect(entries).toHaveCount(2);
     // The first address became the default on its own.
@@ -252,12 +277,21 @@ test.describe('delivery addresses', () => {
     await expect(top(page).locator('.address-entry__name')).toHaveText(['李四', '张三丰']);
     await expect(top(page).locator('.address-entry').first().locator('input[type=radio]')).toBeChecked();
 
-    await top(page).locator('.address-entry').filter({ hasText: '张三丰' }).getByRole('button', { name: '删除' }).click();
+    await top(page)
+      .locator('.address-entry')
+      .filter({ hasText: '张三丰' })
+      .getByRole('button', { name: '删除' })
+      .click();
     await expectToast(page, '删除成功');
     await expect(top(page).locator('.address-entry')).toHaveCount(1);
 
     const t = await token(page);
-    const list = await callApi<{ receiverName: string; isDefault: number }[]>(request, '/mps/address/list.do', {}, t);
+    const list = await callApi<{ receiverName: string; isDefault: number }[]>(
+      request,
+      '/mps/address/list.do',
+      {},
+      t,
+    );
     expect(list.data).toEqual([expect.objectContaining({ receiverName: '李四', isDefault: 1 })]);
   });
 });
@@ -295,7 +329,9 @@ test.describe('WeChat login', () => {
   });
 
   test('is not offered outside WeChat', async ({ browser }) => {
-    const context = await browser.newContext({ userAgent: 'Mozilla/5.0 (Linux; Android 13) Mobile Safari/537.36' });
+    const context = await browser.newContext({
+      userAgent: 'Mozilla/5.0 (Linux; Android 13) Mobile Safari/537.36',
+    });
     const page = await context.newPage();
     await openShop(page);
     await openMine(page);

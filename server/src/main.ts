@@ -46,7 +46,9 @@ async function push(settings: Settings, args: string[]): Promise<void> {
   try {
     await migrateToLatest(shop);
     const alias = await sendTestPush(shop, pushProvider(shop.db, settings.sandbox), args);
-    console.log(`push handed to the ${settings.sandbox ? 'sandbox (recorded, not sent)' : 'push provider'}: alias ${alias}`);
+    console.log(
+      `push handed to the ${settings.sandbox ? 'sandbox (recorded, not sent)' : 'push provider'}: alias ${alias}`,
+    );
   } catch (err) {
     if (!(err instanceof PushCommandError)) throw err;
     console.error(err.message);

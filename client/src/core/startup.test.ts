@@ -136,7 +136,12 @@ describe('start-up', () => {
       'statusBar #2A2A2A',
       'clearBadge',
     ]);
-    expect(calls.map((c) => c.path)).toEqual(['/mps/app/update.do', '/mps/user/recordSetting.do']);
+    // The chat session's account is asked for first (it starts in the background).
+    expect(calls.map((c) => c.path)).toEqual([
+      '/mps/im/userConf.do',
+      '/mps/app/update.do',
+      '/mps/user/recordSetting.do',
+    ]);
     const c = appConfig();
     expect(c.env).toBe(3);
     expect(c.baseUrls.pay).toBe('http://127.0.0.1:18181');
@@ -194,7 +199,7 @@ describe('start-up', () => {
       '/mps/app/update.do': { code: 1, data: { appUrl: 'https://dl.test/shop.apk' } },
     });
     await start();
-    expect(calls[0].path).toBe('/mps/app/update.do');
+    expect(calls[1].path).toBe('/mps/app/update.do');
     expect(dialogText()).toBe('版本更新啦');
     tapConfirm();
     await settle();
@@ -268,7 +273,7 @@ describe('WeChat sharing inside WeChat', () => {
     const address = page + '?shopId=3#top';
     await start(address);
     expect(getCookie('devOs')).toBe('weChat');
-    expect(calls[0].path).toBe('/pay/payConfig/getWxShareInfo.do');
+    expect(calls[1].path).toBe('/pay/payConfig/getWxShareInfo.do');
     const link = address + '?memberId=42';
     const imgUrl = 'http://127.0.0.1:18181/www/img/logo.png';
     expect(fake.wx).toEqual([

@@ -65,7 +65,7 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
 }
 
 /** Pages of WAL after which the writer checkpoints by itself (SQLite's default is 1,000). */
-const WRITER_CHECKPOINT_PAGES = 4000;
+const WRITER_CHECKPOINT_PAGES = 4_000;
 const BACKGROUND_CHECKPOINT_MS = 50;
 
 // CommonJS run by a worker thread: its own connection to the file, checkpointing without blocking.
@@ -87,7 +87,7 @@ parentPort.once('message', () => {
 /**
  * Moves the WAL checkpoints, and the two fsyncs of each, off the event loop: on a busy shop they
  * cost more than all the statements of the requests together. A worker thread checkpoints every
- * 50 ms; the writer checkpoints by itself only when the WAL outgrows 10,000 pages (as it does under
+ * 50 ms; the writer checkpoints by itself only when the WAL outgrows 4,000 pages (16 MB) (as it does under
  * a steady stream of writes, since a checkpoint beside the writer never catches up fully), or at
  * SQLite's usual 1,000 when there is no worker.
  */

@@ -94,8 +94,12 @@ export async function defaultAddress(
   return row ? detailOf(row) : null;
 }
 
-async function checkRegions(db: Kysely<Database>, f: Pick<AddressFields, 'provinceId' | 'cityId' | 'districtId'>) {
-  if (!(await regionChain(db, f.provinceId, f.cityId, f.districtId))) throw new ShopError(0, ADDRESS_MSG.region);
+async function checkRegions(
+  db: Kysely<Database>,
+  f: Pick<AddressFields, 'provinceId' | 'cityId' | 'districtId'>,
+) {
+  if (!(await regionChain(db, f.provinceId, f.cityId, f.districtId)))
+    throw new ShopError(0, ADDRESS_MSG.region);
 }
 
 async function clearDefault(trx: Transaction<Database>, tenantId: number, memberId: number, except: number) {

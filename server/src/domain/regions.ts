@@ -37,7 +37,11 @@ export async function regionChain(
   const city = byId.get(cityId);
   if (!province || province.parent_id !== 0 || !city || city.parent_id !== province.id) return null;
   if (districtId === 0) {
-    const child = await db.selectFrom('regions').select('id').where('parent_id', '=', city.id).executeTakeFirst();
+    const child = await db
+      .selectFrom('regions')
+      .select('id')
+      .where('parent_id', '=', city.id)
+      .executeTakeFirst();
     return child ? null : { provinceName: province.name, cityName: city.name, districtName: '' };
   }
   const district = byId.get(districtId);

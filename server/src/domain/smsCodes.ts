@@ -48,7 +48,12 @@ async function takeAllowance(
   const res = await db
     .updateTable('sms_throttles')
     .set((eb) => ({
-      day_count: eb.case().when('day', '=', day).then(eb('day_count', '+', 1)).else(1).end(),
+      day_count: eb
+        .case()
+        .when('day', '=', day)
+        .then(eb('day_count', '+', 1))
+        .else(1)
+        .end(),
       day,
       last_sent_at: now,
     }))

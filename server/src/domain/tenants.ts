@@ -48,9 +48,7 @@ export const tenantSettingsSchema = z.object({
   /** The customer-service chat: off answers every chat call with "聊天功能未开启". */
   chat: z.object({ enabled: z.boolean().default(true) }).prefault({}),
   /** The service agreement shown before registration: published or not, and its rich text. */
-  agreement: z
-    .object({ isOpen: z.boolean().default(false), content: z.string().default('') })
-    .prefault({}),
+  agreement: z.object({ isOpen: z.boolean().default(false), content: z.string().default('') }).prefault({}),
 });
 
 export type TenantSettings = z.output<typeof tenantSettingsSchema>;

@@ -192,13 +192,16 @@ export class ChatService {
       return this.cutOff(conn, CLOSE.violation, 'malformed frame');
     }
     const f = frame as Frame;
-    conn.frames = conn.frames.then(() => this.handle(conn, f));
+    // Sends are counted when they arrive: handling one after the other must not widen the rate.
+    const overRate = f.op === 'send' && !conn.sendBucket.take();
+    conn.frames = conn.frames.then(() => this.handle(conn, f, overRate));
   }
 
-  private async handle(conn: Connection, f: Frame): Promise<void> {
+  private async handle(conn: Connection, f: Frame, overRate: boolean): Promise<void> {
     if (conn.socket.readyState !== conn.socket.OPEN) return;
     const seq = typeof f.seq === 'number' || typeof f.seq === 'string' ? f.seq : null;
     try {
+      if (overRate) throw new Refusal('rate');
       const answer = await this.operate(conn, f);
       this.send(conn, { seq, ok: true, ...answer });
     } catch (err) {
@@ -350,7 +353,6 @@ export class ChatService {
 
   private async sendMessage(conn: Connection, f: Frame): Promise<Record<string, unknown>> {
     const { tenant, user } = this.loggedIn(conn);
-    if (!conn.sendBucket.take()) throw new Refusal('rate');
     const target = text(f.target, 64);
     if (typeof f.text !== 'string') throw new Refusal('badFrame');
     if (!f.text.trim()) throw new Refusal('empty');

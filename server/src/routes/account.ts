@@ -3,6 +3,7 @@ import formbody from '@fastify/formbody';
 import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { finishWeChatLogin, WECHAT_CALLBACK_PATH } from '../domain/accounts.ts';
+import { purgeAccountRows } from '../domain/loginThrottle.ts';
 import { sandboxSms } from '../providers/sms.ts';
 import { sandboxWeChat, weChatOauthProvider } from '../providers/wechatOauth.ts';
 
@@ -32,6 +33,8 @@ button{padding:10px 20px;font-size:16px;border:0;border-radius:4px;margin-right:
 </head><body>${body}</body></html>`;
 }
 
+const PURGE_MS = 60 * 60_000;
+
 const PURPOSES: Record<string, string> = { register: '注册 / 更换手机号', recover: '找回密码' };
 
 /** The relay page's address for the result of a WeChat login. */
@@ -48,6 +51,12 @@ function relayAddress(origin: string, record: object | null): string {
  */
 export async function accountRoutes(app: FastifyInstance, opts: { shop: ShopDb; settings: Settings }) {
   const { shop, settings } = opts;
+
+  const purge = setInterval(() => {
+    purgeAccountRows(shop.db).catch((err) => app.log.error({ err }, 'purging old account rows failed'));
+  }, PURGE_MS);
+  purge.unref();
+  app.addHook('onClose', async () => clearInterval(purge));
 
   app.get(WECHAT_CALLBACK_PATH, async (req, reply) => {
     const q = req.query as Record<string, unknown>;
@@ -85,7 +94,10 @@ export async function accountRoutes(app: FastifyInstance, opts: { shop: ShopDb; 
       (rows
         ? `<table><thead><tr><th>时间</th><th>商店</th><th>手机号</th><th>用途</th><th>验证码</th></tr></thead><tbody>${rows}</tbody></table>`
         : '<p class="empty">还没有发出验证码。</p>');
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page('沙箱短信', body));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(page('沙箱短信', body));
   });
 
   const callbackOf = (req: FastifyRequest) => originOf(req) + WECHAT_CALLBACK_PATH;
@@ -99,7 +111,10 @@ export async function accountRoutes(app: FastifyInstance, opts: { shop: ShopDb; 
       '<label>微信昵称<input name="nickname" maxlength="20" required autofocus placeholder="例如：小明"></label>' +
       '<button class="ok" type="submit" name="action" value="agree">同意授权</button>' +
       '<button type="submit" name="action" value="deny" formnovalidate>拒绝</button></form>';
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-store').send(page('微信授权', body));
+    return reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-store')
+      .send(page('微信授权', body));
   });
 
   app.post('/sandbox/wechat/authorize', async (req, reply) => {

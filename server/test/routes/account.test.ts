@@ -6,7 +6,12 @@ const t = useTestShop();
 const off = useTestShop({ env: { SHOP_SANDBOX: 'off' } });
 
 /** Follows the WeChat road as a browser would, from the address weChatPublic.do gives. */
-async function weChatRoad(app: FastifyInstance, tenant: TestTenant, nickname: string, memberPid: unknown = null) {
+async function weChatRoad(
+  app: FastifyInstance,
+  tenant: TestTenant,
+  nickname: string,
+  memberPid: unknown = null,
+) {
   const start = await call(app, '/mps/oauthLogin/weChatPublic.do', tenant, { memberPid });
   expect(start.code, start.msg).toBe(1);
   const authorize = new URL(start.data);
@@ -111,9 +116,10 @@ describe('without the sandbox', () => {
       expect((await off.app.inject({ method: 'GET', url })).statusCode).toBe(404);
     }
     expect(off.app.sandboxPages).toEqual([]);
-    expect((await call(off.app, '/mps/member/getCaptcha.do', shop, { username: '13711114444', captchaType: 1 })).msg).toBe(
-      '短信服务暂未开通',
-    );
+    expect(
+      (await call(off.app, '/mps/member/getCaptcha.do', shop, { username: '13711114444', captchaType: 1 }))
+        .msg,
+    ).toBe('短信服务暂未开通');
     expect((await call(off.app, '/mps/oauthLogin/weChatPublic.do', shop, {})).msg).toBe('微信登录暂未开通');
   });
 });

@@ -63,7 +63,9 @@ const entry = (column: string, name: string) =>
     (li) => li.textContent?.trim() === name,
   )!;
 const tapBar = (text: string) =>
-  [...document.querySelectorAll<HTMLElement>('.region-chooser__bar span')].find((s) => s.textContent === text)!.click();
+  [...document.querySelectorAll<HTMLElement>('.region-chooser__bar span')]
+    .find((s) => s.textContent === text)!
+    .click();
 
 describe('the add-address form', () => {
   it('saves what was tapped in the chooser even after "取消", while the field keeps its placeholder', async () => {
@@ -72,7 +74,9 @@ describe('the add-address form', () => {
     await settle();
     expect(sent).toEqual([{ path: '/mps/address/area.do', body: { parentId: 0 } }]);
     await fill(w);
-    expect((w.find('input[placeholder="请输入收货人手机号"]').element as HTMLInputElement).value).toBe('13812345678');
+    expect((w.find('input[placeholder="请输入收货人手机号"]').element as HTMLInputElement).value).toBe(
+      '13812345678',
+    );
 
     await w.find('.address-form__region').trigger('click');
     await settle();

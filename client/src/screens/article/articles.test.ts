@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ArticleListRow } from '@shop/protocol/endpoints';
-import { createArticlePager, fixArticleLinks, safeContent } from './articles.ts';
+import { createArticlePager, fixArticleLinks } from './articles.ts';
 
 const rows = (n: number, extra: Partial<ArticleListRow> = {}): ArticleListRow[] =>
   Array.from({ length: n }, (_, i) => ({
@@ -76,19 +76,5 @@ describe('link articles', () => {
   });
 });
 
-describe('the article body', () => {
-  it('keeps the formatting and drops scripts, handlers and script addresses', () => {
-    const html = safeContent(
-      '<h3>标题</h3><p style="color:red">正文<img src="/pictures/a.jpg" onerror="alert(1)"></p>' +
-        '<script>alert(2)</script><a href="javascript:alert(3)">链接</a><iframe src="http://x"></iframe>',
-    );
-    expect(html).toContain('<h3>标题</h3>');
-    expect(html).toContain('<img src="/pictures/a.jpg">');
-    expect(html).not.toMatch(/onerror|<script|javascript:|<iframe/);
-  });
-
-  it('gives nothing for a missing body', () => {
-    expect(safeContent(undefined)).toBe('');
-    expect(safeContent(42)).toBe('');
-  });
-});
+// The sanitising of article bodies is checked in a real browser (e2e/tests/catalogue.spec.ts):
+// happy-dom's DOM lets markup through DOMPurify unchanged.

@@ -9,7 +9,13 @@ import { view } from '../../core/view.ts';
 import { util } from '../../core/util.ts';
 
 const restKey = '47e6f80a633a480534489ad83e421805';
-const record = { token: 'tok', memberId: 5, memberName: '小明', memberAvatar: '', memberMobile: '13800138000' };
+const record = {
+  token: 'tok',
+  memberId: 5,
+  memberName: '小明',
+  memberAvatar: '',
+  memberMobile: '13800138000',
+};
 
 beforeEach(() => {
   resetConfigForTests();

@@ -20,7 +20,13 @@ describe('the login button', () => {
     ['an empty phone', '', 'abc123', '用户名或密码错误,请重新输入!', false],
     ['a correct phone and an empty password', '13800138000', '', '', false],
     ['a five-character password', '13800138000', 'abcde', '请输入6-12位密码!', false],
-    ['a wrong phone and an empty password (the phone message stays)', '123', '', '用户名或密码错误,请重新输入!', false],
+    [
+      'a wrong phone and an empty password (the phone message stays)',
+      '123',
+      '',
+      '用户名或密码错误,请重新输入!',
+      false,
+    ],
     ['a wrong phone and a short password', '123', 'abc', '请输入6-12位密码!', false],
     ['twelve characters with punctuation and Chinese', '12800138000', '密码!@#$%^&*()', '', true],
     ['any eleven digits', '26000000000', '123456', '', true],
@@ -49,7 +55,12 @@ describe('the registration button', () => {
     // The passing checks after the phone do not empty the phone's message.
     ['a wrong phone with good passwords', { phone: '1380013800' }, '手机号输入错误', false],
     ['both passwords bad in form and unequal', { password: 'abc', repeat: 'abcd' }, '两次密码不一致', false],
-    ['a wrong phone and a short password', { phone: '12', password: 'abc', repeat: 'abc' }, '密码由6~12位数字/字母和标点符号组成', false],
+    [
+      'a wrong phone and a short password',
+      { phone: '12', password: 'abc', repeat: 'abc' },
+      '密码由6~12位数字/字母和标点符号组成',
+      false,
+    ],
     ['an empty password', { password: '', repeat: 'abc123' }, '两次密码不一致', false],
     ['an empty repeat', { repeat: '' }, '密码不能为空', false],
     ['good fields', {}, '', true],
@@ -69,7 +80,12 @@ describe('the recovery button', () => {
     ['unequal passwords and a wrong phone', { repeat: 'other12', phone: '123' }, '手机号输入错误', false],
     ['unequal passwords only', { repeat: 'other12' }, '两次密码不一致', false],
     ['an empty password', { password: '' }, '密码不能为空', false],
-    ['a short password typed twice', { password: 'abc', repeat: 'abc' }, '密码由6~12位数字/字母和标点符号组成', false],
+    [
+      'a short password typed twice',
+      { password: 'abc', repeat: 'abc' },
+      '密码由6~12位数字/字母和标点符号组成',
+      false,
+    ],
   ])('%s', (_what, change, text, ok) => {
     const l = line('earlier');
     expect(recoverTap({ ...good, ...change }, l)).toBe(ok);

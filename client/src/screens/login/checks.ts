@@ -58,12 +58,16 @@ export function loginTap(phone: string, password: string, line: MessageLine): bo
 /** The phone check of registration (`mobile`) or of recovery (any eleven digits). */
 export function phoneCheck(phone: string, line: MessageLine, mobile: boolean, tap?: Tap): boolean {
   if (phone === '') return fail(line, '手机号不能为空', tap);
-  return (mobile ? MOBILE_PHONE : ANY_PHONE).test(phone) ? pass(line, tap) : fail(line, '手机号输入错误', tap);
+  return (mobile ? MOBILE_PHONE : ANY_PHONE).test(phone)
+    ? pass(line, tap)
+    : fail(line, '手机号输入错误', tap);
 }
 
 export function passwordCheck(password: string, line: MessageLine, tap?: Tap): boolean {
   if (password === '') return fail(line, '密码不能为空', tap);
-  return passwordLengthOk(password) ? pass(line, tap) : fail(line, '密码由6~12位数字/字母和标点符号组成', tap);
+  return passwordLengthOk(password)
+    ? pass(line, tap)
+    : fail(line, '密码由6~12位数字/字母和标点符号组成', tap);
 }
 
 /** Registration's repeat check: only the repeat field must not be empty. */

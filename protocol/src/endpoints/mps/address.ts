@@ -98,7 +98,10 @@ const remove = endpoint<null>()({
   path: '/mps/address/delete.do',
   auth: 'member',
   body: z.object({
-    addressIds: z.array(addressId, { error: '地址不存在' }).min(1, '地址不存在').max(50, '一次最多删除50个地址'),
+    addressIds: z
+      .array(addressId, { error: '地址不存在' })
+      .min(1, '地址不存在')
+      .max(50, '一次最多删除50个地址'),
   }),
 });
 export { remove as delete };

@@ -4,5 +4,12 @@ import { startWeChatLogin } from '../../domain/accounts.ts';
 import { weChatOauthProvider } from '../../providers/wechatOauth.ts';
 
 export const weChatPublic = handle(mps.oauthLogin.weChatPublic, (ctx, body) =>
-  startWeChatLogin(ctx.db, weChatOauthProvider(ctx.settings), ctx.tenant, body.memberPid, ctx.origin, ctx.now),
+  startWeChatLogin(
+    ctx.db,
+    weChatOauthProvider(ctx.settings),
+    ctx.tenant,
+    body.memberPid,
+    ctx.origin,
+    ctx.now,
+  ),
 );

@@ -26,7 +26,8 @@ function fields(over: Record<string, unknown> = {}) {
 
 async function memberOf(tenant: TestTenant) {
   const m = await createMember(t.shop, tenant);
-  const as = (path: string, body: Record<string, unknown> = {}) => call(t.app, A + path, tenant, body, { token: m.token });
+  const as = (path: string, body: Record<string, unknown> = {}) =>
+    call(t.app, A + path, tenant, body, { token: m.token });
   return { ...m, as };
 }
 
@@ -67,10 +68,18 @@ describe('addresses', () => {
     const third = await add(m, { isDefault: '1' });
     expect(await defaults(m)).toEqual([third]);
     // The default first, then the newest first.
-    expect((await m.as('list.do')).data.map((r: { addressId: number }) => r.addressId)).toEqual([third, second, first]);
+    expect((await m.as('list.do')).data.map((r: { addressId: number }) => r.addressId)).toEqual([
+      third,
+      second,
+      first,
+    ]);
 
     // The list's default switch: edit.do with only the id and isDefault.
-    expect(await m.as('edit.do', { addressId: String(first), isDefault: 1 })).toEqual({ code: 1, msg: '', data: null });
+    expect(await m.as('edit.do', { addressId: String(first), isDefault: 1 })).toEqual({
+      code: 1,
+      msg: '',
+      data: null,
+    });
     expect(await defaults(m)).toEqual([first]);
     expect((await m.as('edit.do', { addressId: first, isDefault: 0 })).code).toBe(1);
     expect(await defaults(m)).toEqual([]);
@@ -100,7 +109,11 @@ describe('addresses', () => {
 
   it('takes district "0" only for a city without districts', async () => {
     const m = await memberOf(await createTenant(t.shop));
-    const id = await add(m, { provinceId: String(LONE.province), cityId: String(LONE.city), districtId: '0' });
+    const id = await add(m, {
+      provinceId: String(LONE.province),
+      cityId: String(LONE.city),
+      districtId: '0',
+    });
     expect((await m.as('getById.do', { addressId: id })).data).toMatchObject({
       districtId: '0',
       districtName: '',
@@ -136,8 +149,18 @@ describe('addresses', () => {
   it('changes the fields of an address; region ids only all three together', async () => {
     const m = await memberOf(await createTenant(t.shop));
     const id = await add(m);
-    expect((await m.as('edit.do', { addressId: id, ...fields({ ...BEIJING, receiverName: '李四', isDefault: 1 }) })).code).toBe(1);
-    expect((await m.as('getById.do', { addressId: id })).data).toMatchObject({ receiverName: '李四', ...BEIJING });
+    expect(
+      (
+        await m.as('edit.do', {
+          addressId: id,
+          ...fields({ ...BEIJING, receiverName: '李四', isDefault: 1 }),
+        })
+      ).code,
+    ).toBe(1);
+    expect((await m.as('getById.do', { addressId: id })).data).toMatchObject({
+      receiverName: '李四',
+      ...BEIJING,
+    });
     expect((await m.as('edit.do', { addressId: id, cityId: '440300' })).msg).toBe('所在地区不正确');
   });
 
@@ -158,14 +181,21 @@ describe('addresses', () => {
     // A list with one address that is not the member's deletes nothing.
     expect((await other.as('delete.do', { addressIds: [String(mine), id] })).msg).toBe('地址不存在');
     expect((await other.as('list.do')).data).toHaveLength(1);
-    expect((await owner.as('getById.do', { addressId: id })).data).toMatchObject({ receiverName: '张三', isDefault: 1 });
+    expect((await owner.as('getById.do', { addressId: id })).data).toMatchObject({
+      receiverName: '张三',
+      isDefault: 1,
+    });
   });
 
   it('deletes the default without making another one the default', async () => {
     const m = await memberOf(await createTenant(t.shop));
     const first = await add(m);
     const second = await add(m);
-    expect(await m.as('delete.do', { addressIds: [String(first)] })).toEqual({ code: 1, msg: '', data: null });
+    expect(await m.as('delete.do', { addressIds: [String(first)] })).toEqual({
+      code: 1,
+      msg: '',
+      data: null,
+    });
     expect((await m.as('list.do')).data).toMatchObject([{ addressId: second, isDefault: 0 }]);
     // The next address added is not the member's first, so it does not become the default by itself.
     const third = await add(m);
@@ -189,7 +219,9 @@ describe('addresses', () => {
   it('is for members only', async () => {
     const shop = await createTenant(t.shop);
     for (const path of ['list.do', 'add.do', 'edit.do', 'delete.do', 'getById.do']) {
-      expect((await call(t.app, A + path, shop, fields({ addressId: 1, addressIds: [1] }))).code, path).toBe(2);
+      expect((await call(t.app, A + path, shop, fields({ addressId: 1, addressIds: [1] }))).code, path).toBe(
+        2,
+      );
     }
   });
 });

@@ -8,7 +8,8 @@ const t = useTestShop();
 
 let phoneSeq = 0;
 /** A mobile number no other test uses. */
-const freshPhone = () => `158${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
+const freshPhone = () =>
+  `158${String(process.pid % 1000).padStart(3, '0')}${String(++phoneSeq).padStart(5, '0')}`;
 
 const M = '/mps/member/';
 
@@ -20,7 +21,12 @@ async function requestCode(tenant: TestTenant, phone: string, captchaType: 1 | 2
 
 async function registerMember(tenant: TestTenant, phone: string, password = 'abc123', memberPid?: unknown) {
   const { code } = await requestCode(tenant, phone);
-  const answer = await call(t.app, M + 'regist.do', tenant, { username: phone, password, captcha: code, memberPid });
+  const answer = await call(t.app, M + 'regist.do', tenant, {
+    username: phone,
+    password,
+    captcha: code,
+    memberPid,
+  });
   expect(answer).toEqual({ code: 1, msg: '', data: null });
 }
 
@@ -45,12 +51,20 @@ describe('registration', () => {
     expect(answer).toEqual({ code: 1, msg: '', data: null });
     expect(code).toMatch(/^\d{6}$/);
 
-    const reg = await call(t.app, M + 'regist.do', shop, { username: phone, password: 'pa$s 中文', captcha: code });
+    const reg = await call(t.app, M + 'regist.do', shop, {
+      username: phone,
+      password: 'pa$s 中文',
+      captcha: code,
+    });
     expect(reg).toEqual({ code: 1, msg: '', data: null });
 
     const rec = await login(shop, phone, 'pa$s 中文');
     expect(rec.code).toBe(1);
-    expect(rec.data).toMatchObject({ memberMobile: phone, memberAvatar: '', memberName: expect.stringContaining('****') });
+    expect(rec.data).toMatchObject({
+      memberMobile: phone,
+      memberAvatar: '',
+      memberName: expect.stringContaining('****'),
+    });
     expect(rec.data.token).toMatch(/^[0-9a-f]{64}$/);
     // The token is a session: a member endpoint accepts it.
     expect((await call(t.app, '/mps/address/list.do', shop, {}, { token: rec.data.token })).code).toBe(1);
@@ -79,7 +93,9 @@ describe('registration', () => {
     const body = { username: phone, password: 'abc123', captcha: code };
     expect((await call(t.app, M + 'regist.do', shop, body)).code).toBe(1);
     // The phone is taken now; the message says so before the code is even looked at.
-    expect((await call(t.app, M + 'regist.do', shop, { ...body, password: 'other1' })).msg).toBe('该手机号已注册');
+    expect((await call(t.app, M + 'regist.do', shop, { ...body, password: 'other1' })).msg).toBe(
+      '该手机号已注册',
+    );
 
     // A recovery code used once cannot be used again either.
     clockAt(Date.now() + 61_000);
@@ -100,7 +116,11 @@ describe('registration', () => {
     clockAt(start);
     const { code } = await requestCode(shop, phone);
     clockAt(start + 5 * 60_000 + 1);
-    const answer = await call(t.app, M + 'regist.do', shop, { username: phone, password: 'abc123', captcha: code });
+    const answer = await call(t.app, M + 'regist.do', shop, {
+      username: phone,
+      password: 'abc123',
+      captcha: code,
+    });
     expect(answer.msg).toBe('验证码错误或已过期');
   });
 
@@ -110,10 +130,18 @@ describe('registration', () => {
     const { code } = await requestCode(shop, phone);
     const wrong = code === '999999' ? '999998' : '999999';
     for (let i = 0; i < MAX_WRONG; i++) {
-      const a = await call(t.app, M + 'regist.do', shop, { username: phone, password: 'abc123', captcha: wrong });
+      const a = await call(t.app, M + 'regist.do', shop, {
+        username: phone,
+        password: 'abc123',
+        captcha: wrong,
+      });
       expect(a.msg).toBe('验证码错误或已过期');
     }
-    const late = await call(t.app, M + 'regist.do', shop, { username: phone, password: 'abc123', captcha: code });
+    const late = await call(t.app, M + 'regist.do', shop, {
+      username: phone,
+      password: 'abc123',
+      captcha: code,
+    });
     expect(late.msg).toBe('验证码错误或已过期');
   });
 
@@ -155,7 +183,12 @@ describe('registration', () => {
     const strangerPhone = freshPhone();
     await registerMember(other, strangerPhone);
     const idOf = async (tenant: TestTenant, phone: string) =>
-      (await t.shop.db.selectFrom('members').selectAll().where('tenant_id', '=', tenant.id).where('phone', '=', phone).executeTakeFirstOrThrow());
+      await t.shop.db
+        .selectFrom('members')
+        .selectAll()
+        .where('tenant_id', '=', tenant.id)
+        .where('phone', '=', phone)
+        .executeTakeFirstOrThrow();
     const referrer = await idOf(shop, referrerPhone);
     const stranger = await idOf(other, strangerPhone);
 
@@ -191,10 +224,12 @@ describe('/mps/member/getCaptcha.do', () => {
 
   it('refuses an unknown type and a malformed phone', async () => {
     const shop = await createTenant(t.shop);
-    expect((await call(t.app, M + 'getCaptcha.do', shop, { username: freshPhone(), captchaType: 3 })).code).toBe(0);
-    expect((await call(t.app, M + 'getCaptcha.do', shop, { username: '1380013800a', captchaType: 1 })).msg).toBe(
-      '手机号输入错误',
-    );
+    expect(
+      (await call(t.app, M + 'getCaptcha.do', shop, { username: freshPhone(), captchaType: 3 })).code,
+    ).toBe(0);
+    expect(
+      (await call(t.app, M + 'getCaptcha.do', shop, { username: '1380013800a', captchaType: 1 })).msg,
+    ).toBe('手机号输入错误');
   });
 
   it('sends at most one code a minute and ten on one day per phone', async () => {
@@ -327,7 +362,11 @@ describe('password recovery', () => {
     clockAt(Date.now() + 61_000);
     const { answer, code } = await requestCode(shop, phone, 2);
     expect(answer.code).toBe(1);
-    const reset = await call(t.app, M + 'retrivePass.do', shop, { username: phone, password: 'newpa!', captcha: code });
+    const reset = await call(t.app, M + 'retrivePass.do', shop, {
+      username: phone,
+      password: 'newpa!',
+      captcha: code,
+    });
     expect(reset).toEqual({ code: 1, msg: '', data: null });
 
     for (const token of [phoneA, phoneB]) {
@@ -342,16 +381,18 @@ describe('password recovery', () => {
     const phone = freshPhone();
     const { code } = await requestCode(shop, phone, 1);
     // A code for registering is no recovery code (and the phone has no account yet).
-    expect((await call(t.app, M + 'retrivePass.do', shop, { username: phone, password: 'abc123', captcha: code })).msg).toBe(
-      '该手机号未注册',
-    );
+    expect(
+      (await call(t.app, M + 'retrivePass.do', shop, { username: phone, password: 'abc123', captcha: code }))
+        .msg,
+    ).toBe('该手机号未注册');
     await call(t.app, M + 'regist.do', shop, { username: phone, password: 'abc123', captcha: code });
     clockAt(Date.now() + 61_000);
     const again = await requestCode(shop, phone, 1);
     expect(again.answer.msg).toBe('该手机号已注册');
-    expect((await call(t.app, M + 'retrivePass.do', shop, { username: phone, password: 'abc123', captcha: code })).msg).toBe(
-      '验证码错误或已过期',
-    );
+    expect(
+      (await call(t.app, M + 'retrivePass.do', shop, { username: phone, password: 'abc123', captcha: code }))
+        .msg,
+    ).toBe('验证码错误或已过期');
   });
 });
 

@@ -1,0 +1,159 @@
+import type { APIRequestContext, Browser, Page } from '@playwright/test';
+import { callApi, expect, openShop, tenant, test } from '../fixtures.ts';
+
+/** The page the main view shows. */
+const top = (page: Page) => page.locator('.shop-page--top');
+
+function newPhone(): string {
+  return '15' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
+}
+
+/** A new member, registered with the code the sandbox shows, and logged in: their token and name. */
+async function newMember(request: APIRequestContext): Promise<{ token: string; name: string }> {
+  const phone = newPhone();
+  const password = 'chat1234';
+  expect(
+    (await callApi(request, '/mps/member/getCaptcha.do', { username: phone, captchaType: 1 })).code,
+  ).toBe(1);
+  const html = await (await request.get('/sandbox/sms')).text();
+  const code = html.match(new RegExp(`data-phone="${phone}">.*?<td class="code">(\\d{6})</td>`, 's'))?.[1];
+  expect(code, 'the sandbox shows the code').toBeTruthy();
+  expect(
+    (await callApi(request, '/mps/member/regist.do', { username: phone, password, captcha: code })).code,
+  ).toBe(1);
+  const login = await callApi<{ token: string; memberName: string }>(request, '/mps/member/login.do', {
+    username: phone,
+    password,
+  });
+  expect(login.code).toBe(1);
+  return { token: login.data.token, name: login.data.memberName };
+}
+
+/** The agent console in a browser context of its own, logged in as the demo agent. */
+async function agentConsole(browser: Browser): Promise<Page> {
+  const ctx = await browser.newContext({
+    isMobile: false,
+    hasTouch: false,
+    viewport: { width: 1100, height: 760 },
+  });
+  const page = await ctx.newPage();
+  await page.goto(`/kf/?app=${encodeURIComponent(tenant.appKey)}`);
+  await page.fill('#username', 'kf01');
+  await page.fill('#password', 'demo123456');
+  await page.click('#login button');
+  await expect(page.locator('#who')).toContainText('kf01');
+  return page;
+}
+
+/**
+ * The member's first words to customer service, sent as the chat screen does for a product's
+ * "客服" (the product screen is not built yet): the chat account from the back end, then the
+ * protocol, from the member's own browser.
+ */
+async function firstMessage(page: Page, request: APIRequestContext, token: string, text: string) {
+  const conf = await callApi<Record<string, string>>(request, '/mps/im/userConf.do', {}, token);
+  expect(conf.code).toBe(1);
+  const online = await callApi<{ userName: string }>(request, '/mps/im/onlineKf.do', {}, token);
+  expect(online.data.userName).toBe('kf01');
+  const ok = await page.evaluate(
+    async ({ conf, target, text }) => {
+      const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/im/ws');
+      const answers: Record<number, (f: { ok: boolean }) => void> = {};
+      ws.onmessage = (e) => {
+        const f = JSON.parse(e.data);
+        answers[f.seq]?.(f);
+      };
+      await new Promise((r) => (ws.onopen = r));
+      let seq = 0;
+      const ask = (op: string, fields: object) =>
+        new Promise<{ ok: boolean }>((resolve) => {
+          answers[++seq] = resolve;
+          ws.send(JSON.stringify({ op, seq, ...fields }));
+        });
+      const { username, password, ...sign } = conf;
+      const steps = [
+        await ask('init', { ...sign, flag: 1 }),
+        await ask('login', { username, password }),
+        await ask('send', { target, text }),
+      ];
+      ws.close();
+      return steps.every((s) => s.ok);
+    },
+    { conf: conf.data, target: online.data.userName, text },
+  );
+  expect(ok).toBe(true);
+}
+
+test('a member and the agent console talk; the chat keeps its history', async ({ browser, request }) => {
+  const agent = await agentConsole(browser);
+  const member = await newMember(request);
+
+  const ctx = await browser.newContext();
+  const origin = new URL(test.info().project.use.baseURL!);
+  await ctx.addCookies(
+    [
+      ['RizaToken', member.token],
+      ['RizaUser', member.name],
+    ].map(([name, value]) => ({
+      name,
+      value: encodeURIComponent(value),
+      domain: origin.hostname,
+      path: '/',
+    })),
+  );
+  const page = await ctx.newPage();
+  await page.goto('/www/config/config.json');
+  await firstMessage(page, request, member.token, '你好，我想问一下这件商品');
+
+  // The shop starts the chat session; the home screen's message icon leads to the list.
+  await openShop(page);
+  await top(page).getByRole('button', { name: '消息' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'messagelist');
+  const row = top(page).locator('.message-list__row').first();
+  await expect(row).toContainText('客服小美');
+  await expect(row.locator('img')).toHaveAttribute('src', '/kf/agent.svg');
+  await row.click();
+
+  await expect(top(page)).toHaveAttribute('data-page', 'message');
+  const chat = top(page);
+  await expect(chat.locator('.chat__bubble--sent')).toHaveText([/你好，我想问一下这件商品/]);
+  await chat.getByPlaceholder('消息内容').fill('请问什么时候发货？');
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect(chat.locator('.chat__bubble--sent').last()).toContainText('请问什么时候发货？');
+  await expect(chat.getByPlaceholder('消息内容')).toHaveValue('');
+
+  // The agent sees the conversation with its two unread messages, and answers.
+  const conv = agent.locator('.conv').first();
+  await expect(conv.locator('.badge')).toHaveText('2');
+  await conv.click();
+  await expect(agent.locator('#msgs .msg')).toHaveCount(2);
+  await expect(agent.locator('#msgs .msg').last()).toContainText('请问什么时候发货？');
+  const answer = '<b>今天</b>下午发货 <img src=x onerror="document.title=1">';
+  await agent.fill('#text', answer);
+  await agent.click('#send');
+  await expect(agent.locator('#msgs .msg.mine')).toContainText(answer);
+
+  // The answer arrives in the open chat, as text.
+  const received = chat.locator('.chat__bubble--received');
+  await expect(received).toHaveCount(1);
+  await expect(received.locator('.chat__name')).toHaveText('客服小美');
+  await expect(received.locator('.chat__text')).toHaveText(answer);
+  await expect(chat.locator('.chat__text img')).toHaveCount(0);
+  await expect(chat.locator('.chat__date')).toHaveText([/^\d{4}-\d{1,2}-\d{1,2} \d{1,2}:\d{1,2}$/]);
+  await page.screenshot({ path: test.info().outputPath('chat.png') });
+
+  // Leaving and opening the chat again shows the whole history.
+  await chat.getByRole('button', { name: '返回' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'messagelist');
+  await top(page).locator('.message-list__row').first().click();
+  await expect(top(page)).toHaveAttribute('data-page', 'message');
+  await expect(top(page).locator('.chat__text')).toHaveText([
+    '你好，我想问一下这件商品',
+    '请问什么时候发货？',
+    answer,
+  ]);
+  await page.screenshot({ path: test.info().outputPath('history.png') });
+  await agent.screenshot({ path: test.info().outputPath('console.png') });
+  await ctx.close();
+  await agent.context().close();
+});
