@@ -15,7 +15,12 @@ import { cpus, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { BENCH_KEYWORD, BENCH_SHORT_KEYWORD, generateCatalogue, type GeneratedCatalogue } from './catalogueGenerator.ts';
+import {
+  BENCH_KEYWORD,
+  BENCH_SHORT_KEYWORD,
+  generateCatalogue,
+  type GeneratedCatalogue,
+} from './catalogueGenerator.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const root = dirname(here);
@@ -220,8 +225,9 @@ async function underLoad(
 async function throughput(address: string, probe: Probe, seconds: number, connections: number) {
   const warm = await underLoad(address, probe, 2, connections, () => freshForm(probe.body));
   // Forms built ahead, so that the run measures the server and not the signing of forms.
-  const pool = Array.from({ length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * seconds * 1.5)) }, () =>
-    freshForm(probe.body),
+  const pool = Array.from(
+    { length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * seconds * 1.5)) },
+    () => freshForm(probe.body),
   );
   let next = 0;
   return underLoad(address, probe, seconds, connections, () =>
@@ -289,10 +295,14 @@ export async function catalogueBench(): Promise<void> {
   console.log(`\ncatalogue calls, one after another (median / p99 in ms, ${rounds} calls each, loopback)`);
   console.log(`  ${'products'.padEnd(34)}${sizes.map((s) => s.toLocaleString('en').padStart(16)).join('')}`);
   for (const l of labels) {
-    const cells = sizes.map((s) => `${bySize[s][l].medianMs.toFixed(2)} / ${bySize[s][l].p99Ms.toFixed(2)}`.padStart(16));
+    const cells = sizes.map((s) =>
+      `${bySize[s][l].medianMs.toFixed(2)} / ${bySize[s][l].p99Ms.toFixed(2)}`.padStart(16),
+    );
     console.log(`  ${l.padEnd(34)}${cells.join('')}`);
   }
-  console.log(`\nunder load on ${largest.toLocaleString('en')} products, ${connections} connections, ${seconds} s each`);
+  console.log(
+    `\nunder load on ${largest.toLocaleString('en')} products, ${connections} connections, ${seconds} s each`,
+  );
   for (const [l, f] of Object.entries(load)) {
     console.log(
       `  ${l.padEnd(34)}${f.requestsPerSecond.toLocaleString('en').padStart(9)} req/s   p99 ${f.p99Ms} ms` +

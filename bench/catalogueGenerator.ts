@@ -7,16 +7,96 @@
 import SQLite from 'better-sqlite3';
 import { searchText } from '../server/src/domain/searchText.ts';
 
-const BRANDS = ['日杂优选', '鲜丰', '良品工坊', '喜乐', '百味斋', '优家', '臻选', '自然派', '禾田', '青木', '小满', '山野'];
-const NOUNS = [
-  '保温杯', '马克杯', '收纳箱', '抽纸', '湿巾', '洗发水', '护发素', '沐浴露', '牙膏', '牙刷',
-  '纯牛奶', '酸奶', '矿泉水', '苏打水', '乌龙茶', '绿茶', '咖啡豆', '大米', '面粉', '花生油',
-  '橄榄油', '酱油', '香醋', '红糖', '坚果', '巧克力', '曲奇', '薯片', '牛肉干', '芒果干',
-  '苹果', '香梨', '脐橙', '蜜柚', '芒果', '火龙果', '榴莲', '拖把', '垃圾袋', '炒锅',
-  '电热水壶', '空气炸锅', '榨汁杯', '充电宝', '充电器', '手机壳', '蓝牙耳机', '音箱', '积木', '公仔',
-  '纸尿裤', '奶粉', '米粉', '棉柔巾', '毛巾', '浴巾', '拖鞋', '衣架', '晾衣架', '保鲜袋',
+const BRANDS = [
+  '日杂优选',
+  '鲜丰',
+  '良品工坊',
+  '喜乐',
+  '百味斋',
+  '优家',
+  '臻选',
+  '自然派',
+  '禾田',
+  '青木',
+  '小满',
+  '山野',
 ];
-const SPECS = ['500ml', '1kg', '5斤装', '整箱', '24瓶', '3支装', '礼盒装', '家庭装', '大容量', '便携款', '2件套', '100片'];
+const NOUNS = [
+  '保温杯',
+  '马克杯',
+  '收纳箱',
+  '抽纸',
+  '湿巾',
+  '洗发水',
+  '护发素',
+  '沐浴露',
+  '牙膏',
+  '牙刷',
+  '纯牛奶',
+  '酸奶',
+  '矿泉水',
+  '苏打水',
+  '乌龙茶',
+  '绿茶',
+  '咖啡豆',
+  '大米',
+  '面粉',
+  '花生油',
+  '橄榄油',
+  '酱油',
+  '香醋',
+  '红糖',
+  '坚果',
+  '巧克力',
+  '曲奇',
+  '薯片',
+  '牛肉干',
+  '芒果干',
+  '苹果',
+  '香梨',
+  '脐橙',
+  '蜜柚',
+  '芒果',
+  '火龙果',
+  '榴莲',
+  '拖把',
+  '垃圾袋',
+  '炒锅',
+  '电热水壶',
+  '空气炸锅',
+  '榨汁杯',
+  '充电宝',
+  '充电器',
+  '手机壳',
+  '蓝牙耳机',
+  '音箱',
+  '积木',
+  '公仔',
+  '纸尿裤',
+  '奶粉',
+  '米粉',
+  '棉柔巾',
+  '毛巾',
+  '浴巾',
+  '拖鞋',
+  '衣架',
+  '晾衣架',
+  '保鲜袋',
+];
+const SPECS = [
+  '500ml',
+  '1kg',
+  '5斤装',
+  '整箱',
+  '24瓶',
+  '3支装',
+  '礼盒装',
+  '家庭装',
+  '大容量',
+  '便携款',
+  '2件套',
+  '100片',
+];
 const TAGS = ['新款', '热卖', '加厚', '升级款', '原装', '正品', '包邮', '限量'];
 
 export const BENCH_KEYWORD = '保温杯';
@@ -48,7 +128,8 @@ export function generateCatalogue(file: string, appKey: string, count: number): 
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = OFF');
   try {
-    const tenant = db.prepare('select id from tenants where app_key = ?').get(appKey) as { id: number } | undefined;
+    const tenant = db.prepare('select id from tenants where app_key = ?').get(appKey) as
+      { id: number } | undefined;
     if (!tenant) throw new Error('the demo tenant is not in the database');
     const now = Date.now();
     const insertClass = db.prepare(
@@ -59,16 +140,21 @@ export function generateCatalogue(file: string, appKey: string, count: number): 
         storage, limit_flag, discount_flag, commend, on_sale, created_at)
        values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, ?)`,
     );
-    const insertBanner = db.prepare('insert into banners (tenant_id, goods_id, image, sort) values (?, ?, ?, ?)');
+    const insertBanner = db.prepare(
+      'insert into banners (tenant_id, goods_id, image, sort) values (?, ?, ?, ?)',
+    );
     const leaves: { top: number; leaf: number }[] = [];
     let firstLevel = 0;
     db.transaction(() => {
       for (let i = 0; i < 8; i++) {
-        const top = Number(insertClass.run(tenant.id, 0, `分类${i + 1}`, '/pictures/c.png', 1, i, now).lastInsertRowid);
+        const top = Number(
+          insertClass.run(tenant.id, 0, `分类${i + 1}`, '/pictures/c.png', 1, i, now).lastInsertRowid,
+        );
         if (i === 0) firstLevel = top;
         for (let j = 0; j < 3; j++) {
           const leaf = Number(
-            insertClass.run(tenant.id, top, `分类${i + 1}-${j + 1}`, '/pictures/c.png', 0, j, now).lastInsertRowid,
+            insertClass.run(tenant.id, top, `分类${i + 1}-${j + 1}`, '/pictures/c.png', 0, j, now)
+              .lastInsertRowid,
           );
           leaves.push({ top, leaf });
         }
@@ -81,8 +167,19 @@ export function generateCatalogue(file: string, appKey: string, count: number): 
         const price = 500 + Math.floor(rnd() * 50_000);
         const id = Number(
           insertGoods.run(
-            tenant.id, top, leaf, name, searchText(name), '/pictures/g.jpg', price, Math.round(price * 1.4),
-            100, rnd() < 0.2 ? 1 : 0, rnd() < 0.2 ? 1 : 0, rnd() < 0.01 ? 1 : 0, now - (count - n) * 1000,
+            tenant.id,
+            top,
+            leaf,
+            name,
+            searchText(name),
+            '/pictures/g.jpg',
+            price,
+            Math.round(price * 1.4),
+            100,
+            rnd() < 0.2 ? 1 : 0,
+            rnd() < 0.2 ? 1 : 0,
+            rnd() < 0.01 ? 1 : 0,
+            now - (count - n) * 1000,
           ).lastInsertRowid,
         );
         if (n < 4) insertBanner.run(tenant.id, id, '/pictures/b.jpg', n);

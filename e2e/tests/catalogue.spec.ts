@@ -2,6 +2,8 @@ import type { Locator, Page } from '@playwright/test';
 import { callApi, expect, openShop, test } from '../fixtures.ts';
 
 const home = (page: Page) => page.locator('[data-page="home"]');
+/** Screenshots wait until the loading indicator has gone. */
+const settled = (page: Page) => expect(page.locator('.van-toast--loading')).toBeHidden();
 const shown = (page: Page, name: string) => page.locator(`.shop-page--top[data-page="${name}"]`);
 
 /** Every picture in `scope` (that is in view) has loaded from the shop's picture store. */
@@ -9,7 +11,9 @@ async function picturesLoaded(scope: Locator): Promise<void> {
   await expect
     .poll(async () =>
       scope.evaluateAll((imgs) =>
-        (imgs as HTMLImageElement[]).every((i) => i.complete && i.naturalWidth > 0 && i.src.includes('/pictures/')),
+        (imgs as HTMLImageElement[]).every(
+          (i) => i.complete && i.naturalWidth > 0 && i.src.includes('/pictures/'),
+        ),
       ),
     )
     .toBe(true);
@@ -31,9 +35,10 @@ test.describe('the catalogue', () => {
     await expect(h.locator('.home-end')).toContainText('哇~到底啦~');
     await picturesLoaded(h.locator('.home-banner__item:first-child img, .home-cat:nth-child(-n+4) img'));
     await picturesLoaded(h.locator('.home-hot .product-tile:nth-child(-n+2) img'));
+    await settled(page);
     await page.screenshot({ path: test.info().outputPath('home.png') });
     await h.locator('.home__scroll').evaluate((el) => (el.scrollTop = 700));
-    await picturesLoaded(h.locator('.gift-card-tile:first-child img'));
+    await picturesLoaded(h.locator('.gift-card-tile:first-child .gift-card-tile__logo'));
     await page.screenshot({ path: test.info().outputPath('home-scrolled.png') });
   });
 
@@ -44,18 +49,25 @@ test.describe('the catalogue', () => {
     await openShop(page);
     const icon = home(page).locator('.home-cat', { hasText: '新鲜水果' });
     const gcId = await icon.getAttribute('data-gc-id');
-    const expected = await callApi<{ goodsList: { goodsName: string }[] }>(request, '/pps/shop/goodsList.do', {
-      gcId1: gcId,
-      gcId2: '',
-      gcLevel: 2,
-      start: 0,
-      length: 10,
-    });
+    const expected = await callApi<{ goodsList: { goodsName: string }[] }>(
+      request,
+      '/pps/shop/goodsList.do',
+      {
+        gcId1: gcId,
+        gcId2: '',
+        gcLevel: 2,
+        start: 0,
+        length: 10,
+      },
+    );
     await icon.click();
     const list = shown(page, 'shoplist');
     await expect(list.locator('.product-tile')).toHaveCount(expected.data.goodsList.length);
-    await expect(list.locator('.product-tile__name')).toHaveText(expected.data.goodsList.map((g) => g.goodsName));
+    await expect(list.locator('.product-tile__name')).toHaveText(
+      expected.data.goodsList.map((g) => g.goodsName),
+    );
     await picturesLoaded(list.locator('.product-tile:nth-child(-n+4) img'));
+    await settled(page);
     await page.screenshot({ path: test.info().outputPath('list.png') });
   });
 
@@ -116,6 +128,7 @@ test.describe('the catalogue', () => {
     await expect(rows.nth(1)).toHaveCSS('color', 'rgb(102, 102, 102)');
     await expect(screen.locator('.classify__tile')).toHaveCount(3);
     await picturesLoaded(screen.locator('.classify__tile img'));
+    await settled(page);
     await page.screenshot({ path: test.info().outputPath('classify.png') });
 
     await rows.nth(3).click();
@@ -141,12 +154,14 @@ test.describe('the catalogue', () => {
     const rows = list.locator('.article-list__row');
     // Ten rows do not fill a phone's screen: the next page comes without a scroll.
     await expect(rows).toHaveCount(12);
+    const title = await rows.first().locator('.article-list__title').innerText();
     await rows.first().click();
     const detail = shown(page, 'articleDetail');
-    await expect(detail.locator('.article-detail__title')).toHaveText(await rows.first().locator('.article-list__title').innerText());
+    await expect(detail.locator('.article-detail__title')).toHaveText(title);
     await expect(detail.locator('.article-detail__content h3')).toHaveText('活动亮点');
 
-    for (let i = 0; i < 3; i++) await page.locator('.shop-page--top .shop-navbar__btn[aria-label="返回"]').click();
+    for (let i = 0; i < 3; i++)
+      await page.locator('.shop-page--top .shop-navbar__btn[aria-label="返回"]').click();
     await expect(shown(page, 'home')).toBeVisible();
     await home(page).locator('.home-articles__row', { hasText: '品牌故事' }).click();
     await expect(page).toHaveURL('http://www.example.com/about');

@@ -80,5 +80,9 @@ export async function addManyGoods(shop: ShopDb, tenant: TestTenant, n: number, 
     market_price_fen: 200,
     created_at: Date.now(),
   }));
-  for (let i = 0; i < rows.length; i += 200) await shop.db.insertInto('goods').values(rows.slice(i, i + 200)).execute();
+  for (let i = 0; i < rows.length; i += 200)
+    await shop.db
+      .insertInto('goods')
+      .values(rows.slice(i, i + 200))
+      .execute();
 }

@@ -13,7 +13,16 @@ const MAX_WHOLE = 2 ** 31 - 1;
  */
 export function wholeNumber(msg: string) {
   return z
-    .union([z.number(), z.string().trim().regex(/^\d{1,10}$/, msg)], { error: msg })
+    .union(
+      [
+        z.number(),
+        z
+          .string()
+          .trim()
+          .regex(/^\d{1,10}$/, msg),
+      ],
+      { error: msg },
+    )
     .transform(Number)
     .pipe(z.number().int(msg).min(0, msg).max(MAX_WHOLE, msg));
 }
@@ -42,9 +51,5 @@ export const length = wholeNumber('分页参数错误')
 
 /** A search text: trimmed, at most `max` characters; absent means the empty text. */
 export function keyword(max: number) {
-  return z
-    .string({ error: '搜索关键词格式错误' })
-    .trim()
-    .max(max, '搜索关键词过长')
-    .default('');
+  return z.string({ error: '搜索关键词格式错误' }).trim().max(max, '搜索关键词过长').default('');
 }

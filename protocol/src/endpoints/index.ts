@@ -14,11 +14,5 @@ export type { Agreement, LoginRecord } from './mps/member.ts';
 export type { AddressDetail, AddressRecord, Region } from './mps/address.ts';
 export type { GiftCardOffer } from './mps/giftCard.ts';
 export type { Banner, GoodsClass, GoodsListData, GoodsTile, HomeData } from './pps/shop.ts';
-export type {
-  ArticleClass,
-  ArticleInfo,
-  ArticleListRow,
-  ArticleRow,
-  HomeArticles,
-} from './pps/articles.ts';
+export type { ArticleClass, ArticleInfo, ArticleListRow, ArticleRow, HomeArticles } from './pps/articles.ts';
 export type { WxShareInfo } from './pay/payConfig.ts';

@@ -1,10 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import type {
-  ArticleClass,
-  ArticleInfo,
-  ArticleListRow,
-  HomeArticles,
-} from '@shop/protocol/endpoints';
+import type { ArticleClass, ArticleInfo, ArticleListRow, HomeArticles } from '@shop/protocol/endpoints';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import { shopDateTime } from './shopTime.ts';

@@ -53,7 +53,11 @@ export interface GoodsFilter {
 }
 
 /** One page of products on sale, newest first, optionally of one category at either level. */
-export async function listGoods(db: Kysely<Database>, tenantId: number, f: GoodsFilter): Promise<GoodsTile[]> {
+export async function listGoods(
+  db: Kysely<Database>,
+  tenantId: number,
+  f: GoodsFilter,
+): Promise<GoodsTile[]> {
   let q = goodsOnSale(db, tenantId);
   if (f.gcId2 !== null) q = q.where('gc_id2', '=', f.gcId2);
   if (f.gcId1 !== null) q = q.where('gc_id1', '=', f.gcId1);

@@ -34,7 +34,8 @@ export async function searchGoods(
   page: SearchPage,
 ): Promise<GoodsTile[]> {
   const kw = searchText(page.keyword.trim());
-  if (!kw) return listGoods(db, tenantId, { gcId1: null, gcId2: null, start: page.start, length: page.length });
+  if (!kw)
+    return listGoods(db, tenantId, { gcId1: null, gcId2: null, start: page.start, length: page.length });
   const upper = prefixUpperBound(kw);
 
   const prefixed = () =>
@@ -92,7 +93,8 @@ async function containing(
     q = q.where(sql<boolean>`search_name like ${'%' + likeLiteral(kw) + '%'} escape '\\'`);
   } else {
     // Too short for a trigram index: a newest-first scan that stops once the page is full.
-    const position = dialect === 'postgres' ? sql`strpos(search_name, ${kw})` : sql`instr(search_name, ${kw})`;
+    const position =
+      dialect === 'postgres' ? sql`strpos(search_name, ${kw})` : sql`instr(search_name, ${kw})`;
     q = q.where(sql<boolean>`${position} > 0`);
   }
   return q.orderBy('id', 'desc').limit(limit).offset(offset).execute();

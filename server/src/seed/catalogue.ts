@@ -3,15 +3,7 @@ import { yuanToFen } from '../domain/money.ts';
 import { shopDay } from '../domain/points.ts';
 import { searchText } from '../domain/searchText.ts';
 import type { PictureStore } from '../upload/pictureStore.ts';
-import {
-  bannerSvg,
-  iconSvg,
-  logoSvg,
-  productSvg,
-  renderJpeg,
-  renderPng,
-  type Motif,
-} from './pictures.ts';
+import { bannerSvg, iconSvg, logoSvg, productSvg, renderJpeg, renderPng, type Motif } from './pictures.ts';
 
 /** A product of the demo shop: name, price and market price in yuan, offers, specs. */
 interface DemoGoods {
@@ -623,7 +615,12 @@ export async function seedCatalogue(
     await trx
       .insertInto('banners')
       .values(
-        banners.map((b, sort) => ({ tenant_id: tenantId, goods_id: goodsIds.get(b.name)!, image: b.image, sort })),
+        banners.map((b, sort) => ({
+          tenant_id: tenantId,
+          goods_id: goodsIds.get(b.name)!,
+          image: b.image,
+          sort,
+        })),
       )
       .execute();
 
@@ -660,7 +657,10 @@ export async function seedCatalogue(
         })
         .execute();
     }
-    await trx.insertInto('article_home_blocks').values({ tenant_id: tenantId, module_name: '商城快报' }).execute();
+    await trx
+      .insertInto('article_home_blocks')
+      .values({ tenant_id: tenantId, module_name: '商城快报' })
+      .execute();
 
     for (const [i, c] of GIFT_CARDS.entries()) {
       await trx

@@ -14,10 +14,15 @@ export interface DemoSeedResult extends SeedResult {
 export async function seedAll(shop: ShopDb, settings: Settings, now = Date.now()): Promise<DemoSeedResult> {
   const demo = await seedDemo(shop, settings, now);
   await seedDemoAgents(shop, demo.tenantId, now);
-  const catalogue = await seedCatalogue(shop, demo.tenantId, pictureStore(settings.picturesDir, settings.picturesUrl), {
-    now,
-    timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,
-    storeName: readTenantConfig().appName,
-  });
+  const catalogue = await seedCatalogue(
+    shop,
+    demo.tenantId,
+    pictureStore(settings.picturesDir, settings.picturesUrl),
+    {
+      now,
+      timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,
+      storeName: readTenantConfig().appName,
+    },
+  );
   return { ...demo, catalogue };
 }

@@ -40,12 +40,18 @@ const hsl = (h: number, s: number, l: number) => `hsl(${((h % 360) + 360) % 360}
 
 /** Main colour, darker accent and a light tone of one hue. */
 function palette(hue: number) {
-  return { main: hsl(hue, 68, 56), dark: hsl(hue, 62, 38), light: hsl(hue, 80, 92), pale: hsl(hue + 25, 70, 85) };
+  return {
+    main: hsl(hue, 68, 56),
+    dark: hsl(hue, 62, 38),
+    light: hsl(hue, 80, 92),
+    pale: hsl(hue + 25, 70, 85),
+  };
 }
 
 function motifSvg(m: Motif, hue: number): string {
   const p = palette(hue);
-  const shine = '<ellipse cx="38" cy="40" rx="6" ry="10" fill="#fff" opacity=".45" transform="rotate(25 38 40)"/>';
+  const shine =
+    '<ellipse cx="38" cy="40" rx="6" ry="10" fill="#fff" opacity=".45" transform="rotate(25 38 40)"/>';
   switch (m) {
     case 'apple':
       return `<path d="M50 30c-8-6-26-6-30 12-4 18 8 40 20 42 5 1 7-2 10-2s5 3 10 2c12-2 24-24 20-42-4-18-22-18-30-12z" fill="${p.main}"/>
@@ -223,7 +229,10 @@ export function logoSvg(motif: Motif, hue: number, size = 96): string {
 }
 
 export async function renderJpeg(svg: string): Promise<Buffer> {
-  return sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).jpeg({ quality: 82, mozjpeg: true }).toBuffer();
+  return sharp(Buffer.from(svg))
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 82, mozjpeg: true })
+    .toBuffer();
 }
 
 export async function renderPng(svg: string): Promise<Buffer> {

@@ -36,7 +36,8 @@ export function pictureStore(dir: string, baseUrl: string = PICTURES_PATH): Pict
   let ready: Promise<unknown> | null = null;
   return {
     async save(bytes, ext) {
-      if (!Object.prototype.hasOwnProperty.call(PICTURE_TYPES, ext)) throw new Error(`bad picture type ${ext}`);
+      if (!Object.prototype.hasOwnProperty.call(PICTURE_TYPES, ext))
+        throw new Error(`bad picture type ${ext}`);
       const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`;
       const file = join(dir, name);
       ready ??= mkdir(dir, { recursive: true });
@@ -63,9 +64,17 @@ export function pictureStore(dir: string, baseUrl: string = PICTURES_PATH): Pict
 export async function pictureRoutes(app: FastifyInstance, opts: { store: PictureStore }): Promise<void> {
   app.get<{ Params: { name: string } }>(`${PICTURES_PATH}:name`, async (req, reply) => {
     const file = opts.store.fileOf(req.params.name);
-    const size = file ? await stat(file).then((s) => (s.isFile() ? s.size : -1), () => -1) : -1;
+    const size = file
+      ? await stat(file).then(
+          (s) => (s.isFile() ? s.size : -1),
+          () => -1,
+        )
+      : -1;
     if (!file || size < 0) {
-      return reply.code(404).type('application/json; charset=utf-8').send({ code: 0, msg: '图片不存在', data: null });
+      return reply
+        .code(404)
+        .type('application/json; charset=utf-8')
+        .send({ code: 0, msg: '图片不存在', data: null });
     }
     const ext = req.params.name.slice(req.params.name.lastIndexOf('.') + 1) as PictureExt;
     reply

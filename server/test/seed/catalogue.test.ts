@@ -41,7 +41,11 @@ describe('the demo catalogue', () => {
     expect(home.commendGoodsList.length).toBeGreaterThan(0);
     expect(home.goodsList.some((g: { limit: number }) => g.limit === 1)).toBe(true);
     expect(home.goodsList.some((g: { discount: number }) => g.discount === 1)).toBe(true);
-    for (const url of [home.bannerList[0].bannerImage, home.goodsClassList[0].gcImage, home.goodsList[0].goodsImage]) {
+    for (const url of [
+      home.bannerList[0].bannerImage,
+      home.goodsClassList[0].gcImage,
+      home.goodsList[0].goodsImage,
+    ]) {
       const res = await t.app.inject({ method: 'GET', url });
       expect(res.statusCode, url).toBe(200);
       expect(res.headers['content-type']).toMatch(/^image\//);
@@ -77,6 +81,8 @@ describe('the demo catalogue', () => {
   it('offers more than six gift cards with all six faces', async () => {
     const offers = (await call(t.app, '/mps/giftCard/giftList.do', demo, { start: 0, length: 100 })).data;
     expect(offers.length).toBeGreaterThan(6);
-    expect(new Set(offers.map((o: { cardCover: number }) => o.cardCover))).toEqual(new Set([1, 2, 3, 4, 5, 6]));
+    expect(new Set(offers.map((o: { cardCover: number }) => o.cardCover))).toEqual(
+      new Set([1, 2, 3, 4, 5, 6]),
+    );
   });
 });

@@ -58,7 +58,11 @@ describe('the article list’s paging', () => {
     for (let i = 0; i < 2; i++) {
       vi.advanceTimersByTime(500);
       pager.more();
-      answer(i === 1 ? [...rows(9), { ...rows(1)[0], id: 99, isLink: true, linkUrl: 'www.example.com/a' }] : rows(10));
+      answer(
+        i === 1
+          ? [...rows(9), { ...rows(1)[0], id: 99, isLink: true, linkUrl: 'www.example.com/a' }]
+          : rows(10),
+      );
     }
     expect(pager.state.rows.find((r) => r.id === 99)?.linkUrl).toBe('http://www.example.com/a');
   });

@@ -41,7 +41,13 @@ export interface ListState {
  */
 export function createShopList(shoplist: readonly unknown[] | undefined, fetch: Fetch) {
   const filter = filterTexts(shoplist);
-  const state = shallowReactive<ListState>({ mode: 'category', items: [], offset: 0, paging: true, drawn: false });
+  const state = shallowReactive<ListState>({
+    mode: 'category',
+    items: [],
+    offset: 0,
+    paging: true,
+    drawn: false,
+  });
   let keyword = '';
   let generation = 0;
   let busy = false;

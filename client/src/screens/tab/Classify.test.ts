@@ -28,7 +28,9 @@ const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(`[data-pa
 async function openClassify() {
   data.homeCache = {};
   backend = fakeBackend({
-    '/pps/shop/classList.do': (b) => ({ goodsClassList: Number(b.gcParentId) === 0 ? TOP : CHILDREN[b.gcParentId] }),
+    '/pps/shop/classList.do': (b) => ({
+      goodsClassList: Number(b.gcParentId) === 0 ? TOP : CHILDREN[b.gcParentId],
+    }),
     '/pps/shop/goodsList.do': () => ({ goodsList: [] }),
   });
   await mountShell('bottom');
@@ -39,7 +41,10 @@ async function openClassify() {
 describe('the category screen', () => {
   it('selects the first row and shows its children, names only where showText is set', async () => {
     await openClassify();
-    expect(backend.of('/pps/shop/classList.do').map((c) => c.body)).toEqual([{ gcParentId: 0 }, { gcParentId: 1 }]);
+    expect(backend.of('/pps/shop/classList.do').map((c) => c.body)).toEqual([
+      { gcParentId: 0 },
+      { gcParentId: 1 },
+    ]);
     const rows = $$('.van-sidebar-item');
     expect(rows.map((r) => r.textContent?.trim())).toEqual(['食品', '日用']);
     expect(rows[0].classList).toContain('van-sidebar-item--select');

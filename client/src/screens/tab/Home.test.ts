@@ -204,7 +204,12 @@ describe('the home screen', () => {
     expect(RiZAData.search).toBe(false);
     expect(RiZAData.cartBack).toBe(1);
     expect(view.shownPage()).toBe('shoplist');
-    expect(backend.of('/pps/shop/goodsList.do').at(-1)?.body).toEqual({ ...sent, gcLevel: 2, start: 0, length: 10 });
+    expect(backend.of('/pps/shop/goodsList.do').at(-1)?.body).toEqual({
+      ...sent,
+      gcLevel: 2,
+      start: 0,
+      length: 10,
+    });
   });
 
   it('opens the search over all products from the search field', async () => {

@@ -26,7 +26,10 @@ export function fixArticleLinks<T extends { isLink?: unknown; linkUrl?: unknown 
 /** The article block shows only with a title; a missing list means no articles. */
 export function articleBlock(a: Partial<HomeArticles> | undefined): HomeArticles | null {
   if (!a || typeof a.moduleName !== 'string' || a.moduleName === '') return null;
-  return { moduleName: a.moduleName, articleListDtos: Array.isArray(a.articleListDtos) ? a.articleListDtos : [] };
+  return {
+    moduleName: a.moduleName,
+    articleListDtos: Array.isArray(a.articleListDtos) ? a.articleListDtos : [],
+  };
 }
 
 /**
@@ -51,7 +54,10 @@ const pps = (path: string) => appConfig().baseUrls.pps + path;
 const mps = (path: string) => appConfig().baseUrls.mps + path;
 
 /** Callbacks waiting for a call that is on its way, so that the same data are never asked twice at once. */
-const waiting = { data: null as ((d: HomeData) => void)[] | null, article: null as ((a: HomeArticles) => void)[] | null };
+const waiting = {
+  data: null as ((d: HomeData) => void)[] | null,
+  article: null as ((a: HomeArticles) => void)[] | null,
+};
 
 /** The home data: from the cache when it holds them, else from the back end (then cached). */
 export function loadHomeData(done: (d: HomeData) => void): void {

@@ -80,7 +80,11 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('image', 'text', (c) => c.notNull())
     .addColumn('sort', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
-  await db.schema.createIndex('goods_images_goods').on('goods_images').columns(['goods_id', 'sort']).execute();
+  await db.schema
+    .createIndex('goods_images_goods')
+    .on('goods_images')
+    .columns(['goods_id', 'sort'])
+    .execute();
 
   // Spec groups ("颜色") with their values ("红色"); a variant is one value of every group.
   await db.schema

@@ -3,10 +3,19 @@ import { handle } from '../../envelope/endpoint.ts';
 import { logIn, recoverPassword, register, sendAccountCode } from '../../domain/accounts.ts';
 import { revokeSession } from '../../domain/sessions.ts';
 import { smsProvider } from '../../providers/sms.ts';
+import { recordPushAlias } from '../../domain/pushAliases.ts';
 
-export const login = handle(mps.member.login, (ctx, body) =>
-  logIn(ctx.db, ctx.tenant, { phone: body.username, password: body.password, ip: ctx.ip }, ctx.now),
-);
+export const login = handle(mps.member.login, async (ctx, body) => {
+  const record = await logIn(
+    ctx.db,
+    ctx.tenant,
+    { phone: body.username, password: body.password, ip: ctx.ip },
+    ctx.now,
+  );
+  // The app registered this alias with the push service just before; pushes to the member use it.
+  if (body.alias) await recordPushAlias(ctx.db, ctx.tenant.id, record.memberId, body.alias, ctx.now);
+  return record;
+});
 
 export const regist = handle(mps.member.regist, async (ctx, body) => {
   await register(

@@ -1,6 +1,11 @@
 import { pps } from '@shop/protocol/endpoints';
 import { handle } from '../../envelope/endpoint.ts';
-import { articleClasses, articleInfo as readArticle, homeArticles, listArticles } from '../../domain/articles.ts';
+import {
+  articleClasses,
+  articleInfo as readArticle,
+  homeArticles,
+  listArticles,
+} from '../../domain/articles.ts';
 
 export const homePageArticle = handle(pps.articles.homePageArticle, (ctx) =>
   homeArticles(ctx.db, ctx.tenant.id),

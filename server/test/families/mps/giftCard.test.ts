@@ -70,12 +70,13 @@ describe('/mps/giftCard/giftList.do', () => {
     expect(await cards({ start: 4, length: 2 })).toEqual([]);
   });
 
-  it.each([[{ sortByAmount: 2 }, '排序参数错误'], [{ start: 'a' }, '分页参数错误'], [{ length: -1 }, '分页参数错误']])(
-    'refuses %j with code 0',
-    async (fields, msg) => {
-      expect(await call(t.app, PATH, a, fields)).toEqual({ code: 0, msg, data: null });
-    },
-  );
+  it.each([
+    [{ sortByAmount: 2 }, '排序参数错误'],
+    [{ start: 'a' }, '分页参数错误'],
+    [{ length: -1 }, '分页参数错误'],
+  ])('refuses %j with code 0', async (fields, msg) => {
+    expect(await call(t.app, PATH, a, fields)).toEqual({ code: 0, msg, data: null });
+  });
 
   it('shows another shop none of these cards', async () => {
     const b = await createTenant(t.shop);

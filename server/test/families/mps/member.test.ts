@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { sandboxSms } from '../../../src/providers/sms.ts';
 import { DAILY_LIMIT, MAX_WRONG } from '../../../src/domain/smsCodes.ts';
 import { PHONE_RULE } from '../../../src/domain/loginThrottle.ts';
+import { pushAliasOf } from '../../../src/domain/pushAliases.ts';
 import { call, createTenant, post, formFor, useTestShop, type TestTenant } from '../../helpers.ts';
 
 const t = useTestShop();
@@ -280,6 +281,24 @@ describe('login', () => {
     expect((await login(shop, '1380013800', 'right1')).msg).toBe('手机号输入错误');
     // The same phone in another shop is another account.
     expect((await login(await createTenant(t.shop), phone, 'right1')).msg).toBe('该手机号未注册');
+  });
+
+  it('records the push alias the app sends with the login, the newest one replacing the earlier', async () => {
+    const shop = await createTenant(t.shop);
+    const phone = freshPhone();
+    await registerMember(shop, phone, 'right1');
+    const first = await call(t.app, M + 'login.do', shop, {
+      username: phone,
+      password: 'right1',
+      alias: phone + '1',
+    });
+    expect(first.code).toBe(1);
+    const memberId = (first.data as { memberId: number }).memberId;
+    await call(t.app, M + 'login.do', shop, { username: phone, password: 'right1', alias: phone + '2' });
+    expect(await pushAliasOf(t.shop.db, shop.id, memberId)).toBe(phone + '2');
+    // A browser login sends none and keeps the app's alias.
+    expect((await login(shop, phone, 'right1')).code).toBe(1);
+    expect(await pushAliasOf(t.shop.db, shop.id, memberId)).toBe(phone + '2');
   });
 
   it('makes a phone wait after five wrong passwords in a row, then lets the owner in', async () => {

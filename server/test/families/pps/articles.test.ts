@@ -43,9 +43,17 @@ describe('/pps/articles/homePageArticle.do', () => {
     const a = await createTenant(t.shop);
     const news = await addArticleClass(a, '资讯');
     const second = await addArticle(a, news, { title: '第二篇', minutes: 1, home: 2 });
-    const first = await addArticle(a, news, { title: '品牌故事', minutes: 2, home: 1, link: 'www.example.com/a' });
+    const first = await addArticle(a, news, {
+      title: '品牌故事',
+      minutes: 2,
+      home: 1,
+      link: 'www.example.com/a',
+    });
     await addArticle(a, news, { title: '不上首页', minutes: 3 });
-    await t.shop.db.insertInto('article_home_blocks').values({ tenant_id: a.id, module_name: '商城快报' }).execute();
+    await t.shop.db
+      .insertInto('article_home_blocks')
+      .values({ tenant_id: a.id, module_name: '商城快报' })
+      .execute();
 
     expect((await call(t.app, '/pps/articles/homePageArticle.do', a)).data).toEqual({
       moduleName: '商城快报',
@@ -94,7 +102,11 @@ describe('the article screens’ calls', () => {
           { id: shopping, className: '新手指南' },
         ],
       },
-      { id: expect.any(Number), className: '商城资讯', childClassList: [expect.objectContaining({ className: '新品上市' })] },
+      {
+        id: expect.any(Number),
+        className: '商城资讯',
+        childClassList: [expect.objectContaining({ className: '新品上市' })],
+      },
     ]);
   });
 

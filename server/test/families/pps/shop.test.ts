@@ -38,7 +38,10 @@ describe('/pps/shop/index.do', () => {
       { gcId: fruit, gcParentId: 0, gcImage: '/pictures/水果.png', gcName: '水果' },
       { gcId: milk, gcParentId: fruit, gcImage: '/pictures/牛奶.png', gcName: '牛奶' },
     ]);
-    expect(answer.data.commendGoodsList.map((g: { goodsName: string }) => g.goodsName)).toEqual(['橙子', '苹果']);
+    expect(answer.data.commendGoodsList.map((g: { goodsName: string }) => g.goodsName)).toEqual([
+      '橙子',
+      '苹果',
+    ]);
     expect(names(answer)).toEqual(['橙子', '香梨', '苹果']);
     expect(answer.data.goodsList[2]).toEqual({
       goodsId: apple,
@@ -88,9 +91,13 @@ describe('/pps/shop/classList.do', () => {
   });
 
   it('gives an empty list for a category without children and for another shop’s category', async () => {
-    expect((await call(t.app, '/pps/shop/classList.do', a, { gcParentId: fruit })).data.goodsClassList).toEqual([]);
+    expect(
+      (await call(t.app, '/pps/shop/classList.do', a, { gcParentId: fruit })).data.goodsClassList,
+    ).toEqual([]);
     const b = await createTenant(t.shop);
-    expect((await call(t.app, '/pps/shop/classList.do', b, { gcParentId: food })).data.goodsClassList).toEqual([]);
+    expect(
+      (await call(t.app, '/pps/shop/classList.do', b, { gcParentId: food })).data.goodsClassList,
+    ).toEqual([]);
   });
 
   it.each([[-1], ['abc'], [1.5]])('refuses gcParentId %j with code 0', async (gcParentId) => {
@@ -147,7 +154,9 @@ describe('/pps/shop/goodsList.do', () => {
 
   it('pages by start and length up to the end, and past it gives nothing', async () => {
     const page = async (start: number, length: number) =>
-      names(await call(t.app, '/pps/shop/goodsList.do', a, { gcId1: '', gcId2: '', gcLevel: 2, start, length }));
+      names(
+        await call(t.app, '/pps/shop/goodsList.do', a, { gcId1: '', gcId2: '', gcLevel: 2, start, length }),
+      );
     expect(await page(0, 3)).toEqual(['橙子', '毛巾', '饼干']);
     expect(await page(3, 3)).toEqual(['苹果']);
     expect(await page(4, 3)).toEqual([]);
@@ -172,7 +181,15 @@ describe('/pps/shop/goodsList.do', () => {
     [{ gcId2: '1 or 1=1' }, '分类参数错误'],
     [{ gcLevel: 5 }, '分类参数错误'],
   ])('refuses %j with code 0', async (fields, msg) => {
-    expect(await call(t.app, '/pps/shop/goodsList.do', a, { gcId1: '', gcId2: '', start: 0, length: 10, ...fields })).toEqual({
+    expect(
+      await call(t.app, '/pps/shop/goodsList.do', a, {
+        gcId1: '',
+        gcId2: '',
+        start: 0,
+        length: 10,
+        ...fields,
+      }),
+    ).toEqual({
       code: 0,
       msg,
       data: null,
