@@ -89,6 +89,12 @@ function probes(c: GeneratedCatalogue): Probe[] {
       load: false,
     },
     {
+      label: 'search "咖喱" (2 chars, no match)',
+      path: '/pps/shop/goodsSearch.do',
+      body: { keyword: '咖喱', start: 0, length: 10 },
+      load: false,
+    },
+    {
       label: 'search "榴莲保温杯" (no match)',
       path: '/pps/shop/goodsSearch.do',
       body: { keyword: '榴莲保温杯', start: 0, length: 10 },

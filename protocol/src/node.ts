@@ -3,6 +3,7 @@ import {
   createDecipheriv,
   createHash,
   createSecretKey,
+  hash,
   type Decipher,
   type KeyObject,
 } from 'node:crypto';
@@ -55,7 +56,8 @@ const utf8 = new TextDecoder('utf-8', { fatal: true });
 
 /** The envelope primitives on Node, through node:crypto. */
 export const nodeCodec: Codec = {
-  md5Hex: (ascii) => createHash('md5').update(ascii, 'latin1').digest('hex'),
+  // Callers hand in ASCII only (Base64 text, hex keys), whose UTF-8 is its Latin-1.
+  md5Hex: (ascii) => hash('md5', ascii, 'hex'),
   aesEncrypt(key, ascii) {
     const c = createCipheriv('aes-128-ecb', keyState(key).key, null);
     return Buffer.concat([c.update(ascii, 'latin1'), c.final()]).toString('base64');

@@ -25,6 +25,10 @@ export interface Settings {
   picturesDir: string;
   /** The address pictures are published under: /pictures/ of this server unless another host serves them. */
   picturesUrl: string;
+  /** Where identity-card pictures are kept, apart from the public pictures; beside the database by default. */
+  cardsDir: string;
+  /** Days an identity-card picture is kept after its upload (one that no member keeps goes after a day). */
+  cardRetentionDays: number;
   logLevel: LogLevel;
   production: boolean;
 }
@@ -90,6 +94,8 @@ export function loadSettings(env: Env = process.env): Settings {
       ? path(env, 'SHOP_PICTURES', '')
       : resolve(dirname(sqliteFile), 'pictures'),
     picturesUrl: text(env, 'PICTURES_URL') ?? '/pictures/',
+    cardsDir: text(env, 'SHOP_CARDS') ? path(env, 'SHOP_CARDS', '') : resolve(dirname(sqliteFile), 'cards'),
+    cardRetentionDays: integer(env, 'SHOP_CARD_RETENTION_DAYS', 90, 1, 3650),
     logLevel: level,
     production,
   };

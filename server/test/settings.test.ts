@@ -15,6 +15,8 @@ describe('loadSettings', () => {
       clientDir: resolve(repoRoot, 'client/dist'),
       picturesDir: resolve(repoRoot, 'data/pictures'),
       picturesUrl: '/pictures/',
+      cardsDir: resolve(repoRoot, 'data/cards'),
+      cardRetentionDays: 90,
       logLevel: 'info',
       production: false,
     });

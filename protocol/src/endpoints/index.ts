@@ -8,7 +8,7 @@ export * as pay from './pay/index.ts';
 export * as pps from './pps/index.ts';
 export * from './fields.ts';
 export type { AppUpdate } from './mps/app.ts';
-export type { PointsSettings } from './mps/user.ts';
+export type { PointsLogEntry, PointsSettings, SignInResult, UserRecord } from './mps/user.ts';
 export type { ChatAccount } from './mps/im.ts';
 export type { Agreement, LoginRecord } from './mps/member.ts';
 export type { AddressDetail, AddressRecord, Region } from './mps/address.ts';

@@ -4,7 +4,7 @@ import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type SqliteDatabase } from 'kysely';
+import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase } from 'kysely';
 import type { Database } from './schema.ts';
 import type { DialectName } from './dialect.ts';
 
@@ -16,6 +16,11 @@ export interface ShopDb {
   dialect: DialectName;
   /** PostgreSQL only: the schema worked in, when not the default one. */
   schema?: string;
+  /**
+   * SQLite only: runs write statements in one transaction of their own, straight on the connection
+   * (in turn with Kysely's queries), and gives the rows each changed. All or none are committed.
+   */
+  writeTogether?(queries: readonly CompiledQuery[]): Promise<number[]>;
   close(): Promise<void>;
 }
 
@@ -53,10 +58,21 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
   file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
   const checkpoints = checkpointInBackground(file, opts.sqliteFile);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: reusingStatements(file) }) });
+  const statements = reusingStatements(file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const together = file.transaction((queries: readonly CompiledQuery[]) =>
+    queries.map((q) => Number(statements.prepare(q.sql).run(q.parameters).changes)),
+  );
   return {
     db,
     dialect: 'sqlite',
+    // Kysely's single connection is held for the whole of a Kysely transaction, so while it is
+    // ours no other transaction is open on the file.
+    writeTogether: (queries) =>
+      db.connection().execute(async () => {
+        if (file.inTransaction) throw new Error('a transaction is open outside Kysely');
+        return together.immediate(queries);
+      }),
     async close() {
       await checkpoints.stop();
       await db.destroy();
@@ -124,7 +140,9 @@ const STATEMENT_CACHE_SIZE = 500;
  * query: preparing cost more than running the short statements of a request. A statement still
  * being iterated (a stream) is busy, so that text gets a fresh one meanwhile.
  */
-function reusingStatements(file: SQLite.Database): SqliteDatabase {
+function reusingStatements(
+  file: SQLite.Database,
+): SqliteDatabase & { prepare(sql: string): SQLite.Statement } {
   const cache = new Map<string, SQLite.Statement>();
   return {
     close: () => file.close(),

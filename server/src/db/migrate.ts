@@ -5,6 +5,7 @@ import * as m0001 from './migrations/0001_initial.ts';
 import * as m0002 from './migrations/0002_catalogue.ts';
 import * as m0003 from './migrations/0003_accounts.ts';
 import * as m0004 from './migrations/0004_messaging.ts';
+import * as m0006 from './migrations/0006_member_centre.ts';
 
 interface ShopMigration {
   up(db: Parameters<Migration['up']>[0], dialect: DialectName): Promise<void>;
@@ -16,6 +17,7 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0002_catalogue': m0002,
   '0003_accounts': m0003,
   '0004_messaging': m0004,
+  '0006_member_centre': m0006,
 };
 
 class StaticProvider implements MigrationProvider {

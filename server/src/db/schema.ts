@@ -26,6 +26,13 @@ export interface MembersTable {
   referrer_id: Generated<number | null>;
   /** The WeChat user (openid) of a member who logs in through WeChat. */
   wechat_openid: Generated<string | null>;
+  /** 0 female, 1 male, null not chosen. */
+  sex: Generated<number | null>;
+  /** Addresses of the identity-card pictures (card store), '' when none. */
+  id_card_front: Generated<string>;
+  id_card_back: Generated<string>;
+  /** The points balance. */
+  points: Generated<number>;
 }
 
 export interface SessionsTable {
@@ -340,6 +347,32 @@ export interface PushRecordsTable {
   created_at: number;
 }
 
+// ---- the member centre ----
+
+/** One change of a member's points balance: `points` is signed (gains positive). */
+export interface PointsLogTable {
+  id: Generated<number>;
+  tenant_id: number;
+  member_id: number;
+  /** 0 purchase, 1 sign-in, 2 seller's gift, 3 review, 4 spent, 5 seller's deduction, 6 refund. */
+  record_type: number;
+  points: number;
+  created_at: number;
+}
+
+/** A picture the image host stored for a tenant: only such addresses go into member records. */
+export interface UploadsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  /** 'image' (public pictures) or 'card' (identity-card pictures, kept apart). */
+  kind: string;
+  /** The file's name in its store. */
+  name: string;
+  /** The address handed out. */
+  url: string;
+  created_at: number;
+}
+
 export interface Database {
   tenants: TenantsTable;
   members: MembersTable;
@@ -370,6 +403,8 @@ export interface Database {
   im_presence: ImPresenceTable;
   push_aliases: PushAliasesTable;
   push_records: PushRecordsTable;
+  points_log: PointsLogTable;
+  uploads: UploadsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

@@ -40,12 +40,12 @@ class ReplayWrites {
   constructor(private readonly shop: ShopDb) {}
 
   run(query: CompiledQuery): Promise<number> {
-    if (this.shop.dialect !== 'sqlite') return this.#alone(query);
+    if (!this.shop.writeTogether) return this.#alone(query);
     return new Promise((resolve, reject) => {
       this.#pending.push({ query, resolve, reject });
       if (!this.#scheduled) {
         this.#scheduled = true;
-        setImmediate(() => void this.#flush());
+        setImmediate(() => void this.#flush(this.shop.writeTogether!));
       }
     });
   }
@@ -54,27 +54,18 @@ class ReplayWrites {
     return Number((await this.shop.db.executeQuery(query)).numAffectedRows ?? 0);
   }
 
-  async #flush(): Promise<void> {
+  async #flush(together: NonNullable<ShopDb['writeTogether']>): Promise<void> {
     const batch = this.#pending;
     this.#pending = [];
     this.#scheduled = false;
-    if (batch.length > 1) {
-      let changed: number[] | undefined;
-      try {
-        changed = await this.shop.db.transaction().execute(async (trx) => {
-          const out: number[] = [];
-          for (const w of batch) out.push(Number((await trx.executeQuery(w.query)).numAffectedRows ?? 0));
-          return out;
-        });
-      } catch {
-        // Nothing of the batch was committed: each write gets its own chance below.
-      }
-      if (changed) {
-        batch.forEach((w, i) => w.resolve(changed[i]));
-        return;
-      }
+    let changed: number[] | undefined;
+    try {
+      changed = await together(batch.map((w) => w.query));
+    } catch {
+      // Nothing of the batch was committed: each write gets its own chance below.
     }
-    for (const w of batch) this.#alone(w.query).then(w.resolve, w.reject);
+    if (changed) batch.forEach((w, i) => w.resolve(changed[i]));
+    else for (const w of batch) this.#alone(w.query).then(w.resolve, w.reject);
   }
 }
 

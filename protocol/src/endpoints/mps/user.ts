@@ -27,3 +27,125 @@ export const recordSetting = endpoint<PointsSettings>()({
   auth: 'guest',
   body: z.object({}),
 });
+
+/** The member record of `/mps/user/info.do` (kept whole by the client under `userInfo`). */
+export interface UserRecord {
+  memberId: number;
+  /** The nickname. */
+  memberName: string;
+  /** Address of the avatar picture; the empty text when there is none. */
+  memberAvatar: string;
+  /** The phone; the empty text for a member who came through WeChat and has none yet. */
+  memberMobile: string;
+  /** 0 female, 1 male, the empty text while not chosen. */
+  memberSex: 0 | 1 | '';
+  /** The points balance. */
+  memberPoints: number;
+  /** Addresses of the identity-card pictures, the empty text when none. */
+  memberIdcardFront: string;
+  memberIdcardBack: string;
+}
+
+/** The member's profile. */
+export const info = endpoint<UserRecord>()({
+  path: '/mps/user/info.do',
+  auth: 'member',
+  body: z.object({}),
+});
+
+/** The longest nickname, in characters. */
+export const NAME_MAX = 12;
+
+const address = (msg: string) => z.string({ error: msg }).trim().min(1, msg).max(512, msg);
+
+/**
+ * One change of the profile: exactly one of `avatar`, `name`, `sex`, or the pair
+ * `idCardFront`/`idCardBack`. Picture addresses must be ones the image host handed out.
+ */
+export const update = endpoint<null>()({
+  path: '/mps/user/update.do',
+  auth: 'member',
+  body: z
+    .object({
+      avatar: address('头像地址无效').optional(),
+      name: z
+        .string({ error: '昵称格式错误' })
+        .refine((v) => v.trim() !== '', '请输入昵称')
+        .refine((v) => [...v].length <= NAME_MAX, `昵称不能超过${NAME_MAX}个字符`)
+        .optional(),
+      sex: z
+        .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: '性别参数错误' })
+        .transform((v) => Number(v) as 0 | 1)
+        .optional(),
+      idCardFront: address('请上传身份证图片').optional(),
+      idCardBack: address('请上传身份证图片').optional(),
+    })
+    .superRefine((v, ctx) => {
+      const cards = v.idCardFront !== undefined || v.idCardBack !== undefined;
+      if (cards && (v.idCardFront === undefined || v.idCardBack === undefined)) {
+        ctx.addIssue({ code: 'custom', message: '请上传身份证图片' });
+        return;
+      }
+      const given = [v.avatar, v.name, v.sex].filter((x) => x !== undefined).length + (cards ? 1 : 0);
+      if (given !== 1) ctx.addIssue({ code: 'custom', message: '每次只能修改一项资料' });
+    }),
+});
+
+/** A text as typed: a text or a number, trimmed. */
+const typed = (msg: string, max: number) =>
+  z
+    .union([z.string(), z.number()], { error: msg })
+    .transform((v) => String(v).trim())
+    .pipe(z.string().min(1, msg).max(max, msg));
+
+/** A new password; the old one must be right. Ends every session of the member. */
+export const setPass = endpoint<null>()({
+  path: '/mps/user/setPass.do',
+  auth: 'member',
+  body: z.object({
+    oldPass: z.string({ error: '请输入旧密码' }).min(1, '请输入旧密码').max(128, '旧密码错误'),
+    newPass: z.string({ error: '请输入新密码' }).min(1, '请输入新密码').max(128, '密码不合法'),
+  }),
+});
+
+/** A new phone with the code sent to it (`getCaptcha.do`, type 1). Ends every session of the member. */
+export const resetMobile = endpoint<null>()({
+  path: '/mps/user/resetMobile.do',
+  auth: 'member',
+  body: z.object({
+    mobile: typed('请输入手机号', 32),
+    captcha: typed('请输入验证码', 16),
+  }),
+});
+
+/** The result of the daily sign-in. */
+export interface SignInResult {
+  /** The balance after the sign-in. */
+  totalPoints: number;
+  /** Points this sign-in granted. */
+  addPoints: number;
+}
+
+/** The daily sign-in: once a calendar day of the shop. */
+export const signIn = endpoint<SignInResult>()({
+  path: '/mps/user/signIn.do',
+  auth: 'member',
+  body: z.object({}),
+});
+
+/** One entry of the points log. */
+export interface PointsLogEntry {
+  /** 0 purchase, 1 sign-in, 2 seller's gift, 3 review, 4 spent, 5 seller's deduction, 6 refund. */
+  recordType: number;
+  /** When, as the shop's clock shows it: "2026-03-05 09:07". */
+  getDate: string;
+  /** Signed: gains positive, losses negative. */
+  record: number;
+}
+
+/** The member's points log, newest first. */
+export const record = endpoint<PointsLogEntry[]>()({
+  path: '/mps/user/record.do',
+  auth: 'member',
+  body: z.object({}),
+});
