@@ -154,11 +154,16 @@ test.describe('the catalogue', () => {
     const rows = list.locator('.article-list__row');
     // Ten rows do not fill a phone's screen: the next page comes without a scroll.
     await expect(rows).toHaveCount(12);
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath('articles.png') });
     const title = await rows.first().locator('.article-list__title').innerText();
     await rows.first().click();
     const detail = shown(page, 'articleDetail');
     await expect(detail.locator('.article-detail__title')).toHaveText(title);
     await expect(detail.locator('.article-detail__content h3')).toHaveText('活动亮点');
+    await picturesLoaded(detail.locator('.article-detail__content img'));
+    await settled(page);
+    await page.screenshot({ path: test.info().outputPath('article.png') });
 
     for (let i = 0; i < 3; i++)
       await page.locator('.shop-page--top .shop-navbar__btn[aria-label="返回"]').click();

@@ -48,7 +48,9 @@ function strictBase64(text: string): Buffer {
 function unpaddedLength(bytes: Buffer): number {
   const n = bytes[bytes.length - 1];
   if (n < 1 || n > 16) throw new Error('bad padding');
-  for (let i = bytes.length - n; i < bytes.length - 1; i++) if (bytes[i] !== n) throw new Error('bad padding');
+  for (let i = bytes.length - n; i < bytes.length - 1; i++) {
+    if (bytes[i] !== n) throw new Error('bad padding');
+  }
   return bytes.length - n;
 }
 

@@ -33,7 +33,11 @@ describe('the node codec', () => {
   it('decrypts and refuses exactly what OpenSSL does, whatever came before under the same key', () => {
     // Plain blocks whose last bytes look like padding, or nearly: every length and fill byte.
     const lastBlock = fc
-      .tuple(fc.integer({ min: 0, max: 17 }), fc.integer({ min: 0, max: 255 }), fc.uint8Array({ minLength: 16, maxLength: 16 }))
+      .tuple(
+        fc.integer({ min: 0, max: 17 }),
+        fc.integer({ min: 0, max: 255 }),
+        fc.uint8Array({ minLength: 16, maxLength: 16 }),
+      )
       .map(([n, fill, head]) => {
         const b = Buffer.from(head);
         for (let i = 16 - Math.min(n, 16); i < 16; i++) b[i] = fill;

@@ -12,6 +12,7 @@ import { clientRoutes } from './www.ts';
 import { chatRoutes } from './im/plugin.ts';
 import { accountRoutes } from './routes/account.ts';
 import { pictureRoutes, pictureStore, type PictureStore } from './upload/pictureStore.ts';
+import { imageHostRoutes } from './upload/imageHost.ts';
 
 /** A page of a sandbox provider, listed at start so that a developer finds it. */
 export interface SandboxPage {
@@ -77,6 +78,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
 
   await app.register(envelopeRoutes, { shop, settings, endpoints: opts.endpoints ?? allEndpoints });
   await app.register(pictureRoutes, { store: pictures });
+  await app.register(imageHostRoutes, { shop, settings });
   await app.register(accountRoutes, { shop, settings });
   await app.register(chatRoutes, { shop, settings });
   await app.register(clientRoutes, { clientDir: settings.clientDir });

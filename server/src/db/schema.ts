@@ -370,6 +370,8 @@ export interface UploadsTable {
   name: string;
   /** The address handed out. */
   url: string;
+  /** 1: this upload wrote the file (the same bytes were not stored before), so it may remove it. */
+  owns_file: Generated<number>;
   created_at: number;
 }
 

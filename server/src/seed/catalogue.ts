@@ -467,7 +467,6 @@ export async function seedCatalogue(
   const savePng = async (svg: string) => store.save(await renderPng(svg), 'png');
 
   // Pictures first (sharp works on its own threads), keyed by what they show.
-  let hueStep = 0;
   const classPics = await Promise.all(
     DEMO_CATALOGUE.map(async (top) => ({
       icon: await savePng(iconSvg(top.motif, top.hue)),
@@ -475,8 +474,8 @@ export async function seedCatalogue(
         top.children.map(async (child, ci) => ({
           icon: await savePng(iconSvg(child.motif, top.hue + ci * 25)),
           goods: await Promise.all(
-            child.goods.map(async (g) => {
-              const hue = top.hue + (hueStep++ % 7) * 14 - 40;
+            child.goods.map(async (g, gi) => {
+              const hue = top.hue + ((ci * 3 + gi) % 7) * 14 - 40;
               const views = await Promise.all(
                 ([0, 1, 2] as const).map((view) => saveJpeg(productSvg({ motif: g.motif, hue, view }))),
               );

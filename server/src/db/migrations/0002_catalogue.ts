@@ -48,8 +48,13 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('description', 'text', (c) => c.notNull().defaultTo(''))
     .addColumn('created_at', BIG_INT, (c) => c.notNull())
     .execute();
-  // Lists are newest first (by id) within a tenant's products on sale, optionally by category.
-  await db.schema.createIndex('goods_list').on('goods').columns(['tenant_id', 'on_sale', 'id']).execute();
+  // Lists are newest first (by id) within a tenant's products on sale, optionally by category. The
+  // name rides along so that keywords too short for the trigram index are scanned in the index alone.
+  await db.schema
+    .createIndex('goods_list')
+    .on('goods')
+    .columns(['tenant_id', 'on_sale', 'id', 'search_name'])
+    .execute();
   await db.schema
     .createIndex('goods_list_gc1')
     .on('goods')

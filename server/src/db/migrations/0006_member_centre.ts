@@ -43,6 +43,8 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('kind', 'text', (c) => c.notNull())
     .addColumn('name', 'text', (c) => c.notNull())
     .addColumn('url', 'text', (c) => c.notNull())
+    // 1: this upload wrote the file (the same bytes were not stored before), so it may remove it.
+    .addColumn('owns_file', 'integer', (c) => c.notNull().defaultTo(0))
     .addColumn('created_at', BIG_INT, (c) => c.notNull())
     .addUniqueConstraint('uploads_tenant_kind_name', ['tenant_id', 'kind', 'name'])
     .execute();
