@@ -102,7 +102,10 @@ async function answerEnvelope(
 
   // The sign covers the timestamp, so a sign can only come back while its timestamp is in the window.
   const expiresAt = Math.ceil(common.timestamp) + windowMs + 60_000;
-  return answerOnce(opts.shop, tenant.id, form.sign as string, expiresAt, () =>
+  // The sign does not cover the path: the same body sent to two endpoints in the same millisecond
+  // (two empty guest calls at start-up) signs alike, so a replay is the same sign at the same path.
+  const replayKey = `${ep.path} ${form.sign as string}`;
+  return answerOnce(opts.shop, tenant.id, replayKey, expiresAt, () =>
     runHandler(
       ep,
       {

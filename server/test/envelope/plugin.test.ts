@@ -236,6 +236,19 @@ describe('the envelope', () => {
       for (const r of answers) expect(r.answer).toEqual({ code: 1, msg: '', data: { memberId: m.id, n: 1 } });
     });
 
+    it('answers the same form sent to another endpoint from that endpoint', async () => {
+      const a = await createTenant(t.shop);
+      const m = await createMember(t.shop, a);
+      // Two calls with the same body in the same millisecond sign alike.
+      const form = formFor(a, { n: 3 }, { token: m.token });
+      const before = runs.counted;
+      const counted = await post(t.app, COUNTED, form);
+      const record = await post(t.app, RECORD, form);
+      expect(counted.answer).toMatchObject({ code: 1, data: { memberId: m.id } });
+      expect(record.answer).toMatchObject({ code: 1, data: { enable: expect.any(Number) } });
+      expect(runs.counted - before).toBe(1);
+    });
+
     it('keeps the first answer even when it was a refusal', async () => {
       const a = await createTenant(t.shop);
       const m = await createMember(t.shop, a);
