@@ -179,7 +179,9 @@ test.describe('browser back button follows the back-key rules', () => {
 
   test('on a main page: the first press stays, a second within 3 s leaves', async ({ page }) => {
     await openShop(page);
-    await topPage(page).locator('.shop-navbar').click();
+    // Tapping the entry already shown only marks it, and gives the page the user activation that
+    // history entries need.
+    await page.locator('.shop-tabbar [data-entry="1"]').click();
     await page.goBack();
     await expect(page).toHaveURL(/\/www\//);
     await expectShown(page, 'home');
@@ -189,7 +191,9 @@ test.describe('browser back button follows the back-key rules', () => {
 
   test('after 3.5 s the rules apply again', async ({ page }) => {
     await openShop(page);
-    await topPage(page).locator('.shop-navbar').click();
+    // Tapping the entry already shown only marks it, and gives the page the user activation that
+    // history entries need.
+    await page.locator('.shop-tabbar [data-entry="1"]').click();
     await page.goBack();
     await page.waitForTimeout(3500);
     await page.goBack();

@@ -35,4 +35,12 @@ export const screens: Record<string, ScreenEntry> = {
   // The customer-service chat.
   messagelist: { title: '消息', load: () => import('./chat/MessageList.vue') },
   message: { title: '客服', load: () => import('./chat/Message.vue') },
+  // The member centre: profile, real-name verification and points.
+  minemessage: { title: '个人信息', load: () => import('./member/MineMessage.vue') },
+  minename: { title: '昵称', load: () => import('./member/MineName.vue'), navBar: false },
+  mima: { title: '修改密码', load: () => import('./member/Mima.vue') },
+  phone: { title: '修改手机号', load: () => import('./member/Phone.vue') },
+  realname: { title: '实名认证', load: () => import('./member/RealName.vue') },
+  IntegralDetails: { title: '积分明细', load: () => import('./integral/IntegralDetails.vue'), navBar: false },
+  IntegralRules: { title: '积分规则', load: () => import('./integral/IntegralRules.vue') },
 };
