@@ -15,7 +15,7 @@ const REST_KEY = '47e6f80a633a480534489ad83e421805';
 
 /**
  * Installs the fake back end. A handler returns the answer's `data` (code 1); one that returns
- * `{ code, msg }` with code 0 answers an error. Paths without a handler answer code 0.
+ * `{ code, msg }` with code 0, 2 or 3 answers with that code. Paths without a handler answer code 0.
  */
 export function fakeBackend(handlers: Record<string, Handler>) {
   data.pass = deriveKey(browserCodec, REST_KEY);
@@ -32,7 +32,8 @@ export function fakeBackend(handlers: Record<string, Handler>) {
     const handler = handlers[path];
     if (!handler) return { code: 0, msg: '' };
     const out = handler(reqBody) as { code?: unknown } | undefined;
-    if (out && typeof out === 'object' && (out as { code?: unknown }).code === 0) return out;
+    const code = out && typeof out === 'object' ? (out as { code?: unknown }).code : undefined;
+    if (code === 0 || code === 2 || code === 3) return out;
     return { code: 1, msg: '', data: out ?? null };
   });
   return {
