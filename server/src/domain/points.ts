@@ -9,13 +9,8 @@ import { shopDateTime } from './shopTime.ts';
 
 /** The shop's calendar day (YYYY-MM-DD) at a moment, in the shop's time zone. */
 export function shopDay(timeZone: string, now: number): string {
-  // en-CA writes dates as YYYY-MM-DD.
-  return new Intl.DateTimeFormat('en-CA', {
-    timeZone,
-    year: 'numeric',
-    month: '2-digit',
-    day: '2-digit',
-  }).format(now);
+  // "YYYY-MM-DD hh:mm" on the shop's clock; one formatter per time zone is kept there.
+  return shopDateTime(timeZone, now).slice(0, 10);
 }
 
 export async function hasSignedInToday(
