@@ -27,9 +27,13 @@ async function smsCode(request: APIRequestContext, phone: string): Promise<strin
 /** A new member, logged in on the device as a login leaves it (token and name cookies). */
 async function loggedInMember(page: Page, request: APIRequestContext, password = 'secret12') {
   const phone = newPhone();
-  expect((await callApi(request, '/mps/member/getCaptcha.do', { username: phone, captchaType: 1 })).code).toBe(1);
+  expect(
+    (await callApi(request, '/mps/member/getCaptcha.do', { username: phone, captchaType: 1 })).code,
+  ).toBe(1);
   const captcha = await smsCode(request, phone);
-  expect((await callApi(request, '/mps/member/regist.do', { username: phone, password, captcha })).code).toBe(1);
+  expect((await callApi(request, '/mps/member/regist.do', { username: phone, password, captcha })).code).toBe(
+    1,
+  );
   const login = await callApi<{ token: string; memberName: string }>(request, '/mps/member/login.do', {
     username: phone,
     password,
@@ -60,7 +64,10 @@ test.describe('member centre', () => {
     await clearStorage(page);
   });
 
-  test('sign in once: the overlay, the signed-in picture, the balance and the log', async ({ page, request }, info) => {
+  test('sign in once: the overlay, the signed-in picture, the balance and the log', async ({
+    page,
+    request,
+  }, info) => {
     await loggedInMember(page, request);
     await openShop(page);
     await openMine(page);
@@ -87,7 +94,9 @@ test.describe('member centre', () => {
     await expect(top(page).getByRole('button', { name: '签到' })).toBeHidden();
     await expect(top(page).locator('.mine-points__balance')).toHaveText('5');
 
-    await top(page).getByRole('link', { name: /我的积分/ }).click();
+    await top(page)
+      .getByRole('link', { name: /我的积分/ })
+      .click();
     await expectShown(page, 'IntegralDetails');
     await expect(top(page).locator('.integral-table tbody tr')).toHaveCount(1);
     await expect(top(page).locator('.integral-table tbody tr td').first()).toHaveText('签到');
@@ -119,6 +128,7 @@ test.describe('member centre', () => {
     await page.locator('.van-action-sheet__item', { hasText: '女' }).click();
     await expectToast(page, '修改成功');
     await expect(row(page, '性别').locator('.profile-row__value')).toHaveText('女');
+    await page.screenshot({ path: test.info().outputPath('profile.png') });
 
     // Back leads to the member tab, built anew with the new name.
     await top(page).getByRole('button', { name: '返回' }).click();
@@ -126,13 +136,20 @@ test.describe('member centre', () => {
     await expect(top(page).locator('.mine-card__name')).toHaveText('小红');
   });
 
-  test('upload and crop an avatar from a file and see it on the member tab', async ({ page, request }, info) => {
+  test('upload and crop an avatar from a file and see it on the member tab', async ({
+    page,
+    request,
+  }, info) => {
     await loggedInMember(page, request);
     await openShop(page);
     await openProfile(page);
     const chooser = top(page).locator('input.profile-file');
 
-    await chooser.setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('not a picture') });
+    await chooser.setInputFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('not a picture'),
+    });
     await expect(page.locator('.van-dialog__message')).toHaveText('请确保文件为图像类型');
     await page.locator('.van-dialog__confirm').click();
 
@@ -185,6 +202,7 @@ test.describe('member centre', () => {
     await form.getByPlaceholder('重复新密码').fill('newpass2');
     await form.getByRole('button', { name: '确认' }).click();
     await expect(form.locator('.profile-message')).toHaveText('!两次密码不一致');
+    await page.screenshot({ path: test.info().outputPath('mima.png') });
 
     await form.getByPlaceholder('重复新密码').fill('newpass1');
     await form.getByRole('button', { name: '确认' }).click();

@@ -20,7 +20,8 @@ export async function getPhoto(source: PhotoSource, quality: number): Promise<st
     const result =
       source === 'camera'
         ? await Camera.takePhoto({ quality, correctOrientation: true })
-        : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality, limit: 1 })).results[0];
+        : (await Camera.chooseFromGallery({ mediaType: MediaTypeSelection.Photo, quality, limit: 1 }))
+            .results[0];
     return result?.webPath ?? null;
   } catch (e) {
     // A cancelled pick rejects too: both only leave a line in the console.

@@ -44,7 +44,12 @@ async function setMember(
   memberId: number,
   values: Partial<Pick<Member, 'name' | 'sex' | 'avatar' | 'id_card_front' | 'id_card_back'>>,
 ): Promise<void> {
-  await db.updateTable('members').set(values).where('tenant_id', '=', tenantId).where('id', '=', memberId).execute();
+  await db
+    .updateTable('members')
+    .set(values)
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', memberId)
+    .execute();
 }
 
 export interface ProfileChange {
@@ -56,7 +61,12 @@ export interface ProfileChange {
 }
 
 /** A new avatar: only a public picture that the image host stored for this tenant. */
-async function setAvatar(db: Kysely<Database>, tenant: ShopTenant, member: Member, url: string): Promise<void> {
+async function setAvatar(
+  db: Kysely<Database>,
+  tenant: ShopTenant,
+  member: Member,
+  url: string,
+): Promise<void> {
   const row = await issuedUpload(db, tenant.id, url);
   if (!row || row.kind !== 'image') throw new ShopError(0, PROFILE_MSG.avatar);
   await setMember(db, tenant.id, member.id, { avatar: url });
@@ -164,7 +174,8 @@ export async function changePhone(
     .where('phone', '=', mobile)
     .executeTakeFirst();
   if (holder) throw new ShopError(0, ACCOUNT_MSG.registered);
-  if (!(await useCode(db, tenant.id, mobile, 'register', captcha, now))) throw new ShopError(0, SMS_MSG.wrong);
+  if (!(await useCode(db, tenant.id, mobile, 'register', captcha, now)))
+    throw new ShopError(0, SMS_MSG.wrong);
   try {
     await db.transaction().execute(async (trx) => {
       await trx

@@ -157,7 +157,10 @@ export async function purgeCards(
             .select('m.id')
             .whereRef('m.tenant_id', '=', 'u.tenant_id')
             .where((eb) =>
-              eb.or([eb('m.id_card_front', '=', eb.ref('u.url')), eb('m.id_card_back', '=', eb.ref('u.url'))]),
+              eb.or([
+                eb('m.id_card_front', '=', eb.ref('u.url')),
+                eb('m.id_card_back', '=', eb.ref('u.url')),
+              ]),
             ),
         ),
       ),

@@ -33,7 +33,8 @@ export function cardStore(dir: string): CardStore {
   let ready: Promise<unknown> | null = null;
   return {
     async save(bytes, ext) {
-      if (!Object.prototype.hasOwnProperty.call(PICTURE_TYPES, ext)) throw new Error(`bad picture type ${ext}`);
+      if (!Object.prototype.hasOwnProperty.call(PICTURE_TYPES, ext))
+        throw new Error(`bad picture type ${ext}`);
       const name = `${randomBytes(16).toString('hex')}.${ext}`;
       ready ??= mkdir(dir, { recursive: true, mode: 0o700 });
       await ready;

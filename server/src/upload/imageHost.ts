@@ -18,7 +18,8 @@ const REST_KEY = /^[0-9a-f]{32}$/;
 // A name is only a label here (the server names what it stores), but one that tries to climb
 // folders or hides control characters is not a name a picture chooser gives.
 const BAD_NAME = /[/\\]|\.\./;
-const hasControl = (name: string) => [...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
+const hasControl = (name: string) =>
+  [...name].some((c) => c.charCodeAt(0) < 0x20 || c.charCodeAt(0) === 0x7f);
 
 const stores = new WeakMap<Settings, PictureFiles>();
 
@@ -26,7 +27,10 @@ const stores = new WeakMap<Settings, PictureFiles>();
 export function imageHostFiles(settings: Settings): PictureFiles {
   let files = stores.get(settings);
   if (!files) {
-    files = { pictures: pictureStore(settings.picturesDir, settings.picturesUrl), cards: cardStore(settings.cardsDir) };
+    files = {
+      pictures: pictureStore(settings.picturesDir, settings.picturesUrl),
+      cards: cardStore(settings.cardsDir),
+    };
     stores.set(settings, files);
   }
   return files;
@@ -108,7 +112,8 @@ export async function imageHostRoutes(app: FastifyInstance, opts: { shop: ShopDb
         const tenant = await tenantOfKey(shop, got.restkey);
         if (!tenant) throw new UploadRefused(UPLOAD_MSG.key);
         if (!got.bytes) throw new UploadRefused(UPLOAD_MSG.empty);
-        if (got.filename.length > 255 || BAD_NAME.test(got.filename) || hasControl(got.filename)) throw new UploadRefused(UPLOAD_MSG.name);
+        if (got.filename.length > 255 || BAD_NAME.test(got.filename) || hasControl(got.filename))
+          throw new UploadRefused(UPLOAD_MSG.name);
         const clean = await cleanPicture(got.bytes);
         const url = await storeUpload(shop.db, files, tenant.id, kind, clean.bytes, clean.ext, Date.now());
         return answer(reply, { code: 1, msg: '', data: { url } });

@@ -39,8 +39,17 @@ describe('the retention of identity-card pictures', () => {
     const fileOf = (url: string) => files.cards.fileOf(url.slice('/cards/'.length))!;
 
     expect(await purgeCards(shop.db, files.cards, 30, now)).toBe(2);
-    expect([fresh, unclaimed, kept, expired].map((u) => existsSync(fileOf(u)))).toEqual([true, false, true, false]);
-    const left = await shop.db.selectFrom('uploads').select('url').where('tenant_id', '=', tenant.id).execute();
+    expect([fresh, unclaimed, kept, expired].map((u) => existsSync(fileOf(u)))).toEqual([
+      true,
+      false,
+      true,
+      false,
+    ]);
+    const left = await shop.db
+      .selectFrom('uploads')
+      .select('url')
+      .where('tenant_id', '=', tenant.id)
+      .execute();
     expect(left.map((r) => r.url).sort()).toEqual([fresh, kept].sort());
     // The member's record lets go of the picture that was removed.
     expect(

@@ -36,7 +36,11 @@ describe('the image host', () => {
       filename: 'image.png',
       type: 'image/png',
     });
-    expect(answer).toEqual({ code: 1, msg: '', data: { url: expect.stringMatching(/^\/pictures\/[0-9a-f]{32}\.jpg$/) } });
+    expect(answer).toEqual({
+      code: 1,
+      msg: '',
+      data: { url: expect.stringMatching(/^\/pictures\/[0-9a-f]{32}\.jpg$/) },
+    });
 
     const { res, bytes } = await fetchPicture(answer.data!.url);
     expect(res.statusCode).toBe(200);
@@ -68,17 +72,33 @@ describe('the image host', () => {
     expect(res.headers['cache-control']).toBe('private, no-store');
     expect(res.headers['content-type']).toBe('image/png');
     // Never listed, never found under the public path, never found by a made-up name.
-    for (const url of ['/cards/', '/cards', `/pictures/${name}`, `/cards/${'0'.repeat(32)}.png`, '/cards/..%2Fshop.db']) {
+    for (const url of [
+      '/cards/',
+      '/cards',
+      `/pictures/${name}`,
+      `/cards/${'0'.repeat(32)}.png`,
+      '/cards/..%2Fshop.db',
+    ]) {
       expect((await fetchPicture(url)).res.statusCode, url).toBe(404);
     }
   });
 
   const bad: Array<[string, () => Promise<{ bytes: Buffer; filename: string; type?: string }>, string]> = [
-    ['a text file named as a picture', async () => ({ bytes: Buffer.from('just some words\n'.repeat(20)), filename: 'photo.jpg', type: 'image/jpeg' }), UPLOAD_MSG.type],
+    [
+      'a text file named as a picture',
+      async () => ({
+        bytes: Buffer.from('just some words\n'.repeat(20)),
+        filename: 'photo.jpg',
+        type: 'image/jpeg',
+      }),
+      UPLOAD_MSG.type,
+    ],
     [
       'an SVG with a script',
       async () => ({
-        bytes: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script><rect width="9" height="9"/></svg>'),
+        bytes: Buffer.from(
+          '<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script><rect width="9" height="9"/></svg>',
+        ),
         filename: 'a.svg',
         type: 'image/svg+xml',
       }),
@@ -86,13 +106,28 @@ describe('the image host', () => {
     ],
     [
       'a file over 5 MB',
-      async () => ({ bytes: Buffer.concat([await pngOf(), Buffer.alloc(MAX_UPLOAD_BYTES)]), filename: 'big.png' }),
+      async () => ({
+        bytes: Buffer.concat([await pngOf(), Buffer.alloc(MAX_UPLOAD_BYTES)]),
+        filename: 'big.png',
+      }),
       UPLOAD_MSG.tooLarge,
     ],
-    ['a decompression bomb', async () => ({ bytes: pngBomb(8000), filename: 'bomb.png', type: 'image/png' }), UPLOAD_MSG.pixels],
-    ['a file name climbing folders', async () => ({ bytes: await pngOf(), filename: '../../shop.png' }), UPLOAD_MSG.name],
+    [
+      'a decompression bomb',
+      async () => ({ bytes: pngBomb(8000), filename: 'bomb.png', type: 'image/png' }),
+      UPLOAD_MSG.pixels,
+    ],
+    [
+      'a file name climbing folders',
+      async () => ({ bytes: await pngOf(), filename: '../../shop.png' }),
+      UPLOAD_MSG.name,
+    ],
     ['an empty file', async () => ({ bytes: Buffer.alloc(0), filename: 'a.png' }), UPLOAD_MSG.empty],
-    ['a truncated picture', async () => ({ bytes: (await pngOf(300, 300)).subarray(0, 200), filename: 'a.png' }), UPLOAD_MSG.broken],
+    [
+      'a truncated picture',
+      async () => ({ bytes: (await pngOf(300, 300)).subarray(0, 200), filename: 'a.png' }),
+      UPLOAD_MSG.broken,
+    ],
   ];
 
   describe.each([IMAGE_UPLOAD_PATH, CARD_UPLOAD_PATH])('%s refuses', (path) => {
@@ -114,7 +149,12 @@ describe('the image host', () => {
     const parts: Parameters<typeof multipartBody>[0] = [{ bytes: await pngOf(), filename: 'a.png' }];
     if (key !== null) parts.push(['restkey', key]);
     const { body, contentType } = multipartBody(parts);
-    const res = await t.app.inject({ method: 'POST', url: IMAGE_UPLOAD_PATH, headers: { 'content-type': contentType }, payload: body });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: IMAGE_UPLOAD_PATH,
+      headers: { 'content-type': contentType },
+      payload: body,
+    });
     expect(res.json()).toEqual({ code: 0, msg: UPLOAD_MSG.key, data: null });
   });
 
@@ -132,13 +172,19 @@ describe('the image host', () => {
     ],
     [
       'the picture under another field',
-      async (key: string) => multipartBody([{ bytes: await pngOf(), filename: 'a.png', field: 'image' }, ['restkey', key]]),
+      async (key: string) =>
+        multipartBody([{ bytes: await pngOf(), filename: 'a.png', field: 'image' }, ['restkey', key]]),
       UPLOAD_MSG.form,
     ],
   ])('refuses %s', async (_what, make, msg) => {
     const shop = await createTenant(t.shop);
     const { body, contentType } = await make(shop.restKey);
-    const res = await t.app.inject({ method: 'POST', url: IMAGE_UPLOAD_PATH, headers: { 'content-type': contentType }, payload: body });
+    const res = await t.app.inject({
+      method: 'POST',
+      url: IMAGE_UPLOAD_PATH,
+      headers: { 'content-type': contentType },
+      payload: body,
+    });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({ code: 0, msg, data: null });
     expect(await uploadsOf(shop)).toEqual([]);

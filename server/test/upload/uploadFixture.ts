@@ -12,7 +12,10 @@ export interface FilePart {
 }
 
 /** A multipart/form-data body with text fields and file parts, in the given order. */
-export function multipartBody(parts: Array<[string, string] | FilePart>): { body: Buffer; contentType: string } {
+export function multipartBody(parts: Array<[string, string] | FilePart>): {
+  body: Buffer;
+  contentType: string;
+} {
   const boundary = `----shop${randomBytes(8).toString('hex')}`;
   const chunks: Buffer[] = [];
   for (const p of parts) {
@@ -42,7 +45,12 @@ export async function upload(
   file: FilePart,
 ): Promise<{ code: number; msg: string; data: { url: string } | null }> {
   const { body, contentType } = multipartBody([file, ['restkey', restkey]]);
-  const res = await app.inject({ method: 'POST', url: path, headers: { 'content-type': contentType }, payload: body });
+  const res = await app.inject({
+    method: 'POST',
+    url: path,
+    headers: { 'content-type': contentType },
+    payload: body,
+  });
   return res.json();
 }
 

@@ -19,7 +19,11 @@ describe('a row of the points log', () => {
   });
 
   it('is empty for a type it does not know', () => {
-    expect(logRow({ recordType: 7, record: 3, getDate: '2026-03-05' })).toEqual({ text: '', date: '', amount: '' });
+    expect(logRow({ recordType: 7, record: 3, getDate: '2026-03-05' })).toEqual({
+      text: '',
+      date: '',
+      amount: '',
+    });
   });
 });
 
@@ -28,7 +32,13 @@ describe('the points rules', () => {
 
   it('fills the stored figures into the five sections', () => {
     const sections = rulesSections(settings);
-    expect(sections.map((s) => s.title)).toEqual(['积分怎么用？', '如何获取积分？', '积分过期规则', '积分特殊扣减规则', '退货款规则']);
+    expect(sections.map((s) => s.title)).toEqual([
+      '积分怎么用？',
+      '如何获取积分？',
+      '积分过期规则',
+      '积分特殊扣减规则',
+      '退货款规则',
+    ]);
     expect(sections[0].lines[1]).toBe('2.100积分抵扣1元，每单最多抵扣金额50元。');
     expect(sections[1].lines).toEqual([
       '1.购物订单返还。单笔购物订单支付金额，不含优惠券、积分抵扣，每10元奖励1积分，且取整。订单不满19.99元，不奖励积分。',

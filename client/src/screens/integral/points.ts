@@ -19,7 +19,8 @@ const KINDS: Record<number, { text: string; gain: boolean }> = {
 
 /** One row of the points log: description, date as received, signed amount; any other kind is an empty row. */
 export function logRow(entry: { recordType?: unknown; getDate?: unknown; record?: unknown }): LogRow {
-  const kind = entry.recordType === '' || entry.recordType === null ? undefined : KINDS[Number(entry.recordType)];
+  const kind =
+    entry.recordType === '' || entry.recordType === null ? undefined : KINDS[Number(entry.recordType)];
   if (!kind) return { text: '', date: '', amount: '' };
   const amount = kind.gain ? `+${entry.record}` : `-${Math.abs(Number(entry.record))}`;
   return { text: kind.text, date: String(entry.getDate ?? ''), amount };
@@ -78,7 +79,9 @@ export function rulesSections(s: RulesFields): RulesSection[] {
     },
     {
       title: '退货款规则',
-      lines: ['您退货后，需扣除该商品所获得的积分，如果账户的积分已使用，则从退款金额扣除相应的现金。抵扣的积分不予退回。'],
+      lines: [
+        '您退货后，需扣除该商品所获得的积分，如果账户的积分已使用，则从退款金额扣除相应的现金。抵扣的积分不予退回。',
+      ],
     },
   ];
 }

@@ -37,13 +37,17 @@ afterEach(() => {
 });
 
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
-const row = (label: string) => $$('[data-page="minemessage"] .profile-row').find((r) => r.getAttribute('aria-label') === label);
+const row = (label: string) =>
+  $$('[data-page="minemessage"] .profile-row').find((r) => r.getAttribute('aria-label') === label);
 const sheetAction = (name: string) =>
   $$('.van-action-sheet__item').find((b) => b.textContent?.trim() === name);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function openProfile(handlers: Record<string, Handler>) {
-  backend = fakeBackend({ '/mps/user/info.do': () => ({ memberName: '小明', memberAvatar: '', memberSex: '' }), ...handlers });
+  backend = fakeBackend({
+    '/mps/user/info.do': () => ({ memberName: '小明', memberAvatar: '', memberSex: '' }),
+    ...handlers,
+  });
   await mountShell('bottom');
   selectEntry(4);
   await settle();
@@ -52,24 +56,28 @@ async function openProfile(handlers: Record<string, Handler>) {
 }
 
 describe('the profile screen', () => {
-  it('shows the record, keeps its avatar in the cookie even when empty, and sends the sex chosen', { timeout: 10_000 }, async () => {
-    await openProfile({ '/mps/user/update.do': () => null });
-    expect(row('昵称')?.textContent).toContain('小明');
-    expect(row('性别')?.querySelector('.profile-row__value')?.textContent).toBe('');
-    expect(getCookie('RizaImage')).toBe('');
+  it(
+    'shows the record, keeps its avatar in the cookie even when empty, and sends the sex chosen',
+    { timeout: 10_000 },
+    async () => {
+      await openProfile({ '/mps/user/update.do': () => null });
+      expect(row('昵称')?.textContent).toContain('小明');
+      expect(row('性别')?.querySelector('.profile-row__value')?.textContent).toBe('');
+      expect(getCookie('RizaImage')).toBe('');
 
-    row('性别')?.click();
-    await settle();
-    sheetAction('女')?.click();
-    await settle();
-    expect(backend.of('/mps/user/update.do').map((c) => c.body)).toEqual([{ sex: 0 }]);
-    expect(document.querySelector('.shop-toast')?.textContent).toContain('修改成功');
-    // After the toast the screen is loaded again.
-    expect(backend.of('/mps/user/info.do')).toHaveLength(2);
-    await wait(1900);
-    await settle();
-    expect(backend.of('/mps/user/info.do')).toHaveLength(3);
-  });
+      row('性别')?.click();
+      await settle();
+      sheetAction('女')?.click();
+      await settle();
+      expect(backend.of('/mps/user/update.do').map((c) => c.body)).toEqual([{ sex: 0 }]);
+      expect(document.querySelector('.shop-toast')?.textContent).toContain('修改成功');
+      // After the toast the screen is loaded again.
+      expect(backend.of('/mps/user/info.do')).toHaveLength(2);
+      await wait(1900);
+      await settle();
+      expect(backend.of('/mps/user/info.do')).toHaveLength(3);
+    },
+  );
 
   it('logs out: the session ends, the login is cleared, then the chat logs out and the tab shows a guest', async () => {
     await openProfile({ '/mps/member/logout.do': () => null });

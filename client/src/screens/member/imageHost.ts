@@ -21,7 +21,9 @@ export type UploadOutcome = { kind: 'stored'; url: string } | { kind: 'refused' 
 function outcomeOf(answer: unknown): UploadOutcome {
   const a = (answer && typeof answer === 'object' ? answer : {}) as { code?: unknown; data?: unknown };
   const url = (a.data as { url?: unknown } | null)?.url;
-  return a.code === 1 && typeof url === 'string' && url !== '' ? { kind: 'stored', url } : { kind: 'refused' };
+  return a.code === 1 && typeof url === 'string' && url !== ''
+    ? { kind: 'stored', url }
+    : { kind: 'refused' };
 }
 
 function fields(): Record<string, string> {
@@ -39,7 +41,11 @@ export async function uploadPicture(path: string, picture: Blob, fileName: strin
 }
 
 /** Uploads a photo the shell gave as a file address. */
-export async function uploadPhoto(path: string, fileAddress: string, fileName: string): Promise<UploadOutcome> {
+export async function uploadPhoto(
+  path: string,
+  fileAddress: string,
+  fileName: string,
+): Promise<UploadOutcome> {
   try {
     return outcomeOf(await uploadFile(fileAddress, imageHostBase() + path, fileName, fields()));
   } catch (e) {

@@ -16,7 +16,11 @@ export function loadImage(src: string): Promise<HTMLImageElement> {
 /** A canvas's picture as a file of that type. */
 export function canvasBlob(canvas: HTMLCanvasElement, type: string, quality?: number): Promise<Blob> {
   return new Promise((resolve, reject) =>
-    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))), type, quality),
+    canvas.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))),
+      type,
+      quality,
+    ),
   );
 }
 

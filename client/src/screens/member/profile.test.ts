@@ -1,5 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CODE_LABEL, passwordChangeMessage, sexText, startPhoneCountdown, type CodeButton } from './profile.ts';
+import {
+  CODE_LABEL,
+  passwordChangeMessage,
+  sexText,
+  startPhoneCountdown,
+  type CodeButton,
+} from './profile.ts';
 
 describe('the password change checks, in their order', () => {
   it.each([

@@ -4,6 +4,7 @@ import { clearCookie, getStorage, removeStorage, setCookie, setStorage } from '.
 import { selectEntry } from '../../core/shell.ts';
 import { view } from '../../core/view.ts';
 import { fakeBackend, type Handler } from '../testBackend.ts';
+import { counterBadges, couponText, pointsArea, signInLines } from './mine.ts';
 
 let backend: ReturnType<typeof fakeBackend>;
 afterEach(() => {
@@ -40,7 +41,10 @@ function logIn(points = { enable: 1, signIn: 0 }) {
 
 describe('the member tab', () => {
   it('shows a guest the login links, a sign-in button that does nothing, and gates the orders', async () => {
-    await openMine({ '/mps/user/info.do': () => NOT_LOGGED_IN, '/mps/user/recordSetting.do': () => ({ enable: 1, signIn: 0 }) });
+    await openMine({
+      '/mps/user/info.do': () => NOT_LOGGED_IN,
+      '/mps/user/recordSetting.do': () => ({ enable: 1, signIn: 0 }),
+    });
     expect($('.mine-card__links')?.textContent?.replace(/\s/g, '')).toBe('登录|注册');
     expect(visible($('.mine-settings'))).toBe(false);
     expect($('.mine-points__balance')?.textContent).toBe('0');
@@ -51,7 +55,9 @@ describe('the member tab', () => {
     await settle();
     expect(backend.of('/mps/user/signIn.do')).toHaveLength(0);
 
-    [...document.querySelectorAll<HTMLElement>('[data-page="mine"] .mine-menu__row')].find((r) => r.textContent?.includes('我的订单'))?.click();
+    [...document.querySelectorAll<HTMLElement>('[data-page="mine"] .mine-menu__row')]
+      .find((r) => r.textContent?.includes('我的订单'))
+      ?.click();
     await settle();
     expect(dialogText()).toBe('去登陆');
     expect(view.shownPage()).toBe('mine');
@@ -69,7 +75,9 @@ describe('the member tab', () => {
     expect($('.mine-card__name')?.textContent).toBe('小明');
     expect(visible($('.mine-settings'))).toBe(true);
     expect($('.mine-points__balance')?.textContent).toBe('120');
-    expect([...document.querySelectorAll('[data-page="mine"] .mine-badge')].map((b) => b.textContent)).toEqual(['2', '1']);
+    expect(
+      [...document.querySelectorAll('[data-page="mine"] .mine-badge')].map((b) => b.textContent),
+    ).toEqual(['2', '1']);
     expect($('.mine-menu__extra')?.textContent).toBe('(3)张可用');
 
     $('.mine-points__sign[alt="签到"]')?.click();
@@ -103,5 +111,34 @@ describe('the member tab', () => {
     await openMine({ '/mps/user/info.do': () => ({ memberPoints: 7 }) });
     expect(visible($('.mine-points__sign[alt="签到"]'))).toBe(false);
     expect(visible($('.mine-points__link'))).toBe(false);
+  });
+});
+
+describe('the points area of the member tab', () => {
+  it.each([
+    ['logged out, whatever is stored', false, { enable: 0, signIn: 1 }, [true, false, true]],
+    ['logged in, points on, not signed in', true, { enable: 1, signIn: 0 }, [true, false, true]],
+    ['logged in, points off', true, { enable: 0, signIn: 0 }, [false, false, false]],
+    ['logged in, signed in today', true, { enable: 1, signIn: 1 }, [false, true, true]],
+    ['logged in, nothing stored yet', true, null, [true, false, true]],
+  ])('%s', (_what, loggedIn, settings, [signButton, signedPicture, integralLink]) => {
+    expect(pointsArea(loggedIn, settings)).toEqual({ signButton, signedPicture, integralLink });
+  });
+});
+
+describe('the counters', () => {
+  it('badges only counts above 0 and writes "(n)张可用" only for usable coupons', () => {
+    expect(counterBadges({ sendNum: 2, recvNum: 0, evaluateNum: '3' })).toEqual({
+      send: 2,
+      recv: null,
+      evaluate: 3,
+    });
+    expect(couponText({ coupondNum: 4 })).toBe('(4)张可用');
+    expect(couponText({ coupondNum: 0 })).toBe('');
+    expect(couponText({})).toBe('');
+  });
+
+  it('puts the balance and the points granted into the sign-in overlay', () => {
+    expect(signInLines({ totalPoints: 125, addPoints: 5 })).toEqual(['当前125积分', '+5积分']);
   });
 });

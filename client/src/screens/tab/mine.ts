@@ -47,7 +47,11 @@ const positive = (v: unknown): number | null => {
 };
 
 /** The badges of "待发货", "待收货" and "待评价": a number above 0, else none. */
-export function counterBadges(c: Counters): { send: number | null; recv: number | null; evaluate: number | null } {
+export function counterBadges(c: Counters): {
+  send: number | null;
+  recv: number | null;
+  evaluate: number | null;
+} {
   return { send: positive(c.sendNum), recv: positive(c.recvNum), evaluate: positive(c.evaluateNum) };
 }
 

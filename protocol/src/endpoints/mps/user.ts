@@ -149,3 +149,29 @@ export const record = endpoint<PointsLogEntry[]>()({
   auth: 'member',
   body: z.object({}),
 });
+
+// ---- the member's coupons ----
+
+import type { CouponRecord } from '../pps/coupon.ts';
+
+/** The member's coupons by state: the three counts, and the list of the state asked for. */
+export interface MemberCoupons {
+  notUsed: number;
+  used: number;
+  timeout: number;
+  couponList: CouponRecord[];
+}
+
+/** `couponState` 0 not used, 1 used, 2 expired (a coupon past its last day counts as expired). */
+export const couponList = endpoint<MemberCoupons>()({
+  path: '/mps/user/couponList.do',
+  auth: 'member',
+  body: z.object({
+    couponState: z
+      .union([z.literal(0), z.literal(1), z.literal(2), z.literal('0'), z.literal('1'), z.literal('2')], {
+        error: '优惠券状态错误',
+      })
+      .transform((v) => Number(v) as 0 | 1 | 2)
+      .default(0),
+  }),
+});

@@ -93,3 +93,96 @@ export const goodsSearch = endpoint<GoodsListData>()({
   auth: 'guest',
   body: z.object({ keyword: keyword(MAX_KEYWORD), start, length }),
 });
+
+// ---- the product screen and favourites ----
+
+import { recordId } from '../fields.ts';
+import type { CouponRecord } from './coupon.ts';
+
+/** One value of a spec group ("颜色": "红色"). */
+export interface SpecValue {
+  /** The group's name, the same in every value of the group. */
+  attrName: string;
+  attrValue: string;
+  attrId: number;
+}
+
+/** A sellable variant: one value of every spec group. */
+export interface GoodsVariant {
+  id: number;
+  /** The `attrId` of one value of every group, in group order, joined with "#"; '' without specs. */
+  attrObj: string;
+  attrPrice: number;
+  attrStorage: number;
+  /** The former price, when the shop gives one. */
+  attrOriginPrice?: number;
+}
+
+/** The product record of the product screen; prices in yuan. */
+export interface GoodsDetail {
+  goods: {
+    goodsId: number;
+    goodsName: string;
+    goodsPrice: number;
+    goodsMarketprice: number;
+    goodsImage: string;
+    /** The stock of the product as a whole. */
+    goodsStorage: number;
+    evaluationCount: number;
+    evaluationPraiseCount: number;
+    evalutionMediumCount: number;
+    evaluationBadCount: number;
+  };
+  imagesList: { goodsImage: string }[];
+  /** Whether the caller has the product among the favourites. */
+  fav: boolean;
+  /** The spec groups in order, each a list of its values; absent for a product without specs. */
+  attrList?: SpecValue[][];
+  standardList: GoodsVariant[];
+  couponList: CouponRecord[];
+}
+
+const goodsId = recordId('商品不存在或已下架');
+
+/** A product on sale, with its pictures, specs, variants, coupons and review counts. */
+export const goods = endpoint<GoodsDetail>()({
+  path: '/pps/shop/goods.do',
+  auth: 'guest',
+  body: z.object({ goodsId }),
+});
+
+/** The product's description: rich-text markup, or the empty text. */
+export const goodsInfo = endpoint<string>()({
+  path: '/pps/shop/goodsInfo.do',
+  auth: 'guest',
+  body: z.object({ goodsId }),
+});
+
+/** Marks (`operType` 1) or unmarks (2) a product as one of the member's favourites. */
+export const updateGoodsFavorites = endpoint<null>()({
+  path: '/pps/shop/updateGoodsFavorites.do',
+  auth: 'member',
+  body: z.object({
+    goodsId,
+    operType: z
+      .union([z.literal(1), z.literal(2), z.literal('1'), z.literal('2')], { error: '操作类型错误' })
+      .transform((v) => Number(v) as 1 | 2),
+  }),
+});
+
+/** One of the member's favourites; prices in yuan. */
+export interface FavouriteRecord {
+  goodsId: number;
+  goodsImage: string;
+  goodsName: string;
+  /** The price when it was marked. */
+  favPrice: number;
+  goodsMarketprice: number;
+}
+
+/** The member's favourites, the newest first. */
+export const findGoodsFavorites = endpoint<{ goodsFavList: FavouriteRecord[] }>()({
+  path: '/pps/shop/findGoodsFavorites.do',
+  auth: 'member',
+  body: z.object({ start, length }),
+});

@@ -29,6 +29,8 @@ export const resetMobile = handle(mps.user.resetMobile, async (ctx, body) => {
   return null;
 });
 
-export const signIn = handle(mps.user.signIn, (ctx) => signInToday(ctx.db, ctx.tenant, memberOf(ctx).id, ctx.now));
+export const signIn = handle(mps.user.signIn, (ctx) =>
+  signInToday(ctx.db, ctx.tenant, memberOf(ctx).id, ctx.now),
+);
 
 export const record = handle(mps.user.record, (ctx) => pointsLog(ctx.db, ctx.tenant, memberOf(ctx).id));

@@ -113,7 +113,11 @@ describe('/mps/user/info.do', () => {
     const a = await createTenant(t.shop);
     const m = await createMember(t.shop, a);
     const other = await createMember(t.shop, a);
-    await t.shop.db.updateTable('members').set({ name: '别人', points: 99 }).where('id', '=', other.id).execute();
+    await t.shop.db
+      .updateTable('members')
+      .set({ name: '别人', points: 99 })
+      .where('id', '=', other.id)
+      .execute();
     const { data } = await asMember(a, m.token, 'info.do');
     expect(data).toEqual({
       memberId: m.id,
@@ -137,7 +141,11 @@ describe('/mps/user/update.do', () => {
     ['sex 2', { sex: 2 }, '性别参数错误'],
     ['sex "男"', { sex: '男' }, '性别参数错误'],
     ['one identity side', { idCardFront: '/cards/x.png' }, '请上传身份证图片'],
-    ['an avatar the image host never gave', { avatar: '/pictures/0123456789abcdef0123456789abcdef.png' }, '头像地址无效，请重新上传'],
+    [
+      'an avatar the image host never gave',
+      { avatar: '/pictures/0123456789abcdef0123456789abcdef.png' },
+      '头像地址无效，请重新上传',
+    ],
     ['an avatar elsewhere', { avatar: 'https://evil.example/a.png' }, '头像地址无效，请重新上传'],
   ])('refuses %s and changes nothing', async (_what, body, msg) => {
     const a = await createTenant(t.shop);
@@ -240,28 +248,39 @@ describe('/mps/user/setPass.do', () => {
       msg: '旧密码错误',
       data: null,
     });
-    expect(await asMember(a, m.token, 'setPass.do', { oldPass: 'secret123', newPass: 'short' })).toMatchObject({
+    expect(
+      await asMember(a, m.token, 'setPass.do', { oldPass: 'secret123', newPass: 'short' }),
+    ).toMatchObject({
       code: 0,
       msg: '密码不合法',
     });
     // Failed changes leave the member logged in.
     expect((await asMember(a, m.token, 'info.do')).code).toBe(1);
 
-    expect((await asMember(a, m.token, 'setPass.do', { oldPass: 'secret123', newPass: 'newpass1' })).code).toBe(1);
+    expect(
+      (await asMember(a, m.token, 'setPass.do', { oldPass: 'secret123', newPass: 'newpass1' })).code,
+    ).toBe(1);
     expect((await asMember(a, m.token, 'info.do')).code).toBe(2);
     expect((await asMember(a, second.data.token, 'info.do')).code).toBe(2);
     const phone = (await memberRow(m.id)).phone;
-    expect((await call(t.app, '/mps/member/login.do', a, { username: phone, password: 'secret123' })).code).toBe(0);
-    expect((await call(t.app, '/mps/member/login.do', a, { username: phone, password: 'newpass1' })).code).toBe(1);
+    expect(
+      (await call(t.app, '/mps/member/login.do', a, { username: phone, password: 'secret123' })).code,
+    ).toBe(0);
+    expect(
+      (await call(t.app, '/mps/member/login.do', a, { username: phone, password: 'newpass1' })).code,
+    ).toBe(1);
   });
 });
 
 describe('/mps/user/resetMobile.do', () => {
   let seq = 0;
-  const freshPhone = () => `159${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(5, '0')}`;
+  const freshPhone = () =>
+    `159${String(process.pid % 1000).padStart(3, '0')}${String(++seq).padStart(5, '0')}`;
 
   async function codeFor(tenant: TestTenant, phone: string) {
-    expect((await call(t.app, '/mps/member/getCaptcha.do', tenant, { username: phone, captchaType: 1 })).code).toBe(1);
+    expect(
+      (await call(t.app, '/mps/member/getCaptcha.do', tenant, { username: phone, captchaType: 1 })).code,
+    ).toBe(1);
     return sandboxSms.latest(tenant.id, phone, 'register')!;
   }
 
@@ -270,7 +289,12 @@ describe('/mps/user/resetMobile.do', () => {
     const m = await createMember(t.shop, a);
     const phone = freshPhone();
     const code = await codeFor(a, phone);
-    expect(await asMember(a, m.token, 'resetMobile.do', { mobile: phone, captcha: code === '000000' ? '000001' : '000000' })).toMatchObject({
+    expect(
+      await asMember(a, m.token, 'resetMobile.do', {
+        mobile: phone,
+        captcha: code === '000000' ? '000001' : '000000',
+      }),
+    ).toMatchObject({
       code: 0,
       msg: '验证码错误或已过期',
     });
@@ -297,7 +321,9 @@ describe('/mps/user/resetMobile.do', () => {
   it('refuses a number that is no mobile number', async () => {
     const a = await createTenant(t.shop);
     const m = await createMember(t.shop, a);
-    expect(await asMember(a, m.token, 'resetMobile.do', { mobile: '12800138000', captcha: '123456' })).toMatchObject({
+    expect(
+      await asMember(a, m.token, 'resetMobile.do', { mobile: '12800138000', captcha: '123456' }),
+    ).toMatchObject({
       code: 0,
       msg: '手机号输入错误',
     });
@@ -310,7 +336,11 @@ describe('/mps/user/signIn.do', () => {
     const m = await createMember(t.shop, a);
     // 23:30 in Shanghai.
     clockAt('2026-03-05T15:30:00Z');
-    expect(await asMember(a, m.token, 'signIn.do')).toEqual({ code: 1, msg: '', data: { totalPoints: 5, addPoints: 5 } });
+    expect(await asMember(a, m.token, 'signIn.do')).toEqual({
+      code: 1,
+      msg: '',
+      data: { totalPoints: 5, addPoints: 5 },
+    });
     expect(await asMember(a, m.token, 'signIn.do')).toEqual({ code: 0, msg: '今日已签到', data: null });
     expect((await call(t.app, PATH, a, {}, { token: m.token })).data.signIn).toBe(1);
 

@@ -1,0 +1,1 @@
+export * as evalute from './evalute.ts';
