@@ -26,7 +26,8 @@ import type { TenantSettingsInput } from '../src/domain/tenants.ts';
 export async function createTestDb(): Promise<{ shop: ShopDb; drop(): Promise<void> }> {
   const url = process.env.TEST_DATABASE_URL;
   if (url) {
-    const schema = `test_${randomBytes(6).toString('hex')}`;
+    // Dropped with the others of this run when the run ends (test/globalSetup.ts).
+    const schema = `test_${process.env.SHOP_TEST_RUN ?? 'solo'}_${randomBytes(6).toString('hex')}`;
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
@@ -36,7 +37,8 @@ export async function createTestDb(): Promise<{ shop: ShopDb; drop(): Promise<vo
       shop,
       async drop() {
         await shop.close();
-        await admin.query(`drop schema ${schema} cascade`);
+        // Outside a whole run (a single file) nothing else migrates meanwhile.
+        if (!process.env.SHOP_TEST_RUN) await admin.query(`drop schema ${schema} cascade`);
         await admin.end();
       },
     };

@@ -26,6 +26,7 @@ import { lazyPicture, loadLazyPictures } from './services/lazy.ts';
 import { drag } from './services/drag.ts';
 import { clearText, passWord, viewPassword } from './services/password.ts';
 import { timestamp } from './services/timestamp.ts';
+import { shire, shireRiza } from './share.ts';
 import {
   IMCheck,
   IMLoginOut,
@@ -92,6 +93,9 @@ export const util = {
   clearText,
   passWord,
   timestamp,
+  // Sharing through the share sheet.
+  shire,
+  shireRiza,
   // The chat session.
   IMCheck,
   userConf,

@@ -5,6 +5,7 @@ import * as m0001 from './migrations/0001_initial.ts';
 import * as m0002 from './migrations/0002_catalogue.ts';
 import * as m0003 from './migrations/0003_accounts.ts';
 import * as m0004 from './migrations/0004_messaging.ts';
+import * as m0005 from './migrations/0005_goods_cart_coupons.ts';
 import * as m0006 from './migrations/0006_member_centre.ts';
 
 interface ShopMigration {
@@ -17,6 +18,7 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0002_catalogue': m0002,
   '0003_accounts': m0003,
   '0004_messaging': m0004,
+  '0005_goods_cart_coupons': m0005,
   '0006_member_centre': m0006,
 };
 
@@ -34,6 +36,8 @@ export async function migrateToLatest(shop: ShopDb): Promise<string[]> {
   const migrator = new Migrator({
     db: shop.db,
     provider: new StaticProvider(shop.dialect),
+    // Migrations numbered ahead of time may land out of order; each one stands on its own.
+    allowUnorderedMigrations: true,
     // Without a schema the migrator would take another schema's bookkeeping tables for its own.
     ...(shop.schema ? { migrationTableSchema: shop.schema } : {}),
   });

@@ -375,6 +375,106 @@ export interface UploadsTable {
   created_at: number;
 }
 
+// ---- coupons, carts, favourites and reviews ----
+
+/** A coupon the shop issues. Days are YYYY-MM-DD in the shop's time zone, both included. */
+export interface CouponsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  title: string;
+  /** 0 money off, 1 rate off. */
+  coupon_type: number;
+  /** Type 0: fen taken off; type 1: the rate paid in thousandths (850 = 8.5折). */
+  value: number;
+  /** The least order amount; 0 for none. */
+  condition_fen: Generated<number>;
+  /** 0: only the products of coupon_goods; 1: the whole shop. */
+  coupon_range: Generated<number>;
+  description: Generated<string>;
+  start_day: string;
+  end_day: string;
+  /** How many may be taken in all, and how many were. */
+  total: number;
+  taken: Generated<number>;
+  /** Takes allowed to one member in all, and on one day of the shop (0: no daily limit). */
+  per_member: Generated<number>;
+  per_day: Generated<number>;
+  on_offer: Generated<number>;
+  sort: Generated<number>;
+  created_at: number;
+}
+
+export interface CouponGoodsTable {
+  tenant_id: number;
+  coupon_id: number;
+  goods_id: number;
+}
+
+/** A coupon a member took: state 0 unused, 1 used (by order_id), 2 expired. */
+export interface MemberCouponsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  member_id: number;
+  coupon_id: number;
+  state: Generated<number>;
+  order_id: number | null;
+  /** The shop's day of the take. */
+  taken_day: string;
+  taken_at: number;
+  used_at: number | null;
+}
+
+/** One row of a member's cart: a product's variant (attr_obj '' without specs) and its quantity. */
+export interface CartItemsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  member_id: number;
+  goods_id: number;
+  attr_obj: string;
+  quantity: number;
+  created_at: number;
+  updated_at: number;
+}
+
+/** A visitor's cart handed over to a member, by digest of its entries. */
+export interface CartHandoversTable {
+  tenant_id: number;
+  member_id: number;
+  digest: string;
+  created_at: number;
+}
+
+export interface GoodsFavoritesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  member_id: number;
+  goods_id: number;
+  /** The product's price when it was marked. */
+  fav_price_fen: number;
+  created_at: number;
+}
+
+/** A review of a product; order_goods_id is null for the demo shop's own reviews. */
+export interface GoodsReviewsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  goods_id: number;
+  member_id: number;
+  order_goods_id: number | null;
+  /** JSON list of {attrName, attrValue}: the spec bought. */
+  attr_info: Generated<string>;
+  /** 5 good, 3 medium, 1 bad. */
+  score: number;
+  content: string;
+  /** JSON list of picture addresses. */
+  pictures: Generated<string>;
+  is_anonymous: Generated<number>;
+  /** The shop's reply; '' for none. */
+  reply: Generated<string>;
+  replied_at: number | null;
+  created_at: number;
+}
+
 export interface Database {
   tenants: TenantsTable;
   members: MembersTable;
@@ -407,6 +507,13 @@ export interface Database {
   push_records: PushRecordsTable;
   points_log: PointsLogTable;
   uploads: UploadsTable;
+  coupons: CouponsTable;
+  coupon_goods: CouponGoodsTable;
+  member_coupons: MemberCouponsTable;
+  cart_items: CartItemsTable;
+  cart_handovers: CartHandoversTable;
+  goods_favorites: GoodsFavoritesTable;
+  goods_reviews: GoodsReviewsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

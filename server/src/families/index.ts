@@ -5,10 +5,13 @@ import * as mpsGiftCard from './mps/giftCard.ts';
 import * as mpsIm from './mps/im.ts';
 import * as mpsMember from './mps/member.ts';
 import * as mpsOauthLogin from './mps/oauthLogin.ts';
+import * as mpsShopcart from './mps/shopcart.ts';
 import * as mpsUser from './mps/user.ts';
 import * as payPayConfig from './pay/payConfig.ts';
 import * as ppsArticles from './pps/articles.ts';
+import * as ppsCoupon from './pps/coupon.ts';
 import * as ppsShop from './pps/shop.ts';
+import * as rsEvalute from './rs/evalute.ts';
 
 // One entry per module file: families/<family>/<module>.ts serves /<family>/<module>/<operation>.do.
 const MODULES: Record<string, Record<string, ServerEndpoint>> = {
@@ -18,10 +21,13 @@ const MODULES: Record<string, Record<string, ServerEndpoint>> = {
   'mps/im': mpsIm,
   'mps/member': mpsMember,
   'mps/oauthLogin': mpsOauthLogin,
+  'mps/shopcart': mpsShopcart,
   'mps/user': mpsUser,
   'pay/payConfig': payPayConfig,
   'pps/articles': ppsArticles,
+  'pps/coupon': ppsCoupon,
   'pps/shop': ppsShop,
+  'rs/evalute': rsEvalute,
 };
 
 /** Every endpoint of every family, checked against the file it lives in. */

@@ -34,3 +34,11 @@ export const signIn = handle(mps.user.signIn, (ctx) =>
 );
 
 export const record = handle(mps.user.record, (ctx) => pointsLog(ctx.db, ctx.tenant, memberOf(ctx).id));
+
+// ---- the member's coupons ----
+
+import { memberCoupons } from '../../domain/coupons.ts';
+
+export const couponList = handle(mps.user.couponList, (ctx, body) =>
+  memberCoupons(ctx.db, ctx.tenant, memberOf(ctx).id, body.couponState, ctx.now),
+);

@@ -16,3 +16,25 @@ export const goodsList = handle(pps.shop.goodsList, async (ctx, body) => ({
 export const goodsSearch = handle(pps.shop.goodsSearch, async (ctx, body) => ({
   goodsList: await searchGoods(ctx.db, ctx.dialect, ctx.tenant.id, body),
 }));
+
+// ---- the product screen and favourites ----
+
+import { favourites, setFavourite } from '../../domain/favourites.ts';
+import { goodsDescription, goodsDetail } from '../../domain/goodsDetail.ts';
+
+export const goods = handle(pps.shop.goods, (ctx, body) =>
+  goodsDetail(ctx.db, ctx.tenant, ctx.member?.id ?? null, body.goodsId, ctx.now),
+);
+
+export const goodsInfo = handle(pps.shop.goodsInfo, (ctx, body) =>
+  goodsDescription(ctx.db, ctx.tenant.id, body.goodsId),
+);
+
+export const updateGoodsFavorites = handle(pps.shop.updateGoodsFavorites, async (ctx, body) => {
+  await setFavourite(ctx.db, ctx.tenant.id, ctx.member!.id, body.goodsId, body.operType === 1, ctx.now);
+  return null;
+});
+
+export const findGoodsFavorites = handle(pps.shop.findGoodsFavorites, async (ctx, body) => ({
+  goodsFavList: await favourites(ctx.db, ctx.tenant.id, ctx.member!.id, body),
+}));

@@ -1,0 +1,55 @@
+import { appConfig, configLoaded, PRODUCTION } from './config.ts';
+import { data, getCookie, getStoredRecord } from './session.ts';
+import { shareLink } from '../platform/share.ts';
+
+/**
+ * The web host of the tenant's web client in an environment (2 test, 3 production): a build
+ * setting. An empty setting means the page's own origin, so the shop server that serves this
+ * client serves the shared links as well.
+ */
+export function webHostFor(env: number, origin: string = location.origin): string {
+  const test = (import.meta.env.VITE_WEB_HOST_TEST as string | undefined) ?? '';
+  const prod = (import.meta.env.VITE_WEB_HOST_PROD as string | undefined) ?? '';
+  const host = (env === PRODUCTION ? prod : test) || origin.replace(/^null$/, '');
+  return host.replace(/\/+$/, '');
+}
+
+/** The start page of the tenant's web client: `<host>/t/<restKey>/`, the tenant key naming its build. */
+export function webClientAddress(): string {
+  const restKey = getCookie('restKey') || (configLoaded() ? appConfig().tenant.restKey : '');
+  return `${webHostFor(data.env)}/t/${restKey}/`;
+}
+
+/** The link `shire` shares: the pairs in the record's order, values as they are (plain tokens). */
+export function shireLink(params: Record<string, unknown>): string {
+  const query = Object.entries(params)
+    .map(([k, v]) => `${k}=${String(v)}`)
+    .join('&');
+  return `${webClientAddress()}?${query}`;
+}
+
+/** The product link: the sharer's member id rides along as the referrer, 0 when nobody is stored. */
+export function shireRizaLink(goodsId: unknown): string {
+  const member = getStoredRecord<{ memberId?: unknown }>('userInfo')?.memberId;
+  const memberId = member === undefined || member === null || member === '' ? 0 : member;
+  return `${webClientAddress()}?shopId=${String(goodsId)}&memberId=${String(memberId)}`;
+}
+
+/** Shares the web client's address with the given start parameters through the share sheet. */
+export function shire(params: Record<string, unknown>): Promise<boolean> {
+  return shareLink(shireLink(params));
+}
+
+/**
+ * Shares a product through the share sheet. The four leading arguments are ignored (callers pass
+ * nothing in them); the fifth is the product id.
+ */
+export function shireRiza(
+  _a?: unknown,
+  _b?: unknown,
+  _c?: unknown,
+  _d?: unknown,
+  goodsId?: unknown,
+): Promise<boolean> {
+  return shareLink(shireRizaLink(goodsId));
+}

@@ -1,0 +1,310 @@
+import { createHash } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { mps, type CartGroup, type CartRow } from '@shop/protocol/endpoints';
+import type { Database } from '../db/schema.ts';
+import { ShopError } from '../envelope/shopError.ts';
+import { fenToYuan } from './money.ts';
+import {
+  describeKey,
+  goodsOnSaleById,
+  sellableOf,
+  specValuesOf,
+  variantsOf,
+  type Sellable,
+  type VariantRow,
+} from './goodsDetail.ts';
+
+export const CART_ERR = {
+  ...mps.shopcart.CART_MSG,
+  stock: '商品库存不足',
+  expired: '商品已失效',
+} as const;
+
+/** A product's variant and a quantity, as an order line or a cart entry names them. */
+export interface CartLine {
+  goodsId: number;
+  attrObj: string;
+  goodsNum: number;
+}
+
+/** How long a handed-over visitor cart is remembered: the same cart arriving again within it counts once. */
+export const HANDOVER_MEMORY_MS = 24 * 3_600_000;
+
+const KEY_COLUMNS = ['tenant_id', 'member_id', 'goods_id', 'attr_obj'] as const;
+
+async function sellableFor(
+  db: Kysely<Database>,
+  tenantId: number,
+  goodsId: number,
+  attrObj: string,
+): Promise<Sellable> {
+  const goods = await goodsOnSaleById(db, tenantId, goodsId);
+  if (!goods) throw new ShopError(0, CART_ERR.goods);
+  const s = sellableOf(goods, await variantsOf(db, tenantId, [goodsId]), attrObj);
+  if (!s) throw new ShopError(0, CART_ERR.variant);
+  return s;
+}
+
+/**
+ * Puts a variant into the member's cart, or adds to its row. The quantity the row ends with may
+ * not exceed the variant's stock: checked in the one statement that writes it.
+ */
+export async function addToCart(
+  db: Kysely<Database>,
+  tenantId: number,
+  memberId: number,
+  line: CartLine,
+  now: number,
+): Promise<void> {
+  const { storage } = await sellableFor(db, tenantId, line.goodsId, line.attrObj);
+  if (line.goodsNum > storage) throw new ShopError(0, CART_ERR.stock);
+  const res = await db
+    .insertInto('cart_items')
+    .values({
+      tenant_id: tenantId,
+      member_id: memberId,
+      goods_id: line.goodsId,
+      attr_obj: line.attrObj,
+      quantity: line.goodsNum,
+      created_at: now,
+      updated_at: now,
+    })
+    .onConflict((oc) =>
+      oc
+        .columns(KEY_COLUMNS)
+        .doUpdateSet((eb) => ({
+          quantity: eb('cart_items.quantity', '+', eb.ref('excluded.quantity')),
+          updated_at: now,
+        }))
+        .where((eb) => eb(eb('cart_items.quantity', '+', eb.ref('excluded.quantity')), '<=', storage)),
+    )
+    .executeTakeFirst();
+  if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new ShopError(0, CART_ERR.stock);
+}
+
+/** A visitor's cart entry as far as it can be read: product, variant key and quantity. */
+export function readCartEntry(entry: unknown): CartLine | null {
+  if (!entry || typeof entry !== 'object') return null;
+  const e = entry as Record<string, unknown>;
+  const goodsId = mps.shopcart.quantity.safeParse(e.goodsId);
+  const goodsNum = mps.shopcart.quantity.safeParse(e.goodsNum);
+  const attrObj = mps.shopcart.attrObj.safeParse(e.attrObj ?? '');
+  if (!goodsId.success || !goodsNum.success || !attrObj.success) return null;
+  return { goodsId: goodsId.data, attrObj: attrObj.data, goodsNum: goodsNum.data };
+}
+
+/** The readable entries of a visitor's cart, those of the same product and variant added up. */
+export function guestLines(entries: readonly unknown[]): CartLine[] {
+  const byKey = new Map<string, CartLine>();
+  for (const raw of entries) {
+    const line = readCartEntry(raw);
+    if (!line) continue;
+    const key = `${line.goodsId}|${line.attrObj}`;
+    const seen = byKey.get(key);
+    if (seen) seen.goodsNum += line.goodsNum;
+    else byKey.set(key, { ...line });
+  }
+  return [...byKey.values()];
+}
+
+const groupBy = <T>(items: readonly T[], key: (t: T) => number): Map<number, T[]> => {
+  const out = new Map<number, T[]>();
+  for (const it of items) {
+    const k = key(it);
+    const list = out.get(k);
+    if (list) list.push(it);
+    else out.set(k, [it]);
+  }
+  return out;
+};
+
+/**
+ * Hands a visitor's cart over to a member, in one transaction: each entry is merged with the
+ * member's row of the same product and variant, quantities are capped at the stock (a row never
+ * shrinks), and entries of products off sale or variants that do not exist are left out. The same
+ * cart handed over again within HANDOVER_MEMORY_MS changes nothing.
+ */
+export async function mergeGuestCart(
+  db: Kysely<Database>,
+  tenantId: number,
+  memberId: number,
+  entries: readonly unknown[],
+  now: number,
+): Promise<void> {
+  const lines = guestLines(entries);
+  if (lines.length === 0) return;
+  const digest = createHash('sha256')
+    .update(JSON.stringify(lines.map((l) => [l.goodsId, l.attrObj, l.goodsNum])))
+    .digest('hex');
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .deleteFrom('cart_handovers')
+      .where('tenant_id', '=', tenantId)
+      .where('member_id', '=', memberId)
+      .where('created_at', '<', now - HANDOVER_MEMORY_MS)
+      .execute();
+    // A concurrent hand-over of the same cart waits here for this one, then finds its row.
+    const claim = await trx
+      .insertInto('cart_handovers')
+      .values({ tenant_id: tenantId, member_id: memberId, digest, created_at: now })
+      .onConflict((oc) => oc.columns(['tenant_id', 'member_id', 'digest']).doNothing())
+      .executeTakeFirst();
+    if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return;
+
+    const ids = [...new Set(lines.map((l) => l.goodsId))];
+    const [goods, variants, rows] = await Promise.all([
+      trx
+        .selectFrom('goods')
+        .select(['id', 'price_fen', 'storage'])
+        .where('tenant_id', '=', tenantId)
+        .where('id', 'in', ids)
+        .where('on_sale', '=', 1)
+        .execute(),
+      variantsOf(trx, tenantId, ids),
+      trx
+        .selectFrom('cart_items')
+        .select(['id', 'goods_id', 'attr_obj', 'quantity'])
+        .where('tenant_id', '=', tenantId)
+        .where('member_id', '=', memberId)
+        .where('goods_id', 'in', ids)
+        .execute(),
+    ]);
+    const goodsById = new Map(goods.map((g) => [Number(g.id), g]));
+    const variantsByGoods = groupBy(variants, (v) => v.goodsId);
+    const rowByKey = new Map(rows.map((r) => [`${r.goods_id}|${r.attr_obj}`, r]));
+    for (const line of lines) {
+      const g = goodsById.get(line.goodsId);
+      const s = g && sellableOf(g, variantsByGoods.get(line.goodsId) ?? [], line.attrObj);
+      if (!s) continue;
+      const row = rowByKey.get(`${line.goodsId}|${line.attrObj}`);
+      const have = row ? Number(row.quantity) : 0;
+      const want = Math.min(have + line.goodsNum, s.storage);
+      if (want <= have) continue;
+      if (row) {
+        await trx
+          .updateTable('cart_items')
+          .set({ quantity: want, updated_at: now })
+          .where('id', '=', row.id)
+          .execute();
+        continue;
+      }
+      await trx
+        .insertInto('cart_items')
+        .values({
+          tenant_id: tenantId,
+          member_id: memberId,
+          goods_id: line.goodsId,
+          attr_obj: line.attrObj,
+          quantity: want,
+          created_at: now,
+          updated_at: now,
+        })
+        // A row put in meanwhile by another request keeps the larger quantity.
+        .onConflict((oc) =>
+          oc.columns(KEY_COLUMNS).doUpdateSet({ quantity: want, updated_at: now }).where('cart_items.quantity', '<', want),
+        )
+        .execute();
+    }
+  });
+}
+
+/** The member's cart as the cart screen lists it, the newest row first; no group when it is empty. */
+export async function cartGroups(db: Kysely<Database>, tenantId: number, memberId: number): Promise<CartGroup[]> {
+  const rows = await db
+    .selectFrom('cart_items as c')
+    .innerJoin('goods as g', 'g.id', 'c.goods_id')
+    .select([
+      'c.id',
+      'c.goods_id',
+      'c.attr_obj',
+      'c.quantity',
+      'g.name',
+      'g.image',
+      'g.price_fen',
+      'g.storage',
+      'g.on_sale',
+    ])
+    .where('c.tenant_id', '=', tenantId)
+    .where('g.tenant_id', '=', tenantId)
+    .where('c.member_id', '=', memberId)
+    .orderBy('c.id', 'desc')
+    .execute();
+  if (rows.length === 0) return [];
+  const ids = [...new Set(rows.map((r) => Number(r.goods_id)))];
+  const [variants, values] = await Promise.all([
+    variantsOf(db, tenantId, ids),
+    specValuesOf(db, tenantId, ids),
+  ]);
+  const variantsByGoods = groupBy<VariantRow>(variants, (v) => v.goodsId);
+  const valueById = new Map(values.map((v) => [v.id, v]));
+  const list: CartRow[] = rows.map((r) => {
+    const s = sellableOf(r, variantsByGoods.get(Number(r.goods_id)) ?? [], r.attr_obj);
+    const buyable = Number(r.on_sale) === 1 && s !== null && s.storage > 0;
+    return {
+      cartId: Number(r.id),
+      goodsId: Number(r.goods_id),
+      attrObj: r.attr_obj,
+      goodsImage: r.image,
+      goodsName: r.name,
+      goodsAttrDesc: describeKey(r.attr_obj, valueById),
+      goodsPrice: fenToYuan(s ? s.priceFen : r.price_fen),
+      goodsNum: Number(r.quantity),
+      goodsStorage: s ? s.storage : 0,
+      isExpire: buyable ? 0 : 1,
+    };
+  });
+  return [{ shopCartList: list }];
+}
+
+/** New quantities of the member's rows: each within its variant's stock; all change, or none. */
+export async function editCart(
+  db: Kysely<Database>,
+  tenantId: number,
+  memberId: number,
+  carts: readonly { cartId: number; goodsNum: number }[],
+  now: number,
+): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    for (const { cartId, goodsNum } of carts) {
+      const row = await trx
+        .selectFrom('cart_items')
+        .select(['goods_id', 'attr_obj'])
+        .where('tenant_id', '=', tenantId)
+        .where('member_id', '=', memberId)
+        .where('id', '=', cartId)
+        .executeTakeFirst();
+      if (!row) throw new ShopError(0, CART_ERR.row);
+      const goods = await goodsOnSaleById(trx, tenantId, Number(row.goods_id));
+      const s = goods && sellableOf(goods, await variantsOf(trx, tenantId, [goods.id]), row.attr_obj);
+      if (!s) throw new ShopError(0, CART_ERR.expired);
+      if (goodsNum > s.storage) throw new ShopError(0, CART_ERR.stock);
+      await trx
+        .updateTable('cart_items')
+        .set({ quantity: goodsNum, updated_at: now })
+        .where('tenant_id', '=', tenantId)
+        .where('member_id', '=', memberId)
+        .where('id', '=', cartId)
+        .execute();
+    }
+  });
+}
+
+/** Removes rows of the member's cart: all of them, or none when one is not the member's. */
+export async function removeFromCart(
+  db: Kysely<Database>,
+  tenantId: number,
+  memberId: number,
+  cartIds: readonly number[],
+): Promise<void> {
+  const ids = [...new Set(cartIds)];
+  await db.transaction().execute(async (trx) => {
+    const res = await trx
+      .deleteFrom('cart_items')
+      .where('tenant_id', '=', tenantId)
+      .where('member_id', '=', memberId)
+      .where('id', 'in', ids)
+      .executeTakeFirst();
+    // Rolled back with the transaction when some id was not the member's.
+    if (Number(res.numDeletedRows) !== ids.length) throw new ShopError(0, CART_ERR.row);
+  });
+}
