@@ -4,6 +4,7 @@
  */
 export * from './define.ts';
 export * as mps from './mps/index.ts';
+export * as ops from './ops/index.ts';
 export * as pay from './pay/index.ts';
 export * as pps from './pps/index.ts';
 export * as rs from './rs/index.ts';
@@ -22,3 +23,6 @@ export type { FavouriteRecord, GoodsDetail, GoodsVariant, SpecValue } from './pp
 export type { AttrDesc, CartGroup, CartRow } from './mps/shopcart.ts';
 export type { MemberCoupons } from './mps/user.ts';
 export type { ReviewRecord } from './rs/evalute.ts';
+export type { MemberGiftCard } from './mps/giftCard.ts';
+export type { OrderCounts, OrderCoupons, OrderDetail, OrderItem, OrderPreview, OrderRecord, PricedLine } from './ops/order.ts';
+export type { PayInfo } from './pay/payment.ts';

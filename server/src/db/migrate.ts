@@ -7,6 +7,7 @@ import * as m0003 from './migrations/0003_accounts.ts';
 import * as m0004 from './migrations/0004_messaging.ts';
 import * as m0005 from './migrations/0005_goods_cart_coupons.ts';
 import * as m0006 from './migrations/0006_member_centre.ts';
+import * as m0007 from './migrations/0007_orders.ts';
 
 interface ShopMigration {
   up(db: Parameters<Migration['up']>[0], dialect: DialectName): Promise<void>;
@@ -20,6 +21,7 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0004_messaging': m0004,
   '0005_goods_cart_coupons': m0005,
   '0006_member_centre': m0006,
+  '0007_orders': m0007,
 };
 
 class StaticProvider implements MigrationProvider {

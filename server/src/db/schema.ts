@@ -103,6 +103,8 @@ export interface GoodsTable {
   /** The description as rich-text markup. */
   description: Generated<string>;
   created_at: number;
+  /** 1: an overseas direct-mail product. */
+  seller_type: Generated<number>;
 }
 
 export interface GoodsImagesTable {
@@ -475,6 +477,112 @@ export interface GoodsReviewsTable {
   created_at: number;
 }
 
+// ---- orders and payment ----
+
+/** States: 0 cancelled, 5 cancelled by the shop, 10 to pay, 20 paid, 30 shipped, 40 completed. */
+export interface OrdersTable {
+  id: Generated<number>;
+  tenant_id: number;
+  member_id: number;
+  order_state: number;
+  goods_amount_fen: number;
+  shipping_fee_fen: number;
+  coupon_fen: Generated<number>;
+  member_coupon_id: number | null;
+  jifen_num: Generated<number>;
+  jifen_fen: Generated<number>;
+  order_amount_fen: number;
+  points_earned: Generated<number>;
+  recv_name: string;
+  recv_tel: string;
+  final_address: string;
+  seller_type: Generated<number>;
+  id_card_front: Generated<string>;
+  id_card_back: Generated<string>;
+  shipping_code: Generated<string>;
+  shipping_name: Generated<string>;
+  pay_method: Generated<string>;
+  reminded_at: number | null;
+  hidden: Generated<number>;
+  created_at: number;
+  paid_at: number | null;
+  shipped_at: number | null;
+  finished_at: number | null;
+  cancelled_at: number | null;
+}
+
+export interface OrderGoodsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  order_id: number;
+  goods_id: number;
+  /** 0 for a product without specs. */
+  variant_id: Generated<number>;
+  attr_obj: string;
+  /** JSON list of {attrName, attrValue}. */
+  attr_desc: string;
+  goods_name: string;
+  goods_image: string;
+  price_fen: number;
+  market_price_fen: number;
+  goods_num: number;
+  /** 2 not reviewed, 1 reviewed. */
+  evaluate_status: Generated<number>;
+}
+
+/** One attempt to pay an order: state 0 open, 1 paid, 2 paid after the order was cancelled (to refund). */
+export interface PaymentsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  order_id: number;
+  provider: string;
+  out_trade_no: string;
+  amount_fen: number;
+  state: Generated<number>;
+  provider_trade_no: string | null;
+  created_at: number;
+  paid_at: number | null;
+}
+
+export interface PaymentNoticesTable {
+  id: Generated<number>;
+  provider: string;
+  provider_trade_no: string;
+  out_trade_no: string;
+  amount_fen: number;
+  /** 'applied' or 'refund'. */
+  outcome: string;
+  payload: string;
+  created_at: number;
+}
+
+/** A gift card a member holds: state 0 not activated, 1 activated, 2 being given. */
+export interface MemberGiftCardsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  member_id: number;
+  offer_id: number | null;
+  card_no: string;
+  card_name: string;
+  face_fen: number;
+  balance_fen: number;
+  state: Generated<number>;
+  /** Last day of validity, YYYY-MM-DD in the shop's time zone. */
+  expire_day: string;
+  from_name: Generated<string>;
+  deleted: Generated<number>;
+  created_at: number;
+}
+
+export interface GiftCardSpendsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  card_id: number;
+  order_id: number;
+  amount_fen: number;
+  created_at: number;
+}
+
 export interface Database {
   tenants: TenantsTable;
   members: MembersTable;
@@ -514,6 +622,12 @@ export interface Database {
   cart_handovers: CartHandoversTable;
   goods_favorites: GoodsFavoritesTable;
   goods_reviews: GoodsReviewsTable;
+  orders: OrdersTable;
+  order_goods: OrderGoodsTable;
+  payments: PaymentsTable;
+  payment_notices: PaymentNoticesTable;
+  member_gift_cards: MemberGiftCardsTable;
+  gift_card_spends: GiftCardSpendsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

@@ -201,7 +201,10 @@ export async function mergeGuestCart(
         })
         // A row put in meanwhile by another request keeps the larger quantity.
         .onConflict((oc) =>
-          oc.columns(KEY_COLUMNS).doUpdateSet({ quantity: want, updated_at: now }).where('cart_items.quantity', '<', want),
+          oc
+            .columns(KEY_COLUMNS)
+            .doUpdateSet({ quantity: want, updated_at: now })
+            .where('cart_items.quantity', '<', want),
         )
         .execute();
     }
@@ -209,7 +212,11 @@ export async function mergeGuestCart(
 }
 
 /** The member's cart as the cart screen lists it, the newest row first; no group when it is empty. */
-export async function cartGroups(db: Kysely<Database>, tenantId: number, memberId: number): Promise<CartGroup[]> {
+export async function cartGroups(
+  db: Kysely<Database>,
+  tenantId: number,
+  memberId: number,
+): Promise<CartGroup[]> {
   const rows = await db
     .selectFrom('cart_items as c')
     .innerJoin('goods as g', 'g.id', 'c.goods_id')

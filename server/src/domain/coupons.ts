@@ -141,7 +141,11 @@ export async function takeCoupon(
 ): Promise<void> {
   const today = shopDay(tenant.settings.timeZone, now);
   await db.transaction().execute(async (trx) => {
-    let q = trx.selectFrom('coupons').selectAll().where('tenant_id', '=', tenant.id).where('id', '=', couponId);
+    let q = trx
+      .selectFrom('coupons')
+      .selectAll()
+      .where('tenant_id', '=', tenant.id)
+      .where('id', '=', couponId);
     if (dialect === 'postgres') q = q.forUpdate();
     const c = await q.executeTakeFirst();
     if (!c || Number(c.on_offer) !== 1 || c.end_day < today) throw new ShopError(0, COUPON_MSG.missing);

@@ -216,6 +216,10 @@ export async function goodsDetail(
 }
 
 /** A product's description markup ('' for none). */
-export async function goodsDescription(db: Kysely<Database>, tenantId: number, goodsId: number): Promise<string> {
+export async function goodsDescription(
+  db: Kysely<Database>,
+  tenantId: number,
+  goodsId: number,
+): Promise<string> {
   return (await requireGoodsOnSale(db, tenantId, goodsId)).description;
 }

@@ -49,6 +49,15 @@ export const tenantSettingsSchema = z.object({
   chat: z.object({ enabled: z.boolean().default(true) }).prefault({}),
   /** The service agreement shown before registration: published or not, and its rich text. */
   agreement: z.object({ isOpen: z.boolean().default(false), content: z.string().default('') }).prefault({}),
+  /** Checkout: freight (free from an amount of goods on), and how long an unpaid order is kept. */
+  orders: z
+    .object({
+      shippingFeeFen: z.number().int().nonnegative().default(1000),
+      /** Goods amounts from this on ship free; null: never free. */
+      freeShippingFromFen: z.number().int().nonnegative().nullable().default(9900),
+      unpaidMinutes: z.number().int().positive().default(30),
+    })
+    .prefault({}),
 });
 
 export type TenantSettings = z.output<typeof tenantSettingsSchema>;

@@ -5,9 +5,11 @@ import { tenantSettingsSchema } from '../domain/tenants.ts';
 import { DEMO_SETTINGS, readTenantConfig, seedDemo, type SeedResult } from './demoTenant.ts';
 import { seedCatalogue, type CatalogueSeedResult } from './catalogue.ts';
 import { seedDemoAgents } from './demoAgents.ts';
+import { seedPurchase, type PurchaseSeedResult } from './purchase.ts';
 
 export interface DemoSeedResult extends SeedResult {
   catalogue: CatalogueSeedResult;
+  purchase: PurchaseSeedResult;
 }
 
 /** Everything the demo shop needs: the tenant with its members, then its catalogue. Idempotent. */
@@ -24,5 +26,9 @@ export async function seedAll(shop: ShopDb, settings: Settings, now = Date.now()
       storeName: readTenantConfig().appName,
     },
   );
-  return { ...demo, catalogue };
+  const purchase = await seedPurchase(shop, demo.tenantId, {
+    now,
+    timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,
+  });
+  return { ...demo, catalogue, purchase };
 }

@@ -33,3 +33,22 @@ export const giftList = endpoint<GiftCardOffer[]>()({
       .optional(),
   }),
 });
+
+/** A gift card the member holds. */
+export interface MemberGiftCard extends GiftCardOffer {
+  /** The member card's id. */
+  id: number;
+  /** The offer the card was made from (0 when none). */
+  cardId: number;
+  cardNo: string;
+  /** Balance in yuan. */
+  remindAmount: number;
+  fromName: string;
+}
+
+/** The member's activated, unexpired cards with a balance, to pay an order with. */
+export const payCardList = endpoint<MemberGiftCard[]>()({
+  path: '/mps/giftCard/payCardList.do',
+  auth: 'member',
+  body: z.object({ amount: z.unknown().optional() }),
+});

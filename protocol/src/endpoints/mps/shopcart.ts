@@ -44,7 +44,12 @@ export interface CartGroup {
 export const attrObj = z
   .union([z.string(), z.number()], { error: CART_MSG.variant })
   .transform(String)
-  .pipe(z.string().max(200, CART_MSG.variant).regex(/^(\d{1,10}(#\d{1,10})*)?$/, CART_MSG.variant));
+  .pipe(
+    z
+      .string()
+      .max(200, CART_MSG.variant)
+      .regex(/^(\d{1,10}(#\d{1,10})*)?$/, CART_MSG.variant),
+  );
 
 /** A quantity: a whole number from 1, as a number or a decimal text. */
 export const quantity = recordId(CART_MSG.quantity);

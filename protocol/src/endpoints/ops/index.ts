@@ -1,0 +1,1 @@
+export * as order from './order.ts';

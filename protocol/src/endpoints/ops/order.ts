@@ -1,0 +1,215 @@
+import { z } from 'zod';
+import { endpoint } from '../define.ts';
+import { optionalId, recordId, wholeNumber } from '../fields.ts';
+import { attrObj, quantity, MAX_CART_ROWS, type AttrDesc } from '../mps/shopcart.ts';
+import type { CouponRecord } from '../pps/coupon.ts';
+
+export const ORDER_MSG = {
+  lines: '请选择要购买的商品',
+  order: '订单不存在',
+  flag: '请求参数错误',
+} as const;
+
+/** 0/1 switches sent as numbers or texts. */
+const flag = (fallback: 0 | 1) =>
+  z
+    .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: ORDER_MSG.flag })
+    .transform((v) => Number(v) as 0 | 1)
+    .default(fallback);
+
+/** An order line: a product's variant and a quantity. */
+export const orderLine = z.object({ goodsId: recordId(ORDER_MSG.lines), attrObj: attrObj.default(''), goodsNum: quantity });
+
+const orderBody = {
+  goodsList: z.array(orderLine, { error: ORDER_MSG.lines }).min(1, ORDER_MSG.lines).max(MAX_CART_ROWS, ORDER_MSG.lines),
+  /** 0 straight from a product, 1 from the cart (the lines leave the cart with the order). */
+  fromType: flag(0),
+  /** 0: no coupon at all; 1: the named one, or with userCoupondId 0 the best one. */
+  isDiscount: flag(1),
+  userCoupondId: wholeNumber(ORDER_MSG.flag).default(0),
+  isJifen: flag(0),
+  addressId: optionalId('地址不存在'),
+};
+
+/** An order line as priced; prices in yuan. */
+export interface PricedLine {
+  goodsId: number;
+  attrObj: string;
+  goodsImage: string;
+  goodsName: string;
+  attrDesc: AttrDesc[];
+  goodsPrice: number;
+  /** The former (market) price. */
+  goodsPayPrice: number;
+  goodsNum: number;
+}
+
+/** The priced preview of an order; money in yuan. */
+export interface OrderPreview {
+  addressId: number;
+  receiverName: string;
+  mobPhone: string;
+  finalAddress: string;
+  goodsList: PricedLine[];
+  goodsTotalAmount: number;
+  expressFee: number;
+  avalibleCouponList: CouponRecord[];
+  userCoupondId: number;
+  coupondAmount: number;
+  disCountAmount: number;
+  orderAmount: number;
+  openJf: 0 | 1;
+  isAvalibleJifen: 0 | 1;
+  isUserJifen: 0 | 1;
+  jifenNum: number;
+  jifenAmount: number;
+  jfId: number;
+  sellerType: 0 | 1;
+  /** 0 identity photos missing; 1 both uploaded. */
+  authentication: 0 | 1 | 2 | 3;
+  memberIdcardFront: string;
+  memberIdcardBack: string;
+}
+
+/** An item of an order. */
+export interface OrderItem {
+  recId: number;
+  goodsId: number;
+  goodsName: string;
+  goodsImage: string;
+  attrDesc: AttrDesc[];
+  attrObj: string;
+  attrId: number;
+  goodsPrice: number;
+  goodsPayPrice: number;
+  goodsNum: number;
+  /** "2" not yet reviewed, "1" reviewed. */
+  evaluateStatus: string;
+}
+
+/** An order as the lists show it. */
+export interface OrderRecord {
+  orderId: number;
+  /** 0/5 cancelled, 10 to pay, 20 to ship, 30 to receive, 40 completed. */
+  orderState: number;
+  orderAmount: number;
+  goodsList: OrderItem[];
+  shippingCode: string;
+  shippingName: string;
+}
+
+/** An order with everything its detail screen shows. */
+export interface OrderDetail extends OrderRecord {
+  recvName: string;
+  recvTel: string;
+  finalAddress: string;
+  /** "YYYY-MM-DD hh:mm" on the shop's clock. */
+  orderTime: string;
+  goodsAmount: number;
+  shippingFee: number;
+  conpondAmount: number;
+  isJifen: 0 | 1;
+  jifenAmount: number;
+  recvJfNum: number;
+  /** 4: an overseas purchase; 1 otherwise. */
+  orderType: number;
+  memberIdcardFront: string;
+  memberIdcardBack: string;
+}
+
+export interface OrderCounts {
+  sendNum: number;
+  recvNum: number;
+  evaluateNum: number;
+  coupondNum: number;
+}
+
+export interface OrderCoupons {
+  avalibleCouponList: CouponRecord[];
+  unAvalibleCouponList: CouponRecord[];
+}
+
+const orderId = recordId(ORDER_MSG.order);
+
+/** The priced preview of some order lines for the member. */
+export const genOrder = endpoint<OrderPreview>()({
+  path: '/ops/order/genOrder.do',
+  auth: 'member',
+  body: z.object(orderBody),
+});
+
+/** Makes the order of the preview: answers the new order's id. */
+export const confirm = endpoint<number>()({
+  path: '/ops/order/confirm.do',
+  auth: 'member',
+  body: z.object({
+    ...orderBody,
+    // Sent back from the preview; the back end works them out again.
+    jifenNum: z.unknown().optional(),
+    jifenAmount: z.unknown().optional(),
+    jifenId: z.unknown().optional(),
+  }),
+});
+
+/** The member's coupons that can and cannot be used for some order lines. */
+export const couponList = endpoint<OrderCoupons>()({
+  path: '/ops/order/couponList.do',
+  auth: 'member',
+  body: z.object(orderBody),
+});
+
+/** The member's orders of a list type (0 all, 1 to pay, 2 to ship, 3 to receive, 4 completed), newest first. */
+export const list = endpoint<OrderRecord[]>()({
+  path: '/ops/order/list.do',
+  auth: 'member',
+  body: z.object({
+    type: z
+      .union([z.number(), z.string()], { error: ORDER_MSG.flag })
+      .transform(Number)
+      .pipe(z.number().int(ORDER_MSG.flag).min(0, ORDER_MSG.flag).max(4, ORDER_MSG.flag))
+      .default(0),
+    /** The last order already shown: the page starts after it. */
+    orderId: optionalId(ORDER_MSG.order),
+    length: wholeNumber('分页参数错误')
+      .pipe(z.number().min(1, '分页参数错误'))
+      .transform((n) => Math.min(n, 100))
+      .optional(),
+  }),
+});
+
+export const orderInfo = endpoint<OrderDetail>()({
+  path: '/ops/order/orderInfo.do',
+  auth: 'member',
+  body: z.object({ orderId, isDiscount: z.unknown().optional() }),
+});
+
+export const orderNumInfo = endpoint<OrderCounts>()({
+  path: '/ops/order/orderNumInfo.do',
+  auth: 'member',
+  body: z.object({}),
+});
+
+/** Cancels an unpaid order (stock, coupon and points go back). */
+export const cancle = endpoint<null>()({ path: '/ops/order/cancle.do', auth: 'member', body: z.object({ orderId }) });
+
+export const remindSending = endpoint<null>()({
+  path: '/ops/order/remindSending.do',
+  auth: 'member',
+  body: z.object({ orderId }),
+});
+
+export const confirmRecv = endpoint<null>()({
+  path: '/ops/order/confirmRecv.do',
+  auth: 'member',
+  body: z.object({ orderId }),
+});
+
+/** Hides a cancelled or completed order from the member's lists. */
+export const delOrder = endpoint<null>()({ path: '/ops/order/delOrder.do', auth: 'member', body: z.object({ orderId }) });
+
+/** Pays an order to pay from an activated gift card of the member. */
+export const cardPay = endpoint<null>()({
+  path: '/ops/order/cardPay.do',
+  auth: 'member',
+  body: z.object({ orderId, userCardId: recordId('礼品卡不存在') }),
+});
