@@ -14,6 +14,7 @@ import { accountRoutes } from './routes/account.ts';
 import { pictureRoutes, pictureStore, type PictureStore } from './upload/pictureStore.ts';
 import { imageHostRoutes } from './upload/imageHost.ts';
 import { shareLinkRoutes } from './routes/shareLinks.ts';
+import { paymentRoutes } from './routes/payments.ts';
 
 /** A page of a sandbox provider, listed at start so that a developer finds it. */
 export interface SandboxPage {
@@ -83,6 +84,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(accountRoutes, { shop, settings });
   await app.register(chatRoutes, { shop, settings });
   await app.register(shareLinkRoutes, { shop });
+  await app.register(paymentRoutes, { shop, settings });
   await app.register(clientRoutes, { clientDir: settings.clientDir });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 0, msg: MSG.notFound, data: null }));

@@ -7,9 +7,12 @@ import { CONSOLE_PATH } from './im/plugin.ts';
 import { pushProvider } from './providers/push.ts';
 import { PUSH_USAGE, PushCommandError, sendTestPush } from './providers/pushCommand.ts';
 import { seedAll } from './seed/index.ts';
+import { shipOrder } from './domain/orders.ts';
+import { ShopError } from './envelope/shopError.ts';
 import { loadSettings, type Settings } from './settings.ts';
 
-const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${PUSH_USAGE}`;
+const SHIP_USAGE = 'ship <orderId> <waybill> <carrier>';
+const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${PUSH_USAGE}`;
 
 function describeDb(settings: Settings): string {
   return settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${settings.sqliteFile}`;
@@ -51,6 +54,28 @@ async function push(settings: Settings, args: string[]): Promise<void> {
     );
   } catch (err) {
     if (!(err instanceof PushCommandError)) throw err;
+    console.error(err.message);
+    process.exitCode = 2;
+  } finally {
+    await shop.close();
+  }
+}
+
+/** The seller ships a paid order: waybill number and carrier. */
+async function ship(settings: Settings, args: string[]): Promise<void> {
+  const [id, waybill, carrier] = args;
+  if (!id || !/^\d+$/.test(id) || !waybill?.trim() || !carrier?.trim()) {
+    console.error(`usage: ${SHIP_USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  const shop = openDatabase(settings);
+  try {
+    await migrateToLatest(shop);
+    await shipOrder(shop.db, Number(id), waybill.trim(), carrier.trim(), Date.now());
+    console.log(`order ${id} shipped: ${carrier.trim()} ${waybill.trim()}`);
+  } catch (err) {
+    if (!(err instanceof ShopError)) throw err;
     console.error(err.message);
     process.exitCode = 2;
   } finally {
@@ -111,6 +136,7 @@ async function main(): Promise<void> {
   if (command === 'migrate') return migrate(settings);
   if (command === 'seed') return seed(settings);
   if (command === 'push') return push(settings, process.argv.slice(3));
+  if (command === 'ship') return ship(settings, process.argv.slice(3));
   console.error(USAGE);
   process.exitCode = 2;
 }

@@ -14,7 +14,7 @@ export interface ScreenEntry {
 export const screens: Record<string, ScreenEntry> = {
   home: { title: '首页', load: () => import('./tab/Home.vue'), navBar: false },
   classify: { title: '分类', load: () => import('./tab/Classify.vue'), navBar: false },
-  cart: { title: '购物车', load: () => import('./tab/Cart.vue') },
+  cart: { title: '购物车', load: () => import('./tab/Cart.vue'), navBar: false },
   mine: { title: '我的', load: () => import('./tab/Mine.vue') },
   // The list frame's root (its navigation bar is empty) and its navigation page.
   index: { title: '', load: () => import('./nav/Index.vue') },
@@ -35,6 +35,11 @@ export const screens: Record<string, ScreenEntry> = {
   // The customer-service chat.
   messagelist: { title: '消息', load: () => import('./chat/MessageList.vue') },
   message: { title: '客服', load: () => import('./chat/Message.vue') },
+  // The product, the coupons and the favourites.
+  shop: { title: '商品', load: () => import('./shop/Shop.vue'), navBar: false },
+  discount: { title: '领劵中心', load: () => import('./discount/Discount.vue') },
+  minediscount: { title: '我的优惠券', load: () => import('./discount/MineDiscount.vue') },
+  collection: { title: '收藏', load: () => import('./collection/Collection.vue'), navBar: false },
   // The member centre: profile, real-name verification and points.
   minemessage: { title: '个人信息', load: () => import('./member/MineMessage.vue') },
   minename: { title: '昵称', load: () => import('./member/MineName.vue'), navBar: false },
@@ -43,4 +48,15 @@ export const screens: Record<string, ScreenEntry> = {
   realname: { title: '实名认证', load: () => import('./member/RealName.vue') },
   IntegralDetails: { title: '积分明细', load: () => import('./integral/IntegralDetails.vue'), navBar: false },
   IntegralRules: { title: '积分规则', load: () => import('./integral/IntegralRules.vue') },
+  // Checkout, payment and the member's orders.
+  order: { title: '确认订单', load: () => import('./order/Order.vue') },
+  orderDiscount: { title: '优惠券', load: () => import('./order/OrderDiscount.vue') },
+  payorder: { title: '支付订单', load: () => import('./order/PayOrder.vue') },
+  paysuccess: { title: '支付成功', load: () => import('./order/PaySuccess.vue') },
+  myorder: { title: '我的订单', load: () => import('./order/OrderList.vue'), navBar: false },
+  daifukuan: { title: '我的订单', load: () => import('./order/OrderList.vue'), navBar: false },
+  daifahuo: { title: '我的订单', load: () => import('./order/OrderList.vue'), navBar: false },
+  daishouhuo: { title: '我的订单', load: () => import('./order/OrderList.vue'), navBar: false },
+  yiwancheng: { title: '我的订单', load: () => import('./order/OrderList.vue'), navBar: false },
+  orderdetail: { title: '订单详情', load: () => import('./order/OrderDetail.vue'), navBar: false },
 };

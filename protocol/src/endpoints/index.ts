@@ -24,5 +24,13 @@ export type { AttrDesc, CartGroup, CartRow } from './mps/shopcart.ts';
 export type { MemberCoupons } from './mps/user.ts';
 export type { ReviewRecord } from './rs/evalute.ts';
 export type { MemberGiftCard } from './mps/giftCard.ts';
-export type { OrderCounts, OrderCoupons, OrderDetail, OrderItem, OrderPreview, OrderRecord, PricedLine } from './ops/order.ts';
+export type {
+  OrderCounts,
+  OrderCoupons,
+  OrderDetail,
+  OrderItem,
+  OrderPreview,
+  OrderRecord,
+  PricedLine,
+} from './ops/order.ts';
 export type { PayInfo } from './pay/payment.ts';

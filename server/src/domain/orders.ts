@@ -21,7 +21,14 @@ import { defaultAddress, listAddresses, memberAddress } from './addresses.ts';
 import { describeKey, goodsOnSaleById, sellableOf, specValuesOf, variantsOf } from './goodsDetail.ts';
 import { CART_ERR, type CartLine } from './cart.ts';
 
-export const ORDER_STATE = { cancelled: 0, shopCancelled: 5, toPay: 10, toShip: 20, toReceive: 30, done: 40 } as const;
+export const ORDER_STATE = {
+  cancelled: 0,
+  shopCancelled: 5,
+  toPay: 10,
+  toShip: 20,
+  toReceive: 30,
+  done: 40,
+} as const;
 
 export const ORDER_ERR = {
   missing: '订单不存在',
@@ -108,7 +115,10 @@ function mergeLines(lines: readonly CartLine[]): CartLine[] {
 
 async function priceLines(db: Db, tenantId: number, lines: readonly CartLine[]): Promise<LinePrice[]> {
   const ids = lines.map((l) => l.goodsId);
-  const [variants, values] = await Promise.all([variantsOf(db, tenantId, ids), specValuesOf(db, tenantId, ids)]);
+  const [variants, values] = await Promise.all([
+    variantsOf(db, tenantId, ids),
+    specValuesOf(db, tenantId, ids),
+  ]);
   const valueById = new Map(values.map((v) => [v.id, v]));
   const out: LinePrice[] = [];
   for (const line of lines) {
@@ -139,7 +149,8 @@ async function orderAddress(db: Db, tenantId: number, memberId: number, addressI
     if (!a) throw new ShopError(0, ORDER_ERR.address);
     return a;
   }
-  const a = (await defaultAddress(db, tenantId, memberId)) ?? (await listAddresses(db, tenantId, memberId))[0];
+  const a =
+    (await defaultAddress(db, tenantId, memberId)) ?? (await listAddresses(db, tenantId, memberId))[0];
   if (!a) throw new ShopError(3, ORDER_ERR.noAddress);
   return a;
 }
@@ -194,14 +205,19 @@ async function couponOptions(
       : Number(r.coupon_type) === MONEY_OFF
         ? Math.min(Number(r.value), baseFen)
         : baseFen - Math.round((baseFen * Number(r.value)) / 1000);
-    if (fits && discountFen > 0) usable.push({ record, memberCouponId: Number(r.member_coupon_id), discountFen });
+    if (fits && discountFen > 0)
+      usable.push({ record, memberCouponId: Number(r.member_coupon_id), discountFen });
     else unusable.push(record);
   }
   return { usable, unusable };
 }
 
 /** What the member's points may take off an amount under the shop's rules, or null when nothing. */
-function pointsDeduction(tenant: ShopTenant, balance: number, payableFen: number): { num: number; fen: number } | null {
+function pointsDeduction(
+  tenant: ShopTenant,
+  balance: number,
+  payableFen: number,
+): { num: number; fen: number } | null {
   const rules = tenant.settings.points;
   // recordRatio points are worth 100 fen.
   const fen = Math.min(rules.deductionMaxFen, payableFen, Math.floor((balance * 100) / rules.recordRatio));
@@ -226,13 +242,17 @@ export async function priceOrder(
   const a = await orderAddress(db, tenant.id, member.id, req.addressId);
   const goodsFen = lines.reduce((s, l) => s + l.priceFen * l.line.goodsNum, 0);
   const rule = tenant.settings.orders;
-  const freightFen = rule.freeShippingFromFen !== null && goodsFen >= rule.freeShippingFromFen ? 0 : rule.shippingFeeFen;
+  const freightFen =
+    rule.freeShippingFromFen !== null && goodsFen >= rule.freeShippingFromFen ? 0 : rule.shippingFeeFen;
 
   const { usable, unusable } = await couponOptions(db, tenant, member.id, lines, now);
   let coupon: CouponOption | null = null;
   if (req.isDiscount === 1) {
     if (req.userCoupondId === 0) {
-      coupon = usable.reduce<CouponOption | null>((best, c) => (!best || c.discountFen > best.discountFen ? c : best), null);
+      coupon = usable.reduce<CouponOption | null>(
+        (best, c) => (!best || c.discountFen > best.discountFen ? c : best),
+        null,
+      );
     } else {
       coupon = usable.find((c) => c.memberCouponId === req.userCoupondId) ?? null;
       if (!coupon) throw new ShopError(0, ORDER_ERR.coupon);
@@ -249,7 +269,9 @@ export async function priceOrder(
   const couponFen = coupon?.discountFen ?? 0;
   // Without mix, points and a coupon do not go together.
   const pointsUsable =
-    rules.enable && (rules.mix || !coupon) ? pointsDeduction(tenant, Number(fresh.points), goodsFen - couponFen) : null;
+    rules.enable && (rules.mix || !coupon)
+      ? pointsDeduction(tenant, Number(fresh.points), goodsFen - couponFen)
+      : null;
   const points = req.isJifen === 1 ? pointsUsable : null;
   const sellerType = lines.some((l) => l.sellerType === 1) ? 1 : 0;
   return {
@@ -277,18 +299,16 @@ export function previewOf(p: PricedOrder): OrderPreview {
     receiverName: p.address.name,
     mobPhone: p.address.phone,
     finalAddress: p.address.finalAddress,
-    goodsList: p.lines.map(
-      (l): PricedLine => ({
-        goodsId: l.line.goodsId,
-        attrObj: l.line.attrObj,
-        goodsImage: l.goodsImage,
-        goodsName: l.goodsName,
-        attrDesc: l.attrDesc,
-        goodsPrice: fenToYuan(l.priceFen),
-        goodsPayPrice: fenToYuan(l.marketFen),
-        goodsNum: l.line.goodsNum,
-      }),
-    ),
+    goodsList: p.lines.map((l): PricedLine => ({
+      goodsId: l.line.goodsId,
+      attrObj: l.line.attrObj,
+      goodsImage: l.goodsImage,
+      goodsName: l.goodsName,
+      attrDesc: l.attrDesc,
+      goodsPrice: fenToYuan(l.priceFen),
+      goodsPayPrice: fenToYuan(l.marketFen),
+      goodsNum: l.line.goodsNum,
+    })),
     goodsTotalAmount: fenToYuan(p.goodsFen),
     expressFee: fenToYuan(p.freightFen),
     avalibleCouponList: p.usable.map((c) => c.record),
@@ -309,8 +329,17 @@ export function previewOf(p: PricedOrder): OrderPreview {
   };
 }
 
-export function orderCoupons(p: PricedOrder): OrderCoupons {
-  return { avalibleCouponList: p.usable.map((c) => c.record), unAvalibleCouponList: p.unusable };
+/** The member's coupons that can and cannot be used for some order lines (no address needed). */
+export async function orderCoupons(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  lines: readonly CartLine[],
+  now: number,
+): Promise<OrderCoupons> {
+  const priced = await priceLines(db, tenant.id, mergeLines(lines));
+  const { usable, unusable } = await couponOptions(db, tenant, memberId, priced, now);
+  return { avalibleCouponList: usable.map((c) => c.record), unAvalibleCouponList: unusable };
 }
 
 /** Takes stock of a line: never below zero, checked in the statement that writes it. */
@@ -359,7 +388,9 @@ export async function createOrder(
 ): Promise<number> {
   return db.transaction().execute(async (trx) => {
     const p = await priceOrder(trx, tenant, member, req, now);
-    for (const l of p.lines) await takeStock(trx, tenant.id, l);
+    // Rows are locked in one order by every buyer, so that two orders of the same goods never deadlock.
+    const byRow = [...p.lines].sort((a, b) => a.line.goodsId - b.line.goodsId || a.variantId - b.variantId);
+    for (const l of byRow) await takeStock(trx, tenant.id, l);
     const paid = p.amountFen <= 0;
     const order = await trx
       .insertInto('orders')
@@ -527,7 +558,12 @@ async function memberOrder(db: Db, tenantId: number, memberId: number, orderId: 
   return row;
 }
 
-export async function orderDetail(db: Db, tenant: ShopTenant, memberId: number, orderId: number): Promise<OrderDetail> {
+export async function orderDetail(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  orderId: number,
+): Promise<OrderDetail> {
   const o = await memberOrder(db, tenant.id, memberId, orderId);
   const items = (await itemsOf(db, tenant.id, [orderId])).get(orderId) ?? [];
   return {
@@ -548,7 +584,12 @@ export async function orderDetail(db: Db, tenant: ShopTenant, memberId: number, 
   };
 }
 
-export async function orderCounts(db: Db, tenant: ShopTenant, memberId: number, now: number): Promise<OrderCounts> {
+export async function orderCounts(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  now: number,
+): Promise<OrderCounts> {
   const rows = await db
     .selectFrom('orders')
     .select(['order_state'])
@@ -601,11 +642,19 @@ async function moveOrder(
   set: Partial<Record<keyof OrdersTable, unknown>>,
   refusal: string,
 ): Promise<OrderRow> {
-  let q = trx.updateTable('orders').set(set as never).where('tenant_id', '=', tenantId).where('id', '=', orderId);
+  let q = trx
+    .updateTable('orders')
+    .set(set as never)
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', orderId);
   if (memberId !== null) q = q.where('member_id', '=', memberId).where('hidden', '=', 0);
   const res = await q.where('order_state', 'in', [...from]).executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) {
-    let exists = trx.selectFrom('orders').select('id').where('tenant_id', '=', tenantId).where('id', '=', orderId);
+    let exists = trx
+      .selectFrom('orders')
+      .select('id')
+      .where('tenant_id', '=', tenantId)
+      .where('id', '=', orderId);
     if (memberId !== null) exists = exists.where('member_id', '=', memberId).where('hidden', '=', 0);
     throw new ShopError(0, (await exists.executeTakeFirst()) ? refusal : ORDER_ERR.missing);
   }
@@ -666,7 +715,13 @@ async function giveBack(trx: Db, o: OrderRow): Promise<void> {
 }
 
 /** Cancels an unpaid order of the member and gives back what it took. */
-export async function cancelOrder(db: Db, tenantId: number, memberId: number | null, orderId: number, now: number) {
+export async function cancelOrder(
+  db: Db,
+  tenantId: number,
+  memberId: number | null,
+  orderId: number,
+  now: number,
+) {
   await db.transaction().execute(async (trx) => {
     const o = await moveOrder(
       trx,
@@ -681,8 +736,22 @@ export async function cancelOrder(db: Db, tenantId: number, memberId: number | n
   });
 }
 
-export async function remindShipping(db: Db, tenantId: number, memberId: number, orderId: number, now: number) {
-  await moveOrder(db, tenantId, memberId, orderId, [ORDER_STATE.toShip], { reminded_at: now }, ORDER_ERR.remind);
+export async function remindShipping(
+  db: Db,
+  tenantId: number,
+  memberId: number,
+  orderId: number,
+  now: number,
+) {
+  await moveOrder(
+    db,
+    tenantId,
+    memberId,
+    orderId,
+    [ORDER_STATE.toShip],
+    { reminded_at: now },
+    ORDER_ERR.remind,
+  );
 }
 
 /** Points a paid amount earns under the shop's rules. */
@@ -693,7 +762,13 @@ export function pointsEarned(tenant: ShopTenant, paidFen: number): number {
 }
 
 /** Confirms receipt of a shipped order: completed, and the points it earns are granted and logged. */
-export async function confirmReceipt(db: Db, tenant: ShopTenant, memberId: number, orderId: number, now: number) {
+export async function confirmReceipt(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  orderId: number,
+  now: number,
+) {
   await db.transaction().execute(async (trx) => {
     const o = await moveOrder(
       trx,

@@ -1,5 +1,13 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { EnvelopeError, ENVELOPE_LIMITS, nodeCodec, openForm, type ResultRecord } from '@shop/protocol/node';
+import {
+  deriveKey,
+  EnvelopeError,
+  ENVELOPE_LIMITS,
+  nodeCodec,
+  openForm,
+  openPlainForm,
+  type ResultRecord,
+} from '@shop/protocol/node';
 import type { z } from 'zod';
 import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
@@ -19,6 +27,8 @@ export interface EnvelopeOptions {
 export const ENVELOPE_BODY_LIMIT = Math.ceil(ENVELOPE_LIMITS.maxDataLength * 1.5) + 4096;
 
 const PASS = /^[0-9a-f]{16}$/;
+/** Endpoints that also take the unencrypted variant (no `pass`): the payment return page's report. */
+const PLAIN_PATHS = new Set(['/pay/alipay/syncNotify.do']);
 const FORM_FIELDS = new Set(['data', 'sign', 'pass']);
 
 /** A failure answered before or instead of running a handler. */
@@ -77,14 +87,23 @@ async function answerEnvelope(
   const form = req.body as Form | null | undefined;
   if (!form || typeof form !== 'object') return failure(0, MSG.badRequest);
   const pass = form.pass;
-  if (typeof pass !== 'string' || !PASS.test(pass)) return failure(0, MSG.badRequest);
+  const plain = pass === undefined && PLAIN_PATHS.has(ep.path);
+  if (!plain && (typeof pass !== 'string' || !PASS.test(pass))) return failure(0, MSG.badRequest);
 
-  const tenant: ShopTenant | null = await tenantByEnvKey(db, pass);
-  if (!tenant) return failure(0, MSG.unknownApp);
+  let tenant: ShopTenant | null = plain ? null : await tenantByEnvKey(db, pass as string);
+  if (!plain && !tenant) return failure(0, MSG.unknownApp);
 
   let envelope;
   try {
-    envelope = openForm(nodeCodec, tenant.envKey, form);
+    if (plain) {
+      // Signed but not encrypted: the tenant is the one whose key the envelope names.
+      envelope = openPlainForm(nodeCodec, form);
+      const restKey = envelope.common.restKey;
+      tenant = typeof restKey === 'string' ? await tenantByEnvKey(db, deriveKey(nodeCodec, restKey)) : null;
+      if (!tenant) return failure(0, MSG.unknownApp);
+    } else {
+      envelope = openForm(nodeCodec, tenant!.envKey, form);
+    }
   } catch (err) {
     if (err instanceof EnvelopeError) return failure(0, err.message);
     // openForm only reads its input: anything it throws (e.g. a stack overflow on absurd nesting)
@@ -92,8 +111,9 @@ async function answerEnvelope(
     req.log.warn({ err }, 'envelope could not be opened');
     return failure(0, MSG.badRequest);
   }
+  if (!tenant) return failure(0, MSG.unknownApp);
   const { common, reqBody } = envelope;
-  if (common.restKey !== tenant.restKey || common.appKey !== tenant.appKey)
+  if (common.restKey !== tenant.restKey || (!plain && common.appKey !== tenant.appKey))
     return failure(0, MSG.keyMismatch);
 
   const now = Date.now();

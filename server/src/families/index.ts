@@ -7,7 +7,11 @@ import * as mpsMember from './mps/member.ts';
 import * as mpsOauthLogin from './mps/oauthLogin.ts';
 import * as mpsShopcart from './mps/shopcart.ts';
 import * as mpsUser from './mps/user.ts';
+import * as opsOrder from './ops/order.ts';
+import * as payAlipay from './pay/alipay.ts';
 import * as payPayConfig from './pay/payConfig.ts';
+import * as payUnionpay from './pay/unionpay.ts';
+import * as payWxpay from './pay/wxpay.ts';
 import * as ppsArticles from './pps/articles.ts';
 import * as ppsCoupon from './pps/coupon.ts';
 import * as ppsShop from './pps/shop.ts';
@@ -23,7 +27,11 @@ const MODULES: Record<string, Record<string, ServerEndpoint>> = {
   'mps/oauthLogin': mpsOauthLogin,
   'mps/shopcart': mpsShopcart,
   'mps/user': mpsUser,
+  'ops/order': opsOrder,
+  'pay/alipay': payAlipay,
   'pay/payConfig': payPayConfig,
+  'pay/unionpay': payUnionpay,
+  'pay/wxpay': payWxpay,
   'pps/articles': ppsArticles,
   'pps/coupon': ppsCoupon,
   'pps/shop': ppsShop,

@@ -6,6 +6,7 @@ import { DEMO_SETTINGS, readTenantConfig, seedDemo, type SeedResult } from './de
 import { seedCatalogue, type CatalogueSeedResult } from './catalogue.ts';
 import { seedDemoAgents } from './demoAgents.ts';
 import { seedPurchase, type PurchaseSeedResult } from './purchase.ts';
+import { seedDemoGiftCard } from './giftCards.ts';
 
 export interface DemoSeedResult extends SeedResult {
   catalogue: CatalogueSeedResult;
@@ -30,5 +31,6 @@ export async function seedAll(shop: ShopDb, settings: Settings, now = Date.now()
     now,
     timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,
   });
+  await seedDemoGiftCard(shop, demo.tenantId, now, tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone);
   return { ...demo, catalogue, purchase };
 }

@@ -20,7 +20,11 @@ beforeAll(async () => {
 }, 120_000);
 
 async function detailOf(name: string) {
-  const g = await t.shop.db.selectFrom('goods').select('id').where('name', '=', name).executeTakeFirstOrThrow();
+  const g = await t.shop.db
+    .selectFrom('goods')
+    .select('id')
+    .where('name', '=', name)
+    .executeTakeFirstOrThrow();
   return (await call(t.app, '/pps/shop/goods.do', demo, { goodsId: g.id })).data;
 }
 
@@ -50,7 +54,8 @@ describe('the demo shop’s products, coupons and reviews', () => {
       couponRange: number;
     }[];
     const kinds = new Set(list.map((c) => `${c.couponType}/${c.condition > 0}/${c.couponRange}`));
-    for (const k of ['0/false/1', '0/true/1', '1/true/1', '1/false/0', '0/true/0']) expect(kinds).toContain(k);
+    for (const k of ['0/false/1', '0/true/1', '1/true/1', '1/false/0', '0/true/0'])
+      expect(kinds).toContain(k);
     const cup = await detailOf('304不锈钢保温杯 500ml 长效保温');
     expect(cup.couponList.some((c: { couponRange: number }) => c.couponRange === 0)).toBe(true);
   });
@@ -58,8 +63,9 @@ describe('the demo shop’s products, coupons and reviews', () => {
   it('has reviews with replies, and a product with more than one page of them', async () => {
     const milk = await detailOf('纯牛奶 250ml×24盒 整箱 全脂');
     expect(milk.goods.evaluationCount).toBeGreaterThan(10);
-    const reviews = (await call(t.app, '/rs/evalute/list.do', demo, { goodsId: milk.goods.goodsId, length: 10 }))
-      .data as { gevalExplain: string }[];
+    const reviews = (
+      await call(t.app, '/rs/evalute/list.do', demo, { goodsId: milk.goods.goodsId, length: 10 })
+    ).data as { gevalExplain: string }[];
     expect(reviews).toHaveLength(10);
     const cup = await detailOf('304不锈钢保温杯 500ml 长效保温');
     const cupReviews = (await call(t.app, '/rs/evalute/list.do', demo, { goodsId: cup.goods.goodsId })).data;

@@ -107,6 +107,8 @@ export interface PagerOptions<T> {
   /** Where the orders on screen are. */
   orders: () => T[];
   append: (orders: T[]) => void;
+  /** A next-page call went unanswered: paging is enabled again. */
+  onStale?: () => void;
   setTimer?: (fn: () => void, ms: number) => unknown;
 }
 
@@ -145,6 +147,7 @@ export function orderPager<T>(o: PagerOptions<T>) {
           if (mine === ticket && busy) {
             ticket++;
             busy = false;
+            o.onStale?.();
           }
         }, NEXT_PAGE_STALE_MS);
       }, NEXT_PAGE_WAIT_MS);

@@ -18,10 +18,17 @@ const flag = (fallback: 0 | 1) =>
     .default(fallback);
 
 /** An order line: a product's variant and a quantity. */
-export const orderLine = z.object({ goodsId: recordId(ORDER_MSG.lines), attrObj: attrObj.default(''), goodsNum: quantity });
+export const orderLine = z.object({
+  goodsId: recordId(ORDER_MSG.lines),
+  attrObj: attrObj.default(''),
+  goodsNum: quantity,
+});
 
 const orderBody = {
-  goodsList: z.array(orderLine, { error: ORDER_MSG.lines }).min(1, ORDER_MSG.lines).max(MAX_CART_ROWS, ORDER_MSG.lines),
+  goodsList: z
+    .array(orderLine, { error: ORDER_MSG.lines })
+    .min(1, ORDER_MSG.lines)
+    .max(MAX_CART_ROWS, ORDER_MSG.lines),
   /** 0 straight from a product, 1 from the cart (the lines leave the cart with the order). */
   fromType: flag(0),
   /** 0: no coupon at all; 1: the named one, or with userCoupondId 0 the best one. */
@@ -190,7 +197,11 @@ export const orderNumInfo = endpoint<OrderCounts>()({
 });
 
 /** Cancels an unpaid order (stock, coupon and points go back). */
-export const cancle = endpoint<null>()({ path: '/ops/order/cancle.do', auth: 'member', body: z.object({ orderId }) });
+export const cancle = endpoint<null>()({
+  path: '/ops/order/cancle.do',
+  auth: 'member',
+  body: z.object({ orderId }),
+});
 
 export const remindSending = endpoint<null>()({
   path: '/ops/order/remindSending.do',
@@ -205,7 +216,11 @@ export const confirmRecv = endpoint<null>()({
 });
 
 /** Hides a cancelled or completed order from the member's lists. */
-export const delOrder = endpoint<null>()({ path: '/ops/order/delOrder.do', auth: 'member', body: z.object({ orderId }) });
+export const delOrder = endpoint<null>()({
+  path: '/ops/order/delOrder.do',
+  auth: 'member',
+  body: z.object({ orderId }),
+});
 
 /** Pays an order to pay from an activated gift card of the member. */
 export const cardPay = endpoint<null>()({

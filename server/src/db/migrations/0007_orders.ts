@@ -137,7 +137,9 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .createTable('gift_card_spends')
     .addColumn('id', 'integer', autoId(dialect))
     .addColumn('tenant_id', 'integer', tenant)
-    .addColumn('card_id', 'integer', (c) => c.notNull().references('member_gift_cards.id').onDelete('cascade'))
+    .addColumn('card_id', 'integer', (c) =>
+      c.notNull().references('member_gift_cards.id').onDelete('cascade'),
+    )
     .addColumn('order_id', 'integer', (c) => c.notNull())
     .addColumn('amount_fen', 'integer', (c) => c.notNull())
     .addColumn('created_at', BIG_INT, (c) => c.notNull())

@@ -1,5 +1,13 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { call, createMember, createTenant, formFor, post, useTestShop, type TestTenant } from '../../helpers.ts';
+import {
+  call,
+  createMember,
+  createTenant,
+  formFor,
+  post,
+  useTestShop,
+  type TestTenant,
+} from '../../helpers.ts';
 import { addSpecGoods, type SpecGoods } from '../../purchaseFixture.ts';
 
 const t = useTestShop();
@@ -31,7 +39,11 @@ beforeAll(async () => {
       { combo: [1, 0], priceFen: 5900, storage: 0 },
     ],
   });
-  mug = await addSpecGoods(t.shop, shop, { name: '马克杯', priceFen: 2990, variants: [{ combo: [], storage: 8 }] });
+  mug = await addSpecGoods(t.shop, shop, {
+    name: '马克杯',
+    priceFen: 2990,
+    variants: [{ combo: [], storage: 8 }],
+  });
   plain = await addSpecGoods(t.shop, shop, { name: '抽纸', priceFen: 999, storage: 4 });
   offSale = await addSpecGoods(t.shop, shop, { name: '下架商品', onSale: false, variants: [{ combo: [] }] });
   foreign = await addSpecGoods(t.shop, other, { name: '别家商品', variants: [{ combo: [] }] });
@@ -55,15 +67,20 @@ async function rows(token: string) {
   }[];
 }
 const summary = async (token: string) =>
-  (await rows(token)).map((r) => [r.goodsId, r.attrObj, r.goodsNum]).sort((a, b) => String(a).localeCompare(String(b)));
+  (await rows(token))
+    .map((r) => [r.goodsId, r.attrObj, r.goodsNum])
+    .sort((a, b) => String(a).localeCompare(String(b)));
 
 describe('/mps/shopcart/add.do', () => {
   it('puts variants in and adds to the row of the same variant', async () => {
     const m = await member();
-    expect((await api('add', m.token, { goodsId: shirt.id, attrObj: shirt.key([0, 1]), goodsNum: 1 })).code).toBe(1);
-    expect((await api('add', m.token, { goodsId: String(shirt.id), attrObj: shirt.key([0, 1]), goodsNum: '2' })).code).toBe(
-      1,
-    );
+    expect(
+      (await api('add', m.token, { goodsId: shirt.id, attrObj: shirt.key([0, 1]), goodsNum: 1 })).code,
+    ).toBe(1);
+    expect(
+      (await api('add', m.token, { goodsId: String(shirt.id), attrObj: shirt.key([0, 1]), goodsNum: '2' }))
+        .code,
+    ).toBe(1);
     expect((await api('add', m.token, { goodsId: mug.id, goodsNum: 2 })).code).toBe(1);
     expect((await api('add', m.token, { goodsId: plain.id, attrObj: '', goodsNum: 4 })).code).toBe(1);
     const list = await rows(m.token);
@@ -84,12 +101,28 @@ describe('/mps/shopcart/add.do', () => {
     ['a negative quantity', () => ({ goodsId: mug.id, goodsNum: '-1' }), '商品数量必须为正整数'],
     ['no quantity', () => ({ goodsId: mug.id }), '商品数量必须为正整数'],
     ['more than the stock', () => ({ goodsId: mug.id, goodsNum: 9 }), '商品库存不足'],
-    ['a variant out of stock', () => ({ goodsId: shirt.id, attrObj: shirt.key([1, 0]), goodsNum: 1 }), '商品库存不足'],
-    ['a combination not sold', () => ({ goodsId: shirt.id, attrObj: shirt.key([1, 1]), goodsNum: 1 }), '商品规格不存在'],
-    ['an incomplete key', () => ({ goodsId: shirt.id, attrObj: String(shirt.valueIds[0][0]), goodsNum: 1 }), '商品规格不存在'],
+    [
+      'a variant out of stock',
+      () => ({ goodsId: shirt.id, attrObj: shirt.key([1, 0]), goodsNum: 1 }),
+      '商品库存不足',
+    ],
+    [
+      'a combination not sold',
+      () => ({ goodsId: shirt.id, attrObj: shirt.key([1, 1]), goodsNum: 1 }),
+      '商品规格不存在',
+    ],
+    [
+      'an incomplete key',
+      () => ({ goodsId: shirt.id, attrObj: String(shirt.valueIds[0][0]), goodsNum: 1 }),
+      '商品规格不存在',
+    ],
     ['no key for a product with specs', () => ({ goodsId: shirt.id, goodsNum: 1 }), '商品规格不存在'],
     ['a key that is no key', () => ({ goodsId: shirt.id, attrObj: '1#x', goodsNum: 1 }), '商品规格不存在'],
-    ['a key for a product without specs', () => ({ goodsId: plain.id, attrObj: '7', goodsNum: 1 }), '商品规格不存在'],
+    [
+      'a key for a product without specs',
+      () => ({ goodsId: plain.id, attrObj: '7', goodsNum: 1 }),
+      '商品规格不存在',
+    ],
     ['a product off sale', () => ({ goodsId: offSale.id, goodsNum: 1 }), '商品不存在或已下架'],
     ["another tenant's product", () => ({ goodsId: foreign.id, goodsNum: 1 }), '商品不存在或已下架'],
     ['a product that does not exist', () => ({ goodsId: 987654, goodsNum: 1 }), '商品不存在或已下架'],
@@ -103,7 +136,9 @@ describe('/mps/shopcart/add.do', () => {
   it('refuses an addition that would take a row above the stock, and keeps the row', async () => {
     const m = await member();
     await api('add', m.token, { goodsId: shirt.id, attrObj: shirt.key([0, 0]), goodsNum: 4 });
-    expect(await api('add', m.token, { goodsId: shirt.id, attrObj: shirt.key([0, 0]), goodsNum: 2 })).toMatchObject({
+    expect(
+      await api('add', m.token, { goodsId: shirt.id, attrObj: shirt.key([0, 0]), goodsNum: 2 }),
+    ).toMatchObject({
       code: 0,
       msg: '商品库存不足',
     });
@@ -155,11 +190,9 @@ describe('/mps/shopcart/list.do with a visitor cart', () => {
       ],
     });
     expect(answer.code).toBe(1);
-    const list = answer.data[0].shopCartList.map((r: { goodsId: number; attrObj: string; goodsNum: number }) => [
-      r.goodsId,
-      r.attrObj,
-      r.goodsNum,
-    ]);
+    const list = answer.data[0].shopCartList.map(
+      (r: { goodsId: number; attrObj: string; goodsNum: number }) => [r.goodsId, r.attrObj, r.goodsNum],
+    );
     expect(list).toEqual([
       [plain.id, '', 1],
       [shirt.id, shirt.key([0, 1]), 3],
@@ -197,7 +230,10 @@ describe('/mps/shopcart/list.do with a visitor cart', () => {
 
   it('refuses a cache cart that is not a list', async () => {
     const m = await member();
-    expect(await api('list', m.token, { cacheCart: 'x' })).toMatchObject({ code: 0, msg: '购物车数据格式错误' });
+    expect(await api('list', m.token, { cacheCart: 'x' })).toMatchObject({
+      code: 0,
+      msg: '购物车数据格式错误',
+    });
   });
 });
 
@@ -206,7 +242,10 @@ describe('/mps/shopcart/edit.do and delete.do', () => {
     await api('add', token, { goodsId: shirt.id, attrObj: shirt.key([0, 0]), goodsNum: 1 });
     await api('add', token, { goodsId: mug.id, goodsNum: 1 });
     const list = await rows(token);
-    return { shirtRow: list.find((r) => r.goodsId === shirt.id)!.cartId, mugRow: list.find((r) => r.goodsId === mug.id)!.cartId };
+    return {
+      shirtRow: list.find((r) => r.goodsId === shirt.id)!.cartId,
+      mugRow: list.find((r) => r.goodsId === mug.id)!.cartId,
+    };
   }
 
   it('sets new quantities', async () => {
@@ -224,7 +263,11 @@ describe('/mps/shopcart/edit.do and delete.do', () => {
 
   it.each([
     ['above the stock', (r: { shirtRow: number }) => [{ cartId: r.shirtRow, goodsNum: 6 }], '商品库存不足'],
-    ['a quantity of 0', (r: { shirtRow: number }) => [{ cartId: r.shirtRow, goodsNum: 0 }], '商品数量必须为正整数'],
+    [
+      'a quantity of 0',
+      (r: { shirtRow: number }) => [{ cartId: r.shirtRow, goodsNum: 0 }],
+      '商品数量必须为正整数',
+    ],
     ['a row that does not exist', () => [{ cartId: 987654, goodsNum: 1 }], '购物车商品不存在'],
     ['no rows', () => [], '购物车商品不存在'],
     [
@@ -282,17 +325,24 @@ describe('/mps/shopcart/edit.do and delete.do', () => {
       msg: '商品已失效',
     });
     await t.shop.db.updateTable('goods').set({ on_sale: 1 }).where('id', '=', bag.id).execute();
-    await t.shop.db.updateTable('goods_variants').set({ storage: 0 }).where('goods_id', '=', bag.id).execute();
+    await t.shop.db
+      .updateTable('goods_variants')
+      .set({ storage: 0 })
+      .where('goods_id', '=', bag.id)
+      .execute();
     expect((await rows(m.token))[0].isExpire).toBe(1);
     await t.shop.db.deleteFrom('goods_variants').where('goods_id', '=', bag.id).execute();
-    await t.shop.db.insertInto('goods_variants').values({
-      tenant_id: shop.id,
-      goods_id: bag.id,
-      attr_obj: '99',
-      price_fen: 100,
-      origin_price_fen: null,
-      storage: 5,
-    }).execute();
+    await t.shop.db
+      .insertInto('goods_variants')
+      .values({
+        tenant_id: shop.id,
+        goods_id: bag.id,
+        attr_obj: '99',
+        price_fen: 100,
+        origin_price_fen: null,
+        storage: 5,
+      })
+      .execute();
     expect((await rows(m.token))[0].isExpire).toBe(1);
     expect((await api('delete', m.token, { cartIds: [row.cartId] })).code).toBe(1);
   });

@@ -65,9 +65,9 @@ describe('the coupon centre', () => {
     expect((await take(m.token, once)).code).toBe(1);
     expect((await take(m.token, daily)).code).toBe(1);
     expect((await take(m.token, scarce)).code).toBe(1);
-    expect(
-      await Promise.all([once, daily, scarce, empty].map((id) => statusOf(id, m.token))),
-    ).toEqual([1, 2, 1, 3]);
+    expect(await Promise.all([once, daily, scarce, empty].map((id) => statusOf(id, m.token)))).toEqual([
+      1, 2, 1, 3,
+    ]);
     // A guest sees only what is left.
     expect(await Promise.all([once, scarce, empty].map((id) => statusOf(id)))).toEqual([0, 3, 3]);
   });
@@ -83,9 +83,17 @@ describe('the coupon centre', () => {
     const id = await addCoupon(t.shop, shop, input);
     for (let i = 0; i < before; i++) expect((await take(m.token, id)).code).toBe(1);
     expect(await take(m.token, id)).toMatchObject({ code: 0, msg });
-    const row = await t.shop.db.selectFrom('coupons').select('taken').where('id', '=', id).executeTakeFirstOrThrow();
-    expect(row.taken).toBe((input.taken ?? 0) + before);
-    const mine = await t.shop.db.selectFrom('member_coupons').select('id').where('coupon_id', '=', id).execute();
+    const row = await t.shop.db
+      .selectFrom('coupons')
+      .select('taken')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect(row.taken).toBe(((input as { taken?: number }).taken ?? 0) + before);
+    const mine = await t.shop.db
+      .selectFrom('member_coupons')
+      .select('id')
+      .where('coupon_id', '=', id)
+      .execute();
     expect(mine).toHaveLength(before);
   });
 
@@ -103,10 +111,20 @@ describe('the coupon centre', () => {
     const members = await Promise.all(Array.from({ length: 10 }, () => createMember(t.shop, shop)));
     const answers = await Promise.all(members.map((m) => take(m.token, id)));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(3);
-    expect(new Set(answers.filter((a) => a.code === 0).map((a) => a.msg))).toEqual(new Set(['优惠券已被领完']));
-    const row = await t.shop.db.selectFrom('coupons').select('taken').where('id', '=', id).executeTakeFirstOrThrow();
+    expect(new Set(answers.filter((a) => a.code === 0).map((a) => a.msg))).toEqual(
+      new Set(['优惠券已被领完']),
+    );
+    const row = await t.shop.db
+      .selectFrom('coupons')
+      .select('taken')
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(row.taken).toBe(3);
-    const takes = await t.shop.db.selectFrom('member_coupons').select('id').where('coupon_id', '=', id).execute();
+    const takes = await t.shop.db
+      .selectFrom('member_coupons')
+      .select('id')
+      .where('coupon_id', '=', id)
+      .execute();
     expect(takes).toHaveLength(3);
   });
 
@@ -115,7 +133,11 @@ describe('the coupon centre', () => {
     const m = await createMember(t.shop, shop);
     const answers = await Promise.all(Array.from({ length: 6 }, () => take(m.token, id)));
     expect(answers.filter((a) => a.code === 1)).toHaveLength(2);
-    const takes = await t.shop.db.selectFrom('member_coupons').select('id').where('coupon_id', '=', id).execute();
+    const takes = await t.shop.db
+      .selectFrom('member_coupons')
+      .select('id')
+      .where('coupon_id', '=', id)
+      .execute();
     expect(takes).toHaveLength(2);
   });
 });
@@ -156,8 +178,16 @@ describe('/mps/user/couponList.do', () => {
       .where('member_id', '=', m.id)
       .orderBy('id')
       .execute();
-    await t.shop.db.updateTable('member_coupons').set({ state: 1, order_id: 1 }).where('id', '=', rows[0].id).execute();
-    await t.shop.db.updateTable('coupons').set({ end_day: day(-1), start_day: day(-5) }).where('id', '=', soon).execute();
+    await t.shop.db
+      .updateTable('member_coupons')
+      .set({ state: 1, order_id: 1 })
+      .where('id', '=', rows[0].id)
+      .execute();
+    await t.shop.db
+      .updateTable('coupons')
+      .set({ end_day: day(-1), start_day: day(-5) })
+      .where('id', '=', soon)
+      .execute();
 
     const list = (state: number | string) =>
       call(t.app, '/mps/user/couponList.do', shop, { couponState: state }, { token: m.token });

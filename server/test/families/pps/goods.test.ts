@@ -52,21 +52,34 @@ describe('/pps/shop/goods.do', () => {
     });
     expect(d.imagesList).toEqual([{ goodsImage: '/pictures/1.jpg' }, { goodsImage: '/pictures/2.jpg' }]);
     expect(d.fav).toBe(false);
-    expect(d.attrList.map((g: { attrName: string; attrValue: string }[]) => g.map((v) => `${v.attrName}:${v.attrValue}`))).toEqual([
+    expect(
+      d.attrList.map((g: { attrName: string; attrValue: string }[]) =>
+        g.map((v) => `${v.attrName}:${v.attrValue}`),
+      ),
+    ).toEqual([
       ['颜色:黑', '颜色:白'],
       ['尺码:40', '尺码:41'],
       ['版型:标准', '版型:宽楦'],
     ]);
     expect(d.attrList[1][1].attrId).toBe(shoe.valueIds[1][1]);
     expect(d.standardList).toEqual([
-      { id: expect.any(Number), attrObj: shoe.key([0, 0, 0]), attrPrice: 299, attrStorage: 5, attrOriginPrice: 399 },
+      {
+        id: expect.any(Number),
+        attrObj: shoe.key([0, 0, 0]),
+        attrPrice: 299,
+        attrStorage: 5,
+        attrOriginPrice: 399,
+      },
       { id: expect.any(Number), attrObj: shoe.key([1, 1, 1]), attrPrice: 319, attrStorage: 16 },
     ]);
     expect(d.couponList).toEqual([]);
   });
 
   it('leaves out attrList for a product without specs and shows its main picture', async () => {
-    const plain = await addSpecGoods(t.shop, shop, { name: '毛巾', variants: [{ combo: [], priceFen: 1990 }] });
+    const plain = await addSpecGoods(t.shop, shop, {
+      name: '毛巾',
+      variants: [{ combo: [], priceFen: 1990 }],
+    });
     const d = (await goods(plain.id)).data;
     expect('attrList' in d).toBe(false);
     expect(d.standardList).toMatchObject([{ attrObj: '', attrPrice: 19.9 }]);
@@ -91,7 +104,7 @@ describe('/pps/shop/goods.do', () => {
 
   it.each([
     ['off sale', async () => (await addSpecGoods(t.shop, shop, { name: '下架', onSale: false })).id],
-    ["of another tenant", async () => (await addSpecGoods(t.shop, other, { name: '别家' })).id],
+    ['of another tenant', async () => (await addSpecGoods(t.shop, other, { name: '别家' })).id],
     ['that does not exist', async () => 987654],
     ['named by no id', async () => 'abc'],
   ])('answers a product %s with code 0', async (_case, id) => {
@@ -107,7 +120,11 @@ describe('/pps/shop/goodsInfo.do', () => {
       '<p>轻便<img src="/pictures/s.jpg"></p>',
     );
     const bare = await addSpecGoods(t.shop, shop, { name: '无详情' });
-    expect(await call(t.app, '/pps/shop/goodsInfo.do', shop, { goodsId: bare.id })).toEqual({ code: 1, msg: '', data: '' });
+    expect(await call(t.app, '/pps/shop/goodsInfo.do', shop, { goodsId: bare.id })).toEqual({
+      code: 1,
+      msg: '',
+      data: '',
+    });
   });
 });
 
@@ -115,7 +132,8 @@ describe('favourites', () => {
   const update = (token: string, goodsId: unknown, operType: unknown) =>
     call(t.app, '/pps/shop/updateGoodsFavorites.do', shop, { goodsId, operType }, { token });
   const find = async (token: string, start = 0, length = 10) =>
-    (await call(t.app, '/pps/shop/findGoodsFavorites.do', shop, { start, length }, { token })).data.goodsFavList as {
+    (await call(t.app, '/pps/shop/findGoodsFavorites.do', shop, { start, length }, { token })).data
+      .goodsFavList as {
       goodsId: number;
       favPrice: number;
     }[];
@@ -156,8 +174,18 @@ describe('favourites', () => {
   });
 
   it.each([
-    ['a product off sale', async () => (await addSpecGoods(t.shop, shop, { name: '下架品', onSale: false })).id, 1, '商品不存在或已下架'],
-    ["another tenant's product", async () => (await addSpecGoods(t.shop, other, { name: '他店' })).id, 1, '商品不存在或已下架'],
+    [
+      'a product off sale',
+      async () => (await addSpecGoods(t.shop, shop, { name: '下架品', onSale: false })).id,
+      1,
+      '商品不存在或已下架',
+    ],
+    [
+      "another tenant's product",
+      async () => (await addSpecGoods(t.shop, other, { name: '他店' })).id,
+      1,
+      '商品不存在或已下架',
+    ],
     ['an unknown operation', async () => shoe.id, 3, '操作类型错误'],
   ])('refuses %s', async (_case, id, operType, msg) => {
     const m = await createMember(t.shop, shop);
@@ -166,7 +194,11 @@ describe('favourites', () => {
   });
 
   it('answers a guest with code 2', async () => {
-    expect((await call(t.app, '/pps/shop/updateGoodsFavorites.do', shop, { goodsId: shoe.id, operType: 1 })).code).toBe(2);
-    expect((await call(t.app, '/pps/shop/findGoodsFavorites.do', shop, { start: 0, length: 10 })).code).toBe(2);
+    expect(
+      (await call(t.app, '/pps/shop/updateGoodsFavorites.do', shop, { goodsId: shoe.id, operType: 1 })).code,
+    ).toBe(2);
+    expect((await call(t.app, '/pps/shop/findGoodsFavorites.do', shop, { start: 0, length: 10 })).code).toBe(
+      2,
+    );
   });
 });

@@ -9,7 +9,13 @@ let goodsId: number;
 let memberId: number;
 const at = Date.UTC(2026, 2, 5, 1, 7); // 09:07 in Shanghai
 
-async function addReview(r: { score: number; content: string; reply?: string; anonymous?: boolean; goods?: number }) {
+async function addReview(r: {
+  score: number;
+  content: string;
+  reply?: string;
+  anonymous?: boolean;
+  goods?: number;
+}) {
   const row = await t.shop.db
     .insertInto('goods_reviews')
     .values({
@@ -30,14 +36,19 @@ async function addReview(r: { score: number; content: string; reply?: string; an
   return Number(row.id);
 }
 
-const page = (body: Record<string, unknown>) => call(t.app, '/rs/evalute/list.do', shop, { goodsId, ...body });
+const page = (body: Record<string, unknown>) =>
+  call(t.app, '/rs/evalute/list.do', shop, { goodsId, ...body });
 
 beforeAll(async () => {
   shop = await createTenant(t.shop);
   goodsId = (await addSpecGoods(t.shop, shop, { name: '围巾' })).id;
   const m = await createMember(t.shop, shop);
   memberId = m.id;
-  await t.shop.db.updateTable('members').set({ name: '小明', avatar: '/pictures/a.png' }).where('id', '=', m.id).execute();
+  await t.shop.db
+    .updateTable('members')
+    .set({ name: '小明', avatar: '/pictures/a.png' })
+    .where('id', '=', m.id)
+    .execute();
 });
 
 describe('/rs/evalute/list.do', () => {
@@ -74,9 +85,12 @@ describe('/rs/evalute/list.do', () => {
     const g = (await addSpecGoods(t.shop, shop, { name: '帽子' })).id;
     for (const score of [5, 5, 4, 3, 1, 2]) await addReview({ goods: g, score, content: 'x' });
     const d = (await call(t.app, '/pps/shop/goods.do', shop, { goodsId: g })).data.goods;
-    expect([d.evaluationCount, d.evaluationPraiseCount, d.evalutionMediumCount, d.evaluationBadCount]).toEqual([
-      6, 2, 2, 2,
-    ]);
+    expect([
+      d.evaluationCount,
+      d.evaluationPraiseCount,
+      d.evalutionMediumCount,
+      d.evaluationBadCount,
+    ]).toEqual([6, 2, 2, 2]);
   });
 
   it('keeps tenants apart', async () => {

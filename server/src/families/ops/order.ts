@@ -1,0 +1,67 @@
+import { ops } from '@shop/protocol/endpoints';
+import { handle, type EndpointContext } from '../../envelope/endpoint.ts';
+import {
+  cancelOrder,
+  confirmReceipt,
+  createOrder,
+  hideOrder,
+  listOrders,
+  orderCoupons,
+  orderCounts,
+  orderDetail,
+  previewOf,
+  priceOrder,
+  remindShipping,
+} from '../../domain/orders.ts';
+import { payWithGiftCard } from '../../domain/giftCards.ts';
+
+const me = (ctx: EndpointContext) => ctx.member!;
+
+export const genOrder = handle(ops.order.genOrder, async (ctx, body) =>
+  previewOf(await priceOrder(ctx.db, ctx.tenant, me(ctx), body, ctx.now)),
+);
+
+export const confirm = handle(ops.order.confirm, (ctx, body) =>
+  createOrder(ctx.db, ctx.tenant, me(ctx), body, ctx.now),
+);
+
+export const couponList = handle(ops.order.couponList, (ctx, body) =>
+  orderCoupons(ctx.db, ctx.tenant, me(ctx).id, body.goodsList, ctx.now),
+);
+
+export const list = handle(ops.order.list, (ctx, body) =>
+  listOrders(ctx.db, ctx.tenant.id, me(ctx).id, body),
+);
+
+export const orderInfo = handle(ops.order.orderInfo, (ctx, body) =>
+  orderDetail(ctx.db, ctx.tenant, me(ctx).id, body.orderId),
+);
+
+export const orderNumInfo = handle(ops.order.orderNumInfo, (ctx) =>
+  orderCounts(ctx.db, ctx.tenant, me(ctx).id, ctx.now),
+);
+
+export const cancle = handle(ops.order.cancle, async (ctx, body) => {
+  await cancelOrder(ctx.db, ctx.tenant.id, me(ctx).id, body.orderId, ctx.now);
+  return null;
+});
+
+export const remindSending = handle(ops.order.remindSending, async (ctx, body) => {
+  await remindShipping(ctx.db, ctx.tenant.id, me(ctx).id, body.orderId, ctx.now);
+  return null;
+});
+
+export const confirmRecv = handle(ops.order.confirmRecv, async (ctx, body) => {
+  await confirmReceipt(ctx.db, ctx.tenant, me(ctx).id, body.orderId, ctx.now);
+  return null;
+});
+
+export const delOrder = handle(ops.order.delOrder, async (ctx, body) => {
+  await hideOrder(ctx.db, ctx.tenant.id, me(ctx).id, body.orderId);
+  return null;
+});
+
+export const cardPay = handle(ops.order.cardPay, async (ctx, body) => {
+  await payWithGiftCard(ctx.db, ctx.tenant, me(ctx).id, body.orderId, body.userCardId, ctx.now);
+  return null;
+});

@@ -1,0 +1,11 @@
+import type { EndpointContext } from '../../envelope/endpoint.ts';
+import { ShopError } from '../../envelope/shopError.ts';
+import type { PaymentProvider } from '../../providers/payment.ts';
+import { paymentProviderFor } from '../../providers/paymentSandbox.ts';
+
+/** The provider of a payment method, or the answer that the method is not available. */
+export function providerOf(ctx: EndpointContext, name: string): PaymentProvider {
+  const p = paymentProviderFor(name, ctx.settings, ctx.origin);
+  if (!p) throw new ShopError(0, '该支付方式暂未开通');
+  return p;
+}

@@ -1,0 +1,140 @@
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Settings } from '../settings.ts';
+import type { PaymentProvider, PaymentRequest, PayProviderName, VerifiedNotice } from './payment.ts';
+
+// The sandbox signs its cashier links and its notices with a key made at start: nothing to
+// configure, and nothing signed by one run is taken by another.
+const SECRET = randomBytes(32);
+/** Trades the sandbox cashier took, for the provider's query. */
+const trades = new Map<string, VerifiedNotice>();
+
+export const PAY_PROVIDERS: readonly PayProviderName[] = ['alipay', 'wxpay', 'unionpay'];
+
+export const CASHIER_PATH = '/sandbox/pay';
+export const NOTIFY_PATH = '/pay/notify';
+
+function mac(text: string): string {
+  return createHmac('sha256', SECRET).update(text).digest('hex');
+}
+
+function sameMac(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  return x.length === y.length && timingSafeEqual(x, y);
+}
+
+/** The text a set of fields is signed over: the fields other than `sign`, sorted, as name=value&... */
+export function signedText(fields: Record<string, string>): string {
+  return Object.keys(fields)
+    .filter((k) => k !== 'sign')
+    .sort()
+    .map((k) => `${k}=${fields[k]}`)
+    .join('&');
+}
+
+export function signFields(fields: Record<string, string>): Record<string, string> {
+  return { ...fields, sign: mac(signedText(fields)) };
+}
+
+export function fieldsSigned(fields: Record<string, string>): boolean {
+  return typeof fields.sign === 'string' && sameMac(fields.sign, mac(signedText(fields)));
+}
+
+/** What a cashier link carries: the trade and where the browser goes afterwards. */
+export interface CashierTicket extends PaymentRequest {
+  provider: PayProviderName;
+  returnUrl: string;
+}
+
+export function cashierTicket(t: CashierTicket): string {
+  const body = Buffer.from(JSON.stringify(t)).toString('base64url');
+  return `${body}.${mac(body)}`;
+}
+
+export function readTicket(ticket: unknown): CashierTicket | null {
+  if (typeof ticket !== 'string') return null;
+  const [body, sig] = ticket.split('.');
+  if (!body || !sig || !sameMac(sig, mac(body))) return null;
+  try {
+    return JSON.parse(Buffer.from(body, 'base64url').toString('utf8')) as CashierTicket;
+  } catch {
+    return null;
+  }
+}
+
+export function merchantOf(name: PayProviderName): string {
+  return `sandbox-${name}-merchant`;
+}
+
+/** Records a trade the sandbox cashier took, and the notice it sends for it. */
+export function sandboxTrade(t: CashierTicket, paid: boolean): VerifiedNotice {
+  // A trade is taken once: paying it again gives the same notice.
+  const known = trades.get(t.outTradeNo);
+  if (known?.paid) return known;
+  const notice: VerifiedNotice = {
+    merchantId: merchantOf(t.provider),
+    outTradeNo: t.outTradeNo,
+    providerTradeNo: `${t.provider.toUpperCase()}${Date.now()}${randomBytes(4).toString('hex')}`,
+    amountFen: t.amountFen,
+    paid,
+  };
+  trades.set(t.outTradeNo, notice);
+  return notice;
+}
+
+/** A notice as the provider posts it: form fields, signed. */
+export function noticeFields(n: VerifiedNotice): Record<string, string> {
+  return signFields({
+    merchant_id: n.merchantId,
+    out_trade_no: n.outTradeNo,
+    trade_no: n.providerTradeNo,
+    amount_fen: String(n.amountFen),
+    trade_status: n.paid ? 'SUCCESS' : 'FAIL',
+  });
+}
+
+const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+
+/** The sandbox of a provider, handing out links to this server's own cashier pages at `origin`. */
+export function sandboxPaymentProvider(name: PayProviderName, origin: string): PaymentProvider {
+  const link = (p: PaymentRequest, returnUrl: string) =>
+    `${origin}${CASHIER_PATH}/${name}?t=${cashierTicket({ ...p, provider: name, returnUrl })}`;
+  return {
+    name,
+    merchantId: merchantOf(name),
+    appPayBody: (p) =>
+      JSON.stringify(
+        signFields({
+          merchant_id: merchantOf(name),
+          out_trade_no: p.outTradeNo,
+          amount_fen: String(p.amountFen),
+        }),
+      ),
+    webPayForm: (p, returnUrl) =>
+      `<form name="punchout_form" method="get" action="${escapeAttr(`${origin}${CASHIER_PATH}/${name}`)}">` +
+      `<input type="hidden" name="t" value="${escapeAttr(cashierTicket({ ...p, provider: name, returnUrl }))}">` +
+      `<input type="submit" value="立即支付" style="display:none"></form>` +
+      `<script>document.forms[0].submit();</script>`,
+    browserPayUrl: link,
+    verifyNotice(fields) {
+      if (!fieldsSigned(fields)) return null;
+      const amountFen = Number(fields.amount_fen);
+      if (!fields.out_trade_no || !fields.trade_no || !Number.isSafeInteger(amountFen)) return null;
+      return {
+        merchantId: fields.merchant_id ?? '',
+        outTradeNo: fields.out_trade_no,
+        providerTradeNo: fields.trade_no,
+        amountFen,
+        paid: fields.trade_status === 'SUCCESS',
+      };
+    },
+    query: async (outTradeNo) => trades.get(outTradeNo) ?? null,
+  };
+}
+
+/** The provider of a name as the settings choose it; null when it is not available. */
+export function paymentProviderFor(name: string, settings: Settings, origin: string): PaymentProvider | null {
+  if (!(PAY_PROVIDERS as readonly string[]).includes(name)) return null;
+  // Only the sandbox exists so far; real providers come behind the same interface.
+  return settings.sandbox ? sandboxPaymentProvider(name as PayProviderName, origin) : null;
+}

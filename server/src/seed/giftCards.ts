@@ -1,0 +1,45 @@
+import type { ShopDb } from '../db/index.ts';
+import { shopDay } from '../domain/points.ts';
+import { CARD_STATE } from '../domain/giftCards.ts';
+import { DEMO_MEMBERS } from './demoTenant.ts';
+
+const DAY_MS = 86_400_000;
+
+/** One activated card with a balance for the first demo member, so that paying by card can be tried. Idempotent. */
+export async function seedDemoGiftCard(
+  shop: ShopDb,
+  tenantId: number,
+  now: number,
+  timeZone: string,
+): Promise<boolean> {
+  const member = await shop.db
+    .selectFrom('members')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('phone', '=', DEMO_MEMBERS[0].phone)
+    .executeTakeFirst();
+  if (!member) return false;
+  const has = await shop.db
+    .selectFrom('member_gift_cards')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('member_id', '=', member.id)
+    .executeTakeFirst();
+  if (has) return false;
+  await shop.db
+    .insertInto('member_gift_cards')
+    .values({
+      tenant_id: tenantId,
+      member_id: member.id,
+      offer_id: null,
+      card_no: `8888${String(tenantId).padStart(4, '0')}00000001`,
+      card_name: '演示礼品卡',
+      face_fen: 50_000,
+      balance_fen: 50_000,
+      state: CARD_STATE.active,
+      expire_day: shopDay(timeZone, now + 365 * DAY_MS),
+      created_at: now,
+    })
+    .execute();
+  return true;
+}

@@ -1,0 +1,217 @@
+import { describe, expect, it } from 'vitest';
+import { buildPlainForm, encodeForm, nodeCodec } from '@shop/protocol/node';
+import { commonOf, post, useTestShop } from '../../helpers.ts';
+import { order, orderShop, stateOf } from '../../orderFixture.ts';
+import { noticeFields, readTicket, sandboxTrade, signFields } from '../../../src/providers/paymentSandbox.ts';
+
+const t = useTestShop();
+const RETURN = 'http://shop.test/www/payReturn.html';
+
+async function paidRows(orderId: number) {
+  const pays = await t.shop.db.selectFrom('payments').selectAll().where('order_id', '=', orderId).execute();
+  return pays.filter((p) => p.state === 1).length;
+}
+
+/** Opens the cashier of a web payment from the markup or address the back end answered. */
+function ticketIn(markupOrUrl: string): string {
+  const m = /(?:[?&]t=|name="t" value=")([A-Za-z0-9_-]+\.[0-9a-f]+)/.exec(markupOrUrl);
+  if (!m) throw new Error(`no ticket in ${markupOrUrl}`);
+  return m[1];
+}
+
+async function cashier(provider: string, ticket: string, action: 'pay' | 'fail') {
+  const page = await t.app.inject({ method: 'GET', url: `/sandbox/pay/${provider}?t=${ticket}` });
+  expect(page.statusCode).toBe(200);
+  return t.app.inject({
+    method: 'POST',
+    url: `/sandbox/pay/${provider}/${action}`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    payload: `t=${ticket}`,
+  });
+}
+
+describe('web payments through the sandbox cashiers', () => {
+  it('Alipay: pays through the signed notice and sends the browser to returnUrl with the return parameters', async () => {
+    const s = await orderShop(t);
+    const id = await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
+    const info = await s.buyer.as('/pay/alipay/getOrderPayInfo.do', {
+      orderId: id,
+      paymentCode: 2,
+      returnUrl: RETURN,
+    });
+    expect(info.code, info.msg).toBe(1);
+    expect(info.data.payBody).toContain('<form');
+    const res = await cashier('alipay', ticketIn(info.data.payBody), 'pay');
+    expect(res.statusCode).toBe(302);
+    const back = new URL(res.headers.location as string);
+    expect(back.origin + back.pathname).toBe(RETURN);
+    expect(back.searchParams.get('out_trade_no')).toBe(info.data.outTraderNo);
+    expect(back.searchParams.get('total_amount')).toBe('59.90');
+    expect(await stateOf(t.shop, id)).toBe(20);
+    expect(await paidRows(id)).toBe(1);
+    // Paying again at the cashier takes nothing more.
+    await cashier('alipay', ticketIn(info.data.payBody), 'pay');
+    expect(await paidRows(id)).toBe(1);
+  });
+
+  it('WeChat in the browser: back to the return page with method, code and data; a failure leaves the order to pay', async () => {
+    const s = await orderShop(t);
+    const id = await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
+    const url = await s.buyer.as('/pay/wxpay/getPayCommonInfo.do', { orderId: id, returnUrl: RETURN });
+    const failed = await cashier('wxpay', ticketIn(url.data), 'fail');
+    const back = new URL(failed.headers.location as string);
+    expect(back.searchParams.get('method')).toBe('wxpay.trade.wap.pay.return');
+    expect(back.searchParams.get('code')).toBe('0');
+    expect(await stateOf(t.shop, id)).toBe(10);
+
+    const again = await s.buyer.as('/pay/wxpay/getPayCommonInfo.do', { orderId: id, returnUrl: RETURN });
+    const paid = new URL((await cashier('wxpay', ticketIn(again.data), 'pay')).headers.location as string);
+    const data = JSON.parse(Buffer.from(paid.searchParams.get('data')!, 'base64').toString('utf8'));
+    expect(paid.searchParams.get('code')).toBe('1');
+    expect(Object.keys(data.payBody).sort()).toEqual([
+      'appId',
+      'nonceStr',
+      'package',
+      'paySign',
+      'signType',
+      'timeStamp',
+    ]);
+    expect(await stateOf(t.shop, id)).toBe(20);
+  });
+
+  it('UnionPay: back to the start address with bank=1', async () => {
+    const s = await orderShop(t);
+    const id = await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
+    const form = await s.buyer.as('/pay/unionpay/getOrderPayInfo.do', {
+      orderId: id,
+      returnUrl: 'http://shop.test/www/?bank=1',
+    });
+    const res = await cashier('unionpay', ticketIn(form.data), 'pay');
+    expect(res.headers.location).toBe('http://shop.test/www/?bank=1');
+    expect(await stateOf(t.shop, id)).toBe(20);
+  });
+
+  it('refuses to start a payment of an order that is not to pay, or not the member’s', async () => {
+    const s = await orderShop(t);
+    const id = await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
+    await s.buyer.as('/ops/order/cancle.do', { orderId: id });
+    expect((await s.buyer.as('/pay/alipay/getOrderPayInfo.do', { orderId: id, paymentCode: 1 })).code).toBe(
+      0,
+    );
+    expect(readTicket('forged.0123')).toBeNull();
+  });
+});
+
+describe('provider notices', () => {
+  async function openPayment() {
+    const s = await orderShop(t);
+    const id = await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
+    const info = await s.buyer.as('/pay/alipay/getOrderPayInfo.do', { orderId: id, paymentCode: 1 });
+    return { s, id, outTradeNo: info.data.outTraderNo as string };
+  }
+  const notify = (fields: Record<string, string>) =>
+    t.app.inject({
+      method: 'POST',
+      url: '/pay/notify/alipay',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: new URLSearchParams(fields).toString(),
+    });
+  const ticket = (outTradeNo: string, amountFen: number) => ({
+    provider: 'alipay' as const,
+    outTradeNo,
+    amountFen,
+    subject: '',
+    returnUrl: RETURN,
+  });
+
+  it('the same notice twenty times at once moves the order once and records one payment', async () => {
+    const { id, outTradeNo } = await openPayment();
+    const fields = noticeFields(sandboxTrade(ticket(outTradeNo, 5990), true));
+    const answers = await Promise.all(Array.from({ length: 20 }, () => notify(fields)));
+    expect(answers.every((a) => a.body === 'success')).toBe(true);
+    expect(await stateOf(t.shop, id)).toBe(20);
+    expect(await paidRows(id)).toBe(1);
+    const notices = await t.shop.db
+      .selectFrom('payment_notices')
+      .selectAll()
+      .where('out_trade_no', '=', outTradeNo)
+      .execute();
+    expect(notices).toHaveLength(1);
+  });
+
+  it.each([
+    ['a wrong signature', (f: Record<string, string>) => ({ ...f, sign: '0'.repeat(64) })],
+    ['another amount', (f: Record<string, string>) => signFields({ ...f, amount_fen: '1' })],
+    ['another merchant', (f: Record<string, string>) => signFields({ ...f, merchant_id: 'someone-else' })],
+  ])('refuses a notice with %s', async (_name, spoil) => {
+    const { id, outTradeNo } = await openPayment();
+    const res = await notify(spoil(noticeFields(sandboxTrade(ticket(outTradeNo, 5990), true))));
+    expect(res.body).toBe('fail');
+    expect(await stateOf(t.shop, id)).toBe(10);
+  });
+
+  it('records a notice for a cancelled order for refund instead of applying it', async () => {
+    const { s, id, outTradeNo } = await openPayment();
+    await s.buyer.as('/ops/order/cancle.do', { orderId: id });
+    expect((await notify(noticeFields(sandboxTrade(ticket(outTradeNo, 5990), true)))).body).toBe('success');
+    expect(await stateOf(t.shop, id)).toBe(0);
+    const pay = await t.shop.db
+      .selectFrom('payments')
+      .selectAll()
+      .where('out_trade_no', '=', outTradeNo)
+      .executeTakeFirstOrThrow();
+    expect(pay.state).toBe(2);
+  });
+
+  it('a second trade for a payment already made is recorded for refund and leaves the payment paid', async () => {
+    const { id, outTradeNo } = await openPayment();
+    expect((await notify(noticeFields(sandboxTrade(ticket(outTradeNo, 5990), true)))).body).toBe('success');
+    const other = noticeFields({
+      merchantId: 'sandbox-alipay-merchant',
+      outTradeNo,
+      providerTradeNo: 'ANOTHER-TRADE',
+      amountFen: 5990,
+      paid: true,
+    });
+    expect((await notify(other)).body).toBe('success');
+    expect(await stateOf(t.shop, id)).toBe(20);
+    expect(await paidRows(id)).toBe(1);
+    const notices = await t.shop.db
+      .selectFrom('payment_notices')
+      .selectAll()
+      .where('out_trade_no', '=', outTradeNo)
+      .execute();
+    expect(notices.map((n) => n.outcome).sort()).toEqual(['applied', 'refund']);
+  });
+
+  it('a sync report alone never pays; it makes the provider be asked', async () => {
+    const { s, id, outTradeNo } = await openPayment();
+    const report = (paymentCode: number) =>
+      s.buyer.as('/pay/alipay/syncNotify.do', {
+        syncData: '{"resultStatus":"9000"}',
+        outTraderNo: outTradeNo,
+        paymentCode,
+      });
+    expect((await report(1)).code).toBe(1);
+    expect(await stateOf(t.shop, id)).toBe(10);
+    // The provider took the money, but its notice got lost: the report's query finds it.
+    sandboxTrade(ticket(outTradeNo, 5990), true);
+    await report(1);
+    expect(await stateOf(t.shop, id)).toBe(20);
+  });
+
+  it('takes the return page’s unencrypted report', async () => {
+    const { s, id, outTradeNo } = await openPayment();
+    sandboxTrade(ticket(outTradeNo, 5990), true);
+    const common = commonOf(s.tenant, { token: s.buyer.token });
+    const form = buildPlainForm(
+      nodeCodec,
+      common,
+      ['syncData', 'outTraderNo', 'paymentCode'],
+      [JSON.stringify({ paymentcode: '2', out_trade_no: outTradeNo }), outTradeNo, 2],
+    );
+    const { answer } = await post(t.app, '/pay/alipay/syncNotify.do', encodeForm({ ...form }));
+    expect(answer.code, answer.msg).toBe(1);
+    expect(await stateOf(t.shop, id)).toBe(20);
+  });
+});
