@@ -274,3 +274,88 @@ test('buy now → confirm → Alipay web → 查看订单 → 待发货', async 
     top(page).locator(`.order-card[data-order-id="${list.data[0].orderId}"] .order-card__state`),
   ).toHaveText('已付款');
 });
+
+test('cart checkout with a coupon chosen in the chooser → UnionPay → paid, with the coupon taken off', async ({
+  page,
+  request,
+}) => {
+  const { token } = await buyer(page, request);
+  const goodsId = await plainGoods(request);
+  const offer = await callApi<{ id: number; title: string }[]>(
+    request,
+    '/pps/coupon/couponList.do',
+    {},
+    token,
+  );
+  const coupon = offer.data.find((c) => c.title === '新人无门槛券')!;
+  expect((await callApi(request, '/pps/coupon/getCoupon.do', { couponId: coupon.id }, token)).code).toBe(1);
+  const added = await callApi(request, '/mps/shopcart/add.do', { goodsId, attrObj: '', goodsNum: 1 }, token);
+  expect(added.code, added.msg).toBe(1);
+
+  await openShop(page);
+  await page.locator('.shop-tabbar [data-entry="3"]').click();
+  await expectShown(page, 'cart');
+  await top(page).locator('.cart-checkout__all').click();
+  await top(page).getByRole('button', { name: '去结算' }).click();
+  await expectShown(page, 'order');
+  const row = top(page).locator('[data-test="coupon"]');
+  await expect(row).toHaveText(/优惠券（1张可用）-￥5\.00/);
+  await row.click();
+  await expectShown(page, 'orderDiscount');
+  await expect(top(page).locator('.chooser-title').first()).toHaveText('1张可用优惠券');
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: '/tmp/orders-client-chooser.png' });
+  await top(page).locator('.discount-cell').first().click();
+  await expectShown(page, 'order');
+  await expect(row).toHaveText(/-￥5\.00/);
+  await expect(top(page).locator('[data-test="points"]')).toContainText('积分抵扣');
+  await top(page).getByRole('button', { name: '提交订单' }).click();
+  await expectShown(page, 'payorder');
+  await top(page).locator('[data-method="unionpay"]').click();
+  await top(page).locator('.pay-button').click();
+  await page.waitForURL(/\/sandbox\/pay\//);
+  await page
+    .getByRole('button', { name: /支付|付款/ })
+    .first()
+    .click();
+  await page.waitForURL(/\/www\/web\/pay\.html/);
+  await expect(page.getByText('支付已完成!')).toBeVisible();
+
+  const list = await callApi<{ orderId: number }[]>(request, '/ops/order/list.do', { type: 2 }, token);
+  expect(list.data).toHaveLength(1);
+  const info = await callApi<{ conpondAmount: number }>(
+    request,
+    '/ops/order/orderInfo.do',
+    { orderId: String(list.data[0].orderId), isDiscount: 1 },
+    token,
+  );
+  expect(info.data.conpondAmount).toBe(5);
+  // The ordered row left the cart.
+  const cart = await callApi<unknown[]>(request, '/mps/shopcart/list.do', {}, token);
+  expect(cart.code, cart.msg).toBe(1);
+  expect(JSON.stringify(cart.data)).not.toContain(`"goodsId":${goodsId}`);
+});
+
+test('the order list asks for the next page by the last order when scrolled to its end', async ({
+  page,
+  request,
+}) => {
+  const { token } = await buyer(page, request);
+  const goodsId = await plainGoods(request);
+  const ids: number[] = [];
+  for (let i = 0; i < 13; i++) ids.push(await unpaidOrder(request, token, goodsId));
+  const first = await callApi<unknown[]>(request, '/ops/order/list.do', { type: 1 }, token);
+  expect(first.data.length).toBeLessThan(13);
+
+  await openShop(page);
+  await openOrders(page);
+  await openList(page, '待付款', 'daifukuan');
+  const cards = top(page).locator('.order-card');
+  await expect(cards).toHaveCount(first.data.length);
+  await cards.last().scrollIntoViewIfNeeded();
+  await page.mouse.wheel(0, 4000);
+  await expect(cards).toHaveCount(13, { timeout: 8000 });
+  // Newest first, each order once.
+  const shown = await cards.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-order-id'))));
+  expect(shown).toEqual([...ids].reverse());
+});

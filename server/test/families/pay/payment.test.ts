@@ -213,5 +213,8 @@ describe('provider notices', () => {
     const { answer } = await post(t.app, '/pay/alipay/syncNotify.do', encodeForm({ ...form }));
     expect(answer.code, answer.msg).toBe(1);
     expect(await stateOf(t.shop, id)).toBe(20);
+    // No other endpoint takes the unencrypted variant.
+    const other = await post(t.app, '/ops/order/list.do', encodeForm({ ...form }));
+    expect(other.answer).toMatchObject({ code: 0, msg: '请求格式错误' });
   });
 });
