@@ -1,4 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
+import { execFileSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { callApi, clearStorage, expect, openShop, test } from '../fixtures.ts';
 
 /** The page the main view shows. */
@@ -358,4 +360,59 @@ test('the order list asks for the next page by the last order when scrolled to i
   // Newest first, each order once.
   const shown = await cards.evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-order-id'))));
   expect(shown).toEqual([...ids].reverse());
+});
+
+/** The database of the server under test, when the global setup tells it. */
+const serverDb = process.env.SHOP_E2E_DB;
+
+test('a shipped order (shipped with the CLI) confirmed received under 待收货 and shown in 已完成', async ({
+  page,
+  request,
+}) => {
+  test.skip(!serverDb, 'the global setup does not tell the server database (SHOP_E2E_DB) to the journeys');
+  const { token } = await buyer(page, request);
+  const orderId = await unpaidOrder(request, token, await plainGoods(request));
+  await openShop(page);
+  await openOrders(page);
+  await openList(page, '待付款', 'daifukuan');
+  await top(page)
+    .locator(`.order-card[data-order-id="${orderId}"]`)
+    .getByRole('button', { name: '去付款' })
+    .click();
+  await top(page).locator('.pay-button').click();
+  await page.waitForURL(/\/sandbox\/pay\//);
+  await page
+    .getByRole('button', { name: /支付|付款/ })
+    .first()
+    .click();
+  await expect(page.getByText('支付已完成!')).toBeVisible();
+
+  execFileSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/main.ts', 'ship', String(orderId), 'SF1001', '顺丰速运'],
+    {
+      cwd: fileURLToPath(new URL('../..', import.meta.url)),
+      env: { ...process.env, SHOP_DB: serverDb, DATABASE_URL: '' },
+    },
+  );
+
+  await openShop(page);
+  await openOrders(page);
+  await openList(page, '待收货', 'daishouhuo');
+  const card = top(page).locator(`.order-card[data-order-id="${orderId}"]`);
+  await expect(card.locator('.order-card__state')).toHaveText('卖家已发货');
+  await card.getByRole('button', { name: '确认收货' }).click();
+  await expect(page.locator('.van-dialog__message')).toHaveText('是否确认收货');
+  await page.locator('.van-dialog__confirm').click();
+  await expect(page.locator('.shop-toast')).toHaveText('已确认收货');
+  await expect(card).toHaveCount(0);
+  await openList(page, '已完成', 'yiwancheng');
+  const done = top(page).locator(`.order-card[data-order-id="${orderId}"]`);
+  await expect(done.locator('.order-card__state')).toHaveText('交易成功');
+  await expect(done.locator('.order-card__actions button')).toHaveText([
+    '申请退款',
+    '删除订单',
+    '查看物流',
+    '再次购买',
+  ]);
 });

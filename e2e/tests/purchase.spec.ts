@@ -12,6 +12,13 @@ async function expectToast(page: Page, text: string) {
   await expect(page.locator('.shop-toast')).toHaveText(text);
 }
 
+/** No toast, no loading indicator and no slide running: the screen as it stays. */
+async function settled(page: Page) {
+  await expect(page.locator('.shop-toast')).toBeHidden();
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+  await expect(page.locator('.page-in-forward, .page-in-back')).toHaveCount(0);
+}
+
 const DEMO = { username: '13800138000', password: 'demo123456' };
 const CUP = '304不锈钢保温杯 500ml 长效保温';
 
@@ -65,18 +72,32 @@ test.describe('product, cart, coupons and favourites', () => {
     request,
   }, info) => {
     const cupId = await goodsIdOf(request, CUP);
-    const detail = await callApi<{ attrList: SpecValue[][] }>(request, '/pps/shop/goods.do', { goodsId: cupId });
+    const detail = await callApi<{ attrList: SpecValue[][] }>(request, '/pps/shop/goods.do', {
+      goodsId: cupId,
+    });
     const [colours, sizes] = detail.data.attrList;
     const blue500 = `${colours[0].attrId}#${sizes[1].attrId}`;
 
     // The demo member's cart holds one blue 500ml cup before the guest starts.
     const login = await callApi<{ token: string }>(request, '/mps/member/login.do', DEMO);
     const token = login.data.token;
-    const before = await callApi<{ shopCartList: { cartId: number }[] }[]>(request, '/mps/shopcart/list.do', {}, token);
+    const before = await callApi<{ shopCartList: { cartId: number }[] }[]>(
+      request,
+      '/mps/shopcart/list.do',
+      {},
+      token,
+    );
     const ids = before.data[0]?.shopCartList.map((r) => r.cartId) ?? [];
     if (ids.length) await callApi(request, '/mps/shopcart/delete.do', { cartIds: ids }, token);
     expect(
-      (await callApi(request, '/mps/shopcart/add.do', { goodsId: cupId, attrObj: blue500, goodsNum: 1 }, token)).code,
+      (
+        await callApi(
+          request,
+          '/mps/shopcart/add.do',
+          { goodsId: cupId, attrObj: blue500, goodsNum: 1 },
+          token,
+        )
+      ).code,
     ).toBe(1);
 
     await openShop(page, { params: { shopId: String(cupId) } });
@@ -140,7 +161,10 @@ test.describe('product, cart, coupons and favourites', () => {
     const rows = cart.locator('.cart-row');
     await expect(rows).toHaveCount(2);
     const byColour = async (colour: string) =>
-      rows.filter({ hasText: `颜色:${colour}` }).locator('.cart-qty__value').textContent();
+      rows
+        .filter({ hasText: `颜色:${colour}` })
+        .locator('.cart-qty__value')
+        .textContent();
     expect(await byColour('雾霾蓝')).toBe('2');
     expect(await byColour('奶油白')).toBe('1');
     await expect(cart.locator('.cart-row').first()).toContainText('容量:500ml');
@@ -152,7 +176,10 @@ test.describe('product, cart, coupons and favourites', () => {
     await expect(cart.locator('.cart-bar__btn[aria-label="返回"]')).toBeVisible();
   });
 
-  test('a member takes a coupon in the coupon centre and finds it under "未使用"', async ({ page, request }) => {
+  test('a member takes a coupon in the coupon centre and finds it under "未使用"', async ({
+    page,
+    request,
+  }, info) => {
     await newMember(page, request);
     await openShop(page);
     await page.locator('.shop-tabbar [data-entry="3"]').click();
@@ -166,7 +193,11 @@ test.describe('product, cart, coupons and favourites', () => {
     await expectToast(page, '领取成功');
     // This coupon may be taken once a day: the redrawn cell says so.
     await expect(cell.locator('.discount-cell__done')).toHaveText('今日已领取');
-    await expect(centre.locator('.discount-cell').filter({ hasText: '全场9折券' })).toContainText('满￥200打9折');
+    await expect(centre.locator('.discount-cell').filter({ hasText: '全场9折券' })).toContainText(
+      '满￥200打9折',
+    );
+    await settled(page);
+    await page.screenshot({ path: info.outputPath('discount.png') });
 
     await page.goBack();
     await expectShown(page, 'cart');
@@ -178,6 +209,9 @@ test.describe('product, cart, coupons and favourites', () => {
     await expect(mine.locator('.van-tab').first()).toHaveText('未使用(1)');
     await expect(mine.locator('.van-tab__panel').first().locator('.discount-cell')).toHaveCount(1);
     await expect(mine.locator('.van-tab__panel').first()).toContainText('满99减10');
+    await mine.locator('.van-tab').nth(2).click();
+    await settled(page);
+    await page.screenshot({ path: info.outputPath('minediscount.png') });
   });
 
   test('a member marks a favourite and finds it among the favourites', async ({ page, request }, info) => {
@@ -189,6 +223,18 @@ test.describe('product, cart, coupons and favourites', () => {
     await shop.locator('.shop-actions__star').click();
     await expectToast(page, '收藏成功');
     await expect(shop.locator('.shop-actions__star--on')).toBeVisible();
+    // The reviews of the demo shop, with the shop's replies, and the product's coupons.
+    await shop.locator('.van-tab').nth(1).click();
+    await expect(shop.locator('.shop-review').first()).toBeVisible();
+    await expect(shop.locator('.shop-review__reply').first()).toContainText('掌柜回复:');
+    await shop.locator('.shop-tabs').scrollIntoViewIfNeeded();
+    await settled(page);
+    await page.screenshot({ path: info.outputPath('reviews.png') });
+    await shop.locator('.shop-coupon-row').click();
+    await expect(shop.locator('.shop-coupons .discount-cell').first()).toBeVisible();
+    await settled(page);
+    await page.screenshot({ path: info.outputPath('coupons.png') });
+    await shop.locator('.shop-coupons .shop-chooser__close').click();
 
     await page.goBack();
     await page.locator('.shop-tabbar [data-entry="4"]').click();
@@ -199,6 +245,7 @@ test.describe('product, cart, coupons and favourites', () => {
     await expect(rows).toHaveCount(1);
     await expect(rows.first()).toContainText(CUP);
     await expect(rows.first().locator('.collection-row__share')).toHaveCount(0);
+    await settled(page);
     await page.screenshot({ path: info.outputPath('collection.png') });
 
     await rows.first().locator('.collection-row__main').click();

@@ -1,10 +1,18 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
+
+const fake = vi.hoisted(() => ({ platform: 'browser' }));
+vi.mock('../../platform/device.ts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../platform/device.ts')>()),
+  platformName: () => fake.platform,
+}));
+
 import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
 import { RiZAData, clearCookie, data, removeStorage, setCookie, setStorage } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { routerShop } from '../../core/shell.ts';
 import { view } from '../../core/view.ts';
+import { util } from '../../core/util.ts';
 import { fakeBackend, type Handler } from '../testBackend.ts';
 import { readLocalCart } from './shop.ts';
 
@@ -94,6 +102,8 @@ beforeEach(() => {
   toastBox.text = '';
 });
 afterEach(() => {
+  fake.platform = 'browser';
+  vi.restoreAllMocks();
   vi.useRealTimers();
   unmountShell();
   backend?.restore();
@@ -126,6 +136,14 @@ describe('the product screen', () => {
     expect(backend.of('/pps/shop/goods.do')[0].body).toEqual({ goodsId: '57' });
     expect(backend.of('/pps/shop/goodsInfo.do')[0].body).toEqual({ goodsId: '57' });
     expect(backend.of('/rs/evalute/list.do')[0].body).toEqual({ goodsId: '57', length: 10 });
+  });
+
+  it('shares the whole shopId in the app', async () => {
+    fake.platform = 'android';
+    const shared = vi.spyOn(util, 'shireRiza').mockResolvedValue(true);
+    await openShop({}, '57#abc');
+    await tap($('.shop-head__share'));
+    expect(shared).toHaveBeenCalledWith(undefined, undefined, undefined, undefined, '57#abc');
   });
 
   it('shows a review with the spec bought and the shop’s reply', async () => {
