@@ -37,6 +37,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     CLIENT_DIR: join(root, 'client', 'dist'),
   };
   delete env.DATABASE_URL;
+  // Journeys that act as the seller (shipping an order) reach the same database through the CLI.
+  process.env.SHOP_E2E_DB = env.SHOP_DB;
   const server = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
     cwd: root,
     env,

@@ -208,9 +208,6 @@ test('buy now without an address: the no-address dialog leads to a new address a
   page,
   request,
 }) => {
-  // The signed call leaves its loading indicator (which takes all taps) up under the no-address
-  // dialog, so its "确定" cannot be tapped: see core/call.ts, code 3.
-  test.fixme(true, 'the no-address dialog cannot be tapped while the loading indicator is up');
   await buyer(page, request, false);
   const goodsId = await plainGoods(request);
   await openShop(page, { params: { shopId: goodsId } });

@@ -252,4 +252,21 @@ test.describe('product, cart, coupons and favourites', () => {
     await expectShown(page, 'shop');
     await expect(top(page).locator('.shop-actions__star--on')).toBeVisible();
   });
+
+  test('a product’s reviews come ten at a time as the screen is scrolled to its end', async ({
+    page,
+    request,
+  }) => {
+    const milk = await goodsIdOf(request, '纯牛奶 250ml×24盒 整箱 全脂');
+    await openShop(page, { params: { shopId: String(milk) } });
+    await expectShown(page, 'shop');
+    const shop = top(page);
+    await shop.locator('.van-tab').nth(1).click();
+    await expect(shop.locator('.shop-review')).toHaveCount(10);
+    await expect(shop.locator('.shop-review').first()).toContainText('一直喝这个牌子，放心。');
+    await shop.locator('.shop-screen__scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await expect(shop.locator('.shop-review')).toHaveCount(12);
+    await expect(shop.locator('.shop-reviews__spinner')).toHaveCount(0);
+    await expect(shop.locator('.shop-review').filter({ hasText: '匿名用户' })).toHaveCount(1);
+  });
 });

@@ -236,7 +236,8 @@ describe('dispatch on the result code', () => {
     calls[0].resolve({ code: 3 });
     await settle();
     expect(dialogText()).toBe('你还未设置收货地址，请设置收货地址');
-    expect(loadingShown()).toBe(true);
+    // The indicator would take the dialog's taps: it is down while the dialog shows.
+    expect(loadingShown()).toBe(false);
     tap('confirm');
     await settle();
     expect(data.addressState).toBe('order');

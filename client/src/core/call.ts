@@ -8,7 +8,7 @@ import {
   type PlainForm,
 } from '@shop/protocol/browser';
 import { clearCookie, data, getCookie, getPageName } from './session.ts';
-import { alert, hideLoading, modal, showLoading, showToast, userLogin } from './prompts.ts';
+import { alert, hideLoading, loadingShown, modal, showLoading, showToast, userLogin } from './prompts.ts';
 import { view } from './view.ts';
 
 /** Posts a form body to an address and resolves with the parsed answer; rejects on transport failure. */
@@ -130,13 +130,16 @@ function dispatch(answer: unknown, o: CallOptions, success?: (payload: any) => v
         hideLoading();
         return;
       }
-      // "确定" leaves the indicator up until the address screen's first answer arrives.
+      // The indicator covers the screen and would take the dialog's taps: it goes while the dialog
+      // shows, and "确定" puts it up again until the address screen's first answer arrives.
+      const covered = loadingShown();
+      hideLoading();
       modal({
         msg: '你还未设置收货地址，请设置收货地址',
         text1: '取消',
-        event1: hideLoading,
         text2: '确定',
         event2: () => {
+          if (covered) showLoading();
           data.addressState = 'order';
           view.open('addressManger', { inPlace: true });
         },
