@@ -220,6 +220,18 @@ test.describe('product, cart, coupons and favourites', () => {
     await openShop(page, { params: { shopId: String(cupId) } });
     await expectShown(page, 'shop');
     const shop = top(page);
+    // The photo browser: dark, over all the pictures, closed by "关闭".
+    await shop.locator('.shop-carousel__item').first().click();
+    const photos = page.locator('.van-image-preview');
+    await expect(photos).toBeVisible();
+    await expect(photos.locator('.van-image-preview__image')).toHaveCount(3);
+    await expect(page.locator('.van-image-preview__overlay')).toHaveCSS(
+      'background-color',
+      'rgba(0, 0, 0, 0.9)',
+    );
+    await photos.getByRole('button', { name: '关闭' }).click();
+    await expect(photos).toBeHidden();
+
     await shop.locator('.shop-actions__star').click();
     await expectToast(page, '收藏成功');
     await expect(shop.locator('.shop-actions__star--on')).toBeVisible();
