@@ -106,15 +106,13 @@ test.describe('the catalogue', () => {
     expect(new Set(names).size).toBe(30);
   });
 
-  test('a product tile writes the product for the product screen and hands over to it', async ({ page }) => {
-    const warnings: string[] = [];
-    page.on('console', (m) => warnings.push(m.text()));
+  test('a product tile hands its product over to the product screen', async ({ page }) => {
     await openShop(page);
     const tile = home(page).locator('.home-list .product-tile').first();
     await expect(tile).toBeVisible();
+    const name = (await tile.locator('.product-tile__name').innerText()).trim();
     await tile.click();
-    // The product screen comes with its own issue: the hand-over asks for the "shop" page.
-    await expect.poll(() => warnings.some((w) => w.includes('"shop"'))).toBe(true);
+    await expect(shown(page, 'shop')).toContainText(name);
   });
 
   test('the category screen lists both levels and opens a second-level category’s list', async ({ page }) => {

@@ -14,6 +14,8 @@ interface DemoGoods {
   limit?: boolean;
   discount?: boolean;
   hot?: boolean;
+  /** Sold by an overseas seller and sent by direct mail: the buyer's identity photos go with it. */
+  overseas?: boolean;
   /** One spec group: its name and values; each value's price (default: the product's). */
   spec?: { group: string; values: [string, number?][] };
 }
@@ -133,7 +135,13 @@ export const DEMO_CATALOGUE: DemoClass[] = [
         motif: 'oil',
         goods: [
           { name: '压榨一级花生油 5L 桶装', price: 139, market: 179, motif: 'oil', discount: true },
-          { name: '特级初榨橄榄油 西班牙原装 750ml×2', price: 128, market: 198, motif: 'oil' },
+          {
+            name: '特级初榨橄榄油 西班牙原装 750ml×2',
+            price: 128,
+            market: 198,
+            motif: 'oil',
+            overseas: true,
+          },
         ],
       },
       {
@@ -557,6 +565,7 @@ export async function seedCatalogue(
               limit_flag: g.limit ? 1 : 0,
               discount_flag: g.discount ? 1 : 0,
               commend: g.hot ? 1 : 0,
+              seller_type: g.overseas ? 1 : 0,
               on_sale: 1,
               sales: (ti * 131 + ci * 37 + gi * 17) % 900,
               description: goodsDescription(g.name, pics),
