@@ -157,3 +157,52 @@ test('a member and the agent console talk; the chat keeps its history', async ({
   await ctx.close();
   await agent.context().close();
 });
+
+test('customer service from a product: the first message reaches an agent on duty, who answers', async ({
+  browser,
+  request,
+}) => {
+  const agent = await agentConsole(browser);
+  const member = await newMember(request);
+  const list = await callApi<{ goodsList: { goodsId: number }[] }>(request, '/pps/shop/goodsList.do', {
+    gcId1: '',
+    gcId2: '',
+    gcLevel: 2,
+    start: 0,
+    length: 1,
+  });
+  const goodsId = String(list.data.goodsList[0].goodsId);
+
+  const ctx = await browser.newContext();
+  const origin = new URL(test.info().project.use.baseURL!);
+  await ctx.addCookies(
+    [
+      ['RizaToken', member.token],
+      ['RizaUser', member.name],
+    ].map(([name, value]) => ({
+      name,
+      value: encodeURIComponent(value),
+      domain: origin.hostname,
+      path: '/',
+    })),
+  );
+  const page = await ctx.newPage();
+  await openShop(page, { params: { shopId: goodsId } });
+  await expect(top(page)).toHaveAttribute('data-page', 'shop');
+  await top(page).getByRole('button', { name: '客服' }).click();
+  await expect(top(page)).toHaveAttribute('data-page', 'message');
+  const chat = top(page);
+  await chat.getByPlaceholder('消息内容').fill('这件商品有现货吗？');
+  await chat.getByRole('button', { name: '发送' }).click();
+  await expect(chat.locator('.chat__bubble--sent').last()).toContainText('这件商品有现货吗？');
+
+  const conv = agent.locator('.conv').first();
+  await expect(conv).toBeVisible();
+  await conv.click();
+  await expect(agent.locator('#msgs .msg').last()).toContainText('这件商品有现货吗？');
+  await agent.fill('#text', '有现货，今天下单明天发货');
+  await agent.click('#send');
+  await expect(chat.locator('.chat__bubble--received .chat__text')).toHaveText('有现货，今天下单明天发货');
+  await ctx.close();
+  await agent.context().close();
+});
