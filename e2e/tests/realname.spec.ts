@@ -1,0 +1,200 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import sharp from 'sharp';
+import { callApi, clearStorage, expect, openShop, test } from '../fixtures.ts';
+
+/** The page the main view shows. */
+const top = (page: Page) => page.locator('.shop-page--top');
+
+async function expectShown(page: Page, name: string) {
+  await expect(top(page)).toHaveAttribute('data-page', name);
+}
+
+async function expectToast(page: Page, text: string) {
+  await expect(page.locator('.shop-toast')).toHaveText(text);
+}
+
+function newPhone(): string {
+  return '13' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
+}
+
+/** A new member with one delivery address, logged in on the device. */
+async function buyer(page: Page, request: APIRequestContext) {
+  const phone = newPhone();
+  expect(
+    (await callApi(request, '/mps/member/getCaptcha.do', { username: phone, captchaType: 1 })).code,
+  ).toBe(1);
+  const html = await (await request.get('/sandbox/sms')).text();
+  const captcha = html.match(new RegExp(`data-phone="${phone}">.*?<td class="code">(\\d{6})</td>`, 's'))![1];
+  const password = 'secret12';
+  expect((await callApi(request, '/mps/member/regist.do', { username: phone, password, captcha })).code).toBe(
+    1,
+  );
+  const login = await callApi<{ token: string; memberName: string }>(request, '/mps/member/login.do', {
+    username: phone,
+    password,
+  });
+  const token = login.data.token;
+  const url = test.info().project.use.baseURL!;
+  await page.context().addCookies([
+    { name: 'RizaToken', value: token, url },
+    { name: 'RizaUser', value: encodeURIComponent(login.data.memberName), url },
+  ]);
+  const address = await callApi(
+    request,
+    '/mps/address/add.do',
+    {
+      receiverName: '张三',
+      mobPhone: '13812345678',
+      addressInfo: '科技园1号',
+      provinceId: '440000',
+      cityId: '440300',
+      districtId: '440305',
+    },
+    token,
+  );
+  expect(address.code, address.msg).toBe(1);
+  return { token };
+}
+
+/** The demo shop's overseas direct-mail product. */
+async function overseasGoods(request: APIRequestContext): Promise<string> {
+  const found = await callApi<{ goodsList?: { goodsId: number }[] } | { goodsId: number }[]>(
+    request,
+    '/pps/shop/goodsSearch.do',
+    { keyword: '特级初榨橄榄油', start: 0, length: 10 },
+  );
+  expect(found.code, found.msg).toBe(1);
+  const list = Array.isArray(found.data) ? found.data : (found.data.goodsList ?? []);
+  expect(list).toHaveLength(1);
+  return String(list[0].goodsId);
+}
+
+/** A picture of one card side, bigger than the upload and of other proportions. */
+function cardPicture(background: string, format: 'png' | 'jpeg') {
+  const picture = sharp({ create: { width: 1200, height: 760, channels: 3, background } });
+  return (format === 'png' ? picture.png() : picture.jpeg()).toBuffer();
+}
+
+test.beforeEach(async ({ page }) => clearStorage(page));
+
+test('an overseas order: identity pictures uploaded from files on 实名认证, then the order goes through', async ({
+  page,
+  request,
+}, info) => {
+  const { token } = await buyer(page, request);
+  const goodsId = await overseasGoods(request);
+  await openShop(page, { params: { shopId: goodsId } });
+  await expectShown(page, 'shop');
+  await top(page).locator('.shop-actions__buy').click();
+
+  await expectShown(page, 'order');
+  const overseasRow = top(page).locator('[data-test="overseas"]');
+  await expect(overseasRow).toContainText('海外直邮商品需上传相关信息');
+  await expect(overseasRow.getByRole('button')).toHaveText('去上传');
+
+  // Without identity pictures the order is refused and nothing is sent.
+  await top(page).getByRole('button', { name: '提交订单' }).click();
+  await expectToast(page, '请上传身份信息');
+  await expectShown(page, 'order');
+  const before = await callApi<unknown[]>(request, '/ops/order/list.do', { type: 0 }, token);
+  expect(before.data).toHaveLength(0);
+
+  await overseasRow.getByRole('button', { name: '去上传' }).click();
+  await expectShown(page, 'realname');
+  const screen = top(page);
+  // A member without stored pictures sees the two placeholders.
+  const pictures = screen.locator('.realname-slot__picture');
+  for (const i of [0, 1]) await expect(pictures.nth(i)).toHaveAttribute('src', /^data:image\/svg/);
+
+  const files = screen.locator('input.realname-slot__file');
+  const uploaded = (side: string) =>
+    page
+      .waitForResponse((r) => r.url().endsWith('/index/Upload/image') && r.request().method() === 'POST', {
+        timeout: 10_000,
+      })
+      .then(async (r) => {
+        expect(r.status(), `the ${side} upload`).toBe(200);
+        const answer = (await r.json()) as { code: number; data: { url: string } };
+        expect(answer.code, `the ${side} upload`).toBe(1);
+        return answer.data.url;
+      });
+  const frontUpload = uploaded('front');
+  await files.nth(0).setInputFiles({
+    name: 'front.png',
+    mimeType: 'image/png',
+    buffer: await cardPicture('#c0392b', 'png'),
+  });
+  const front = await frontUpload;
+  // One side only: nothing is stored.
+  await screen.getByRole('button', { name: '确认提交' }).click();
+  await expectToast(page, '请上传身份证图片');
+  await expect(page.locator('.shop-toast')).toBeHidden();
+
+  const backUpload = uploaded('back');
+  await files.nth(1).setInputFiles({
+    name: 'back.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await cardPicture('#2471a3', 'jpeg'),
+  });
+  const back = await backUpload;
+  expect(back).not.toBe(front);
+
+  // Both slots show the chosen pictures.
+  await expect(pictures.nth(0)).toHaveAttribute('src', /^blob:/);
+  await expect(pictures.nth(1)).toHaveAttribute('src', /^blob:/);
+  for (const i of [0, 1]) await expect(pictures.nth(i)).toHaveJSProperty('complete', true);
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+  await page.screenshot({ path: info.outputPath('realname.png') });
+
+  await screen.getByRole('button', { name: '确认提交' }).click();
+  await expect(page.locator('.van-dialog__message')).toHaveText('提交成功');
+  const member = await callApi<{ memberIdcardFront: string; memberIdcardBack: string }>(
+    request,
+    '/mps/user/info.do',
+    {},
+    token,
+  );
+  // The member record keeps copies out of the public store; the public uploads are gone.
+  const cards = [member.data.memberIdcardFront, member.data.memberIdcardBack];
+  expect(cards[0]).not.toBe(cards[1]);
+  // Each side keeps its own picture, redrawn at 500 × 400 as JPEG: the red one in front, the blue
+  // one at the back.
+  for (const [card, strong] of [
+    [cards[0], 0],
+    [cards[1], 2],
+  ] as const) {
+    expect(card).toMatch(/^\/cards\/[0-9a-f]{32}\.jpg$/);
+    const bytes = await (await request.get(card)).body();
+    const stored = await sharp(bytes).metadata();
+    expect([stored.format, stored.width, stored.height], card).toEqual(['jpeg', 500, 400]);
+    const means = (await sharp(bytes).stats()).channels.map((c) => c.mean);
+    expect(Math.max(...means), card).toBe(means[strong]);
+  }
+  for (const url of [front, back]) expect((await request.get(url)).status(), url).toBe(404);
+  await page.locator('.van-dialog__confirm').click();
+
+  // Back on the order confirmation, asked again: the pictures are there.
+  await expectShown(page, 'order');
+  await expect(top(page).locator('[data-test="overseas"]').getByRole('button')).toHaveText('已上传');
+  await expect(top(page).locator('.order-line')).toContainText('特级初榨橄榄油');
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: info.outputPath('order-uploaded.png') });
+  await top(page).getByRole('button', { name: '提交订单' }).click();
+  await expectShown(page, 'payorder');
+
+  // The order carries the pictures for the customs declaration.
+  const made = await callApi<{ orderId: number }[]>(request, '/ops/order/list.do', { type: 0 }, token);
+  expect(made.data).toHaveLength(1);
+  const detail = await callApi<{ orderType: number; memberIdcardFront: string; memberIdcardBack: string }>(
+    request,
+    '/ops/order/orderInfo.do',
+    { orderId: made.data[0].orderId },
+    token,
+  );
+  expect(detail.code, detail.msg).toBe(1);
+  expect([detail.data.orderType, detail.data.memberIdcardFront, detail.data.memberIdcardBack]).toEqual([
+    4,
+    ...cards,
+  ]);
+});
