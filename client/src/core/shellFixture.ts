@@ -1,4 +1,3 @@
-import { afterAll, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import App from '../App.vue';
 import { fixConfig, resetConfigForTests } from './config.ts';
@@ -28,16 +27,6 @@ export const TENANT = {
 export const PRIMARY = 'rgb(250, 24, 83)';
 
 let wrapper: VueWrapper | null = null;
-let lastMount = 0;
-
-// Vant's tab bar measures itself 100, 200 and 300 ms after it mounts (for the safe area) and does
-// not cancel those timers on unmount: the file waits them out before its environment goes away.
-afterAll(async () => {
-  const left = lastMount + 350 - Date.now();
-  if (!lastMount || left <= 0) return;
-  vi.useRealTimers();
-  await new Promise((r) => setTimeout(r, left));
-});
 
 /** Lays out the shell for `template` as start-up does and mounts the app with its pages drawn. */
 export async function mountShell(template = 'bottom'): Promise<VueWrapper> {
@@ -47,7 +36,6 @@ export async function mountShell(template = 'bottom'): Promise<VueWrapper> {
   footerInit(TENANT.footer);
   layoutShell(template);
   wrapper = mount(App, { attachTo: document.body });
-  lastMount = Date.now();
   await settle();
   return wrapper;
 }
