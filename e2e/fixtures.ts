@@ -79,3 +79,70 @@ export async function clearStorage(page: Page) {
     sessionStorage.clear();
   });
 }
+
+/** The page the main view shows. */
+export const topPage = (page: Page) => page.locator('.shop-page--top');
+
+export async function expectShown(page: Page, name: string) {
+  await expect(topPage(page)).toHaveAttribute('data-page', name);
+}
+
+export function newPhone(): string {
+  return '13' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
+}
+
+/**
+ * A new member registered with the code from the sandbox SMS page, with one delivery address
+ * unless told otherwise, logged in on the device.
+ */
+export async function buyer(page: Page, request: APIRequestContext, withAddress = true) {
+  const phone = newPhone();
+  expect(
+    (await callApi(request, '/mps/member/getCaptcha.do', { username: phone, captchaType: 1 })).code,
+  ).toBe(1);
+  const html = await (await request.get('/sandbox/sms')).text();
+  const captcha = html.match(new RegExp(`data-phone="${phone}">.*?<td class="code">(\\d{6})</td>`, 's'))![1];
+  const password = 'secret12';
+  expect((await callApi(request, '/mps/member/regist.do', { username: phone, password, captcha })).code).toBe(
+    1,
+  );
+  const login = await callApi<{ token: string; memberName: string }>(request, '/mps/member/login.do', {
+    username: phone,
+    password,
+  });
+  const token = login.data.token;
+  const url = test.info().project.use.baseURL!;
+  await page.context().addCookies([
+    { name: 'RizaToken', value: token, url },
+    { name: 'RizaUser', value: encodeURIComponent(login.data.memberName), url },
+  ]);
+  if (!withAddress) return { token };
+  const address = await callApi(
+    request,
+    '/mps/address/add.do',
+    {
+      receiverName: '张三',
+      mobPhone: '13812345678',
+      addressInfo: '科技园1号',
+      provinceId: '440000',
+      cityId: '440300',
+      districtId: '440305',
+    },
+    token,
+  );
+  expect(address.code, address.msg).toBe(1);
+  return { token };
+}
+
+/** The id of the demo shop's product found by a keyword that names it alone. */
+export async function goodsNamed(request: APIRequestContext, keyword: string): Promise<string> {
+  const found = await callApi<{ goodsList?: { goodsId: number }[] } | { goodsId: number }[]>(
+    request,
+    '/pps/shop/goodsSearch.do',
+    { keyword, start: 0, length: 10 },
+  );
+  expect(found.code, found.msg).toBe(1);
+  const list = Array.isArray(found.data) ? found.data : (found.data.goodsList ?? []);
+  expect(list, keyword).toHaveLength(1);
+  return String(list[0].goodsId);
+}

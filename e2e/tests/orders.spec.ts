@@ -1,71 +1,20 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { callApi, clearStorage, expect, openShop, test } from '../fixtures.ts';
-
-/** The page the main view shows. */
-const top = (page: Page) => page.locator('.shop-page--top');
-
-async function expectShown(page: Page, name: string) {
-  await expect(top(page)).toHaveAttribute('data-page', name);
-}
-
-function newPhone(): string {
-  return '13' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-}
-
-/** A new member, with one delivery address unless told otherwise, logged in on the device. */
-async function buyer(page: Page, request: APIRequestContext, withAddress = true) {
-  const phone = newPhone();
-  expect(
-    (await callApi(request, '/mps/member/getCaptcha.do', { username: phone, captchaType: 1 })).code,
-  ).toBe(1);
-  const html = await (await request.get('/sandbox/sms')).text();
-  const captcha = html.match(new RegExp(`data-phone="${phone}">.*?<td class="code">(\\d{6})</td>`, 's'))![1];
-  const password = 'secret12';
-  expect((await callApi(request, '/mps/member/regist.do', { username: phone, password, captcha })).code).toBe(
-    1,
-  );
-  const login = await callApi<{ token: string; memberName: string }>(request, '/mps/member/login.do', {
-    username: phone,
-    password,
-  });
-  const token = login.data.token;
-  const url = test.info().project.use.baseURL!;
-  await page.context().addCookies([
-    { name: 'RizaToken', value: token, url },
-    { name: 'RizaUser', value: encodeURIComponent(login.data.memberName), url },
-  ]);
-  if (!withAddress) return { token };
-  const address = await callApi(
-    request,
-    '/mps/address/add.do',
-    {
-      receiverName: '张三',
-      mobPhone: '13812345678',
-      addressInfo: '科技园1号',
-      provinceId: '440000',
-      cityId: '440300',
-      districtId: '440305',
-    },
-    token,
-  );
-  expect(address.code, address.msg).toBe(1);
-  return { token };
-}
+import {
+  buyer,
+  callApi,
+  clearStorage,
+  expect,
+  expectShown,
+  goodsNamed,
+  openShop,
+  test,
+  topPage as top,
+} from '../fixtures.ts';
 
 /** A product without specs of the demo shop. */
-async function plainGoods(request: APIRequestContext): Promise<string> {
-  const found = await callApi<{ goodsList?: { goodsId: number }[] } | { goodsId: number }[]>(
-    request,
-    '/pps/shop/goodsSearch.do',
-    { keyword: '库尔勒香梨', start: 0, length: 10 },
-  );
-  expect(found.code, found.msg).toBe(1);
-  const list = Array.isArray(found.data) ? found.data : (found.data.goodsList ?? []);
-  expect(list.length).toBeGreaterThan(0);
-  return String(list[0].goodsId);
-}
+const plainGoods = (request: APIRequestContext) => goodsNamed(request, '库尔勒香梨');
 
 /** An unpaid order of one piece, created as the order confirmation creates it. */
 async function unpaidOrder(request: APIRequestContext, token: string, goodsId: string): Promise<number> {

@@ -1,72 +1,22 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import sharp from 'sharp';
-import { callApi, clearStorage, expect, openShop, test } from '../fixtures.ts';
+import {
+  buyer,
+  callApi,
+  clearStorage,
+  expect,
+  expectShown,
+  goodsNamed,
+  openShop,
+  test,
+  topPage as top,
+} from '../fixtures.ts';
 
-/** The page the main view shows. */
-const top = (page: Page) => page.locator('.shop-page--top');
-
-async function expectShown(page: Page, name: string) {
-  await expect(top(page)).toHaveAttribute('data-page', name);
-}
+/** The demo shop's overseas direct-mail product. */
+const overseasGoods = (request: APIRequestContext) => goodsNamed(request, '特级初榨橄榄油');
 
 async function expectToast(page: Page, text: string) {
   await expect(page.locator('.shop-toast')).toHaveText(text);
-}
-
-function newPhone(): string {
-  return '13' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-}
-
-/** A new member with one delivery address, logged in on the device. */
-async function buyer(page: Page, request: APIRequestContext) {
-  const phone = newPhone();
-  expect(
-    (await callApi(request, '/mps/member/getCaptcha.do', { username: phone, captchaType: 1 })).code,
-  ).toBe(1);
-  const html = await (await request.get('/sandbox/sms')).text();
-  const captcha = html.match(new RegExp(`data-phone="${phone}">.*?<td class="code">(\\d{6})</td>`, 's'))![1];
-  const password = 'secret12';
-  expect((await callApi(request, '/mps/member/regist.do', { username: phone, password, captcha })).code).toBe(
-    1,
-  );
-  const login = await callApi<{ token: string; memberName: string }>(request, '/mps/member/login.do', {
-    username: phone,
-    password,
-  });
-  const token = login.data.token;
-  const url = test.info().project.use.baseURL!;
-  await page.context().addCookies([
-    { name: 'RizaToken', value: token, url },
-    { name: 'RizaUser', value: encodeURIComponent(login.data.memberName), url },
-  ]);
-  const address = await callApi(
-    request,
-    '/mps/address/add.do',
-    {
-      receiverName: '张三',
-      mobPhone: '13812345678',
-      addressInfo: '科技园1号',
-      provinceId: '440000',
-      cityId: '440300',
-      districtId: '440305',
-    },
-    token,
-  );
-  expect(address.code, address.msg).toBe(1);
-  return { token };
-}
-
-/** The demo shop's overseas direct-mail product. */
-async function overseasGoods(request: APIRequestContext): Promise<string> {
-  const found = await callApi<{ goodsList?: { goodsId: number }[] } | { goodsId: number }[]>(
-    request,
-    '/pps/shop/goodsSearch.do',
-    { keyword: '特级初榨橄榄油', start: 0, length: 10 },
-  );
-  expect(found.code, found.msg).toBe(1);
-  const list = Array.isArray(found.data) ? found.data : (found.data.goodsList ?? []);
-  expect(list).toHaveLength(1);
-  return String(list[0].goodsId);
 }
 
 /** A picture of one card side, bigger than the upload and of other proportions. */
