@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { callApi, clearStorage, expect, openShop, test } from '../fixtures.ts';
+import { buyer, callApi, clearStorage, expect, openShop, test } from '../fixtures.ts';
 
 /** The page the main view shows. */
 const top = (page: Page) => page.locator('.shop-page--top');
@@ -39,27 +39,9 @@ async function goodsIdOf(request: APIRequestContext, name: string): Promise<numb
   return g!.goodsId;
 }
 
-async function newMember(page: Page, request: APIRequestContext) {
-  const phone = '15' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-  expect(
-    (await callApi(request, '/mps/member/getCaptcha.do', { username: phone, captchaType: 1 })).code,
-  ).toBe(1);
-  const html = await (await request.get('/sandbox/sms')).text();
-  const captcha = html.match(new RegExp(`data-phone="${phone}">.*?<td class="code">(\\d{6})</td>`, 's'))![1];
-  const password = 'secret12';
-  expect((await callApi(request, '/mps/member/regist.do', { username: phone, password, captcha })).code).toBe(
-    1,
-  );
-  const login = await callApi<{ token: string; memberName: string }>(request, '/mps/member/login.do', {
-    username: phone,
-    password,
-  });
-  const url = test.info().project.use.baseURL!;
-  await page.context().addCookies([
-    { name: 'RizaToken', value: login.data.token, url },
-    { name: 'RizaUser', value: encodeURIComponent(login.data.memberName), url },
-  ]);
-  return login.data.token;
+/** A new member without an address, logged in on the device; answers the login token. */
+async function newMember(page: Page, request: APIRequestContext): Promise<string> {
+  return (await buyer(page, request, false)).token;
 }
 
 test.describe('product, cart, coupons and favourites', () => {
