@@ -463,7 +463,7 @@ export interface GoodsReviewsTable {
   goods_id: number;
   member_id: number;
   order_goods_id: number | null;
-  /** JSON list of {attrName, attrValue}: the spec bought. */
+  /** JSON list of {attrName, attrValue}: the variant bought. */
   attr_info: Generated<string>;
   /** 5 good, 3 medium, 1 bad. */
   score: number;

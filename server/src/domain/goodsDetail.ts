@@ -50,7 +50,7 @@ export interface SpecValueRow {
   value: string;
 }
 
-/** The spec values of some products, in group order and value order. */
+/** The option values of some products, in group order and value order. */
 export async function specValuesOf(
   db: Kysely<Database>,
   tenantId: number,
@@ -78,7 +78,7 @@ export async function specValuesOf(
   }));
 }
 
-/** The spec values a variant key names, in the key's order; ids that name no value are skipped. */
+/** The option values a variant key names, in the key's order; ids that name no value are skipped. */
 export function describeKey(attrObj: string, values: ReadonlyMap<number, SpecValueRow>): AttrDesc[] {
   if (attrObj === '') return [];
   const out: AttrDesc[] = [];
@@ -144,7 +144,7 @@ export function sellableOf(
   return v ? { priceFen: v.priceFen, storage: v.storage } : null;
 }
 
-/** The spec groups as the product screen lists them: one list of values per group, in order. */
+/** The option groups as the product screen lists them: one list of values per group, in order. */
 export function attrListOf(values: readonly SpecValueRow[]): SpecValue[][] {
   const groups = new Map<number, SpecValue[]>();
   for (const v of values) {

@@ -145,7 +145,7 @@ interface DemoReview {
   goods: string;
   /** Index into DEMO_MEMBERS. */
   member: number;
-  /** The spec bought, by value index per group (none for a product without specs). */
+  /** The variant bought, by value index per group (none for a product without specs). */
   combo?: number[];
   score: number;
   content: string;
@@ -324,7 +324,7 @@ async function reshapeSpecs(
   return valueIds;
 }
 
-/** The spec bought, as a review keeps it: the values of a combination of the product's groups. */
+/** The variant bought, as a review keeps it: the values of a combination of the product's groups. */
 async function attrInfoOf(
   trx: Trx,
   tenantId: number,

@@ -146,7 +146,7 @@ describe('the product screen', () => {
     expect(shared).toHaveBeenCalledWith(undefined, undefined, undefined, undefined, '57#abc');
   });
 
-  it('shows a review with the spec bought and the shop’s reply', async () => {
+  it('shows a review with the variant bought and the shop’s reply', async () => {
     await openShop({
       '/rs/evalute/list.do': () => [
         {

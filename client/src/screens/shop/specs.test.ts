@@ -52,7 +52,7 @@ describe('the variant key', () => {
   });
 });
 
-describe('the spec chooser', () => {
+describe('the variant chooser', () => {
   const [colours, sizes] = PRODUCT.attrList;
 
   it('starts with the product stock, no price and no former price', () => {

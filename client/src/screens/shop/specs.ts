@@ -16,7 +16,7 @@ export interface VariantFields {
   attrOriginPrice?: number | string | null;
 }
 
-/** One slot of the spec selection: the chosen value's text and id, or null while none is chosen. */
+/** One slot of the option selection: the chosen value's text and id, or null while none is chosen. */
 export type Slot = { text: string; attrId: string } | null;
 
 /** What an empty slot puts into a key: no variant's key holds it. */
@@ -30,7 +30,7 @@ export function buildKey(slots: readonly Slot[]): string {
     .slice(1);
 }
 
-/** The spec row's label of a selection: each slot's text followed by "-" ("A-B-"). */
+/** The options row's label of a selection: each slot's text followed by "-" ("A-B-"). */
 export function buildLabel(slots: readonly Slot[]): string {
   return slots.map((s) => `${s ? s.text : ''}-`).join('');
 }
@@ -60,7 +60,7 @@ export interface ChooserInput {
 }
 
 /**
- * The spec chooser's state: one slot per group, the texts of stock, price and former price, and
+ * The variant chooser's state: one slot per group, the texts of stock, price and former price, and
  * the quantity. Every value can always be tapped; only a complete choice that matches a variant
  * changes the texts.
  */

@@ -57,7 +57,7 @@ export function checkoutLines(lines: readonly CartLine[]): OrderLine[] {
     }));
 }
 
-/** The spec values of a back-end row, "名:值" each. */
+/** The option values of a back-end row, "名:值" each. */
 export function specText(row: CartRowFields): string[] {
   return (row.goodsAttrDesc ?? []).map((a) => `${a.attrName ?? ''}:${a.attrValue ?? ''}`);
 }

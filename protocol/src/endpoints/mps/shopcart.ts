@@ -40,7 +40,7 @@ export interface CartGroup {
   shopCartList: CartRow[];
 }
 
-/** A variant key: the spec value ids joined with "#", or '' for a product without specs. */
+/** A variant key: the option value ids joined with "#", or '' for a product without specs. */
 export const attrObj = z
   .union([z.string(), z.number()], { error: CART_MSG.variant })
   .transform(String)

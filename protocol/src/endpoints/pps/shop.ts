@@ -136,7 +136,7 @@ export interface GoodsDetail {
   imagesList: { goodsImage: string }[];
   /** Whether the caller has the product among the favourites. */
   fav: boolean;
-  /** The spec groups in order, each a list of its values; absent for a product without specs. */
+  /** The option groups in order, each a list of its values; absent for a product without specs. */
   attrList?: SpecValue[][];
   standardList: GoodsVariant[];
   couponList: CouponRecord[];

@@ -12,7 +12,7 @@ export interface ReviewRecord {
   /** When, as the shop's clock shows it: "2026-03-05 09:07". */
   gevalAddtime: string;
   gevalContent: string;
-  /** The spec bought. */
+  /** The variant bought. */
   goodAttrInfo: { attrName: string; attrValue: string }[];
   /** The shop's reply; '' for none. */
   gevalExplain: string;

@@ -63,7 +63,7 @@ describe('/rs/evalute/list.do', () => {
     expect((await page({ startId: '' })).data).toHaveLength(10);
   });
 
-  it('shows the reviewer, the time on the shop’s clock, the spec bought and the reply', async () => {
+  it('shows the reviewer, the time on the shop’s clock, the variant bought and the reply', async () => {
     const g = (await addSpecGoods(t.shop, shop, { name: '手套' })).id;
     await addReview({ goods: g, score: 3, content: '一般', reply: '感谢反馈' });
     await addReview({ goods: g, score: 1, content: '不好', anonymous: true });
