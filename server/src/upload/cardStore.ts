@@ -1,9 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { mkdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { PICTURE_TYPES, type PictureExt } from './pictureStore.ts';
+import { PICTURE_TYPES, servePictures, type PictureExt } from './pictureStore.ts';
 
 /** The path identity-card pictures are served at. */
 export const CARDS_PATH = '/cards/';
@@ -62,28 +61,9 @@ export function cardNameOf(url: string): string | null {
 
 /** Serves the card pictures at /cards/<name>: to whoever holds the address, and kept out of caches. */
 export async function cardRoutes(app: FastifyInstance, opts: { store: CardStore }): Promise<void> {
-  app.get<{ Params: { name: string } }>(`${CARDS_PATH}:name`, async (req, reply) => {
-    const file = opts.store.fileOf(req.params.name);
-    const size = file
-      ? await stat(file).then(
-          (s) => (s.isFile() ? s.size : -1),
-          () => -1,
-        )
-      : -1;
-    if (!file || size < 0) {
-      return reply
-        .code(404)
-        .type('application/json; charset=utf-8')
-        .send({ code: 0, msg: '图片不存在', data: null });
-    }
-    const ext = req.params.name.slice(req.params.name.lastIndexOf('.') + 1) as PictureExt;
-    reply
-      .type(PICTURE_TYPES[ext])
-      .header('content-length', size)
-      .header('cache-control', 'private, no-store')
-      .header('x-content-type-options', 'nosniff')
-      .header('x-robots-tag', 'noindex')
-      .header('referrer-policy', 'no-referrer');
-    return reply.send(createReadStream(file));
+  servePictures(app, CARDS_PATH, (name) => opts.store.fileOf(name), {
+    'cache-control': 'private, no-store',
+    'x-robots-tag': 'noindex',
+    'referrer-policy': 'no-referrer',
   });
 }

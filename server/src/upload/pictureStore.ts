@@ -60,10 +60,18 @@ export function pictureStore(dir: string, baseUrl: string = PICTURES_PATH): Pict
   };
 }
 
-/** Serves the store's pictures at /pictures/<name>; their content never changes under a name. */
-export async function pictureRoutes(app: FastifyInstance, opts: { store: PictureStore }): Promise<void> {
-  app.get<{ Params: { name: string } }>(`${PICTURES_PATH}:name`, async (req, reply) => {
-    const file = opts.store.fileOf(req.params.name);
+/**
+ * Serves the files a store names at `prefix` + name, with the given headers; a name the store does
+ * not give out, or whose file is gone, answers 404.
+ */
+export function servePictures(
+  app: FastifyInstance,
+  prefix: string,
+  fileOf: (name: string) => string | null,
+  headers: Record<string, string>,
+): void {
+  app.get<{ Params: { name: string } }>(`${prefix}:name`, async (req, reply) => {
+    const file = fileOf(req.params.name);
     const size = file
       ? await stat(file).then(
           (s) => (s.isFile() ? s.size : -1),
@@ -80,8 +88,15 @@ export async function pictureRoutes(app: FastifyInstance, opts: { store: Picture
     reply
       .type(PICTURE_TYPES[ext])
       .header('content-length', size)
-      .header('cache-control', 'public, max-age=31536000, immutable')
-      .header('x-content-type-options', 'nosniff');
+      .header('x-content-type-options', 'nosniff')
+      .headers(headers);
     return reply.send(createReadStream(file));
+  });
+}
+
+/** Serves the store's pictures at /pictures/<name>; their content never changes under a name. */
+export async function pictureRoutes(app: FastifyInstance, opts: { store: PictureStore }): Promise<void> {
+  servePictures(app, PICTURES_PATH, (name) => opts.store.fileOf(name), {
+    'cache-control': 'public, max-age=31536000, immutable',
   });
 }
