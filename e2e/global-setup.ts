@@ -34,7 +34,8 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     PORT: port,
     HOST: '127.0.0.1',
     SHOP_DB: join(dir, 'shop.db'),
-    CLIENT_DIR: join(root, 'client', 'dist'),
+    // A build of one's own (vite build --outDir) can be tried beside the shared client/dist.
+    CLIENT_DIR: process.env.SHOP_E2E_CLIENT_DIR || join(root, 'client', 'dist'),
   };
   delete env.DATABASE_URL;
   // Journeys that act as the seller (shipping an order) reach the same database through the CLI.
