@@ -191,3 +191,95 @@ export function generateCatalogue(file: string, appKey: string, count: number): 
     db.close();
   }
 }
+
+/**
+ * Adds `count` orders of the tenant with `appKey`, in every state, spread over 1,000 made-up members
+ * and the demo member `demoPhone` (one order in a hundred is theirs), each of one to three lines
+ * of products of the catalogue.
+ */
+export function generateOrders(file: string, appKey: string, count: number, demoPhone: string): void {
+  const db = new SQLite(file);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = OFF');
+  try {
+    const tenant = db.prepare('select id from tenants where app_key = ?').get(appKey) as { id: number };
+    const demo = db.prepare('select id from members where tenant_id = ? and phone = ?').get(tenant.id, demoPhone) as
+      | { id: number }
+      | undefined;
+    if (!demo) throw new Error(`the demo member ${demoPhone} is not in the database`);
+    const goods = db
+      .prepare('select id, name, price_fen, market_price_fen from goods where tenant_id = ? order by id limit 5000')
+      .all(tenant.id) as { id: number; name: string; price_fen: number; market_price_fen: number }[];
+    const now = Date.now();
+    const insertMember = db.prepare(
+      "insert into members (tenant_id, phone, password_hash, name, created_at) values (?, ?, 'x', ?, ?)",
+    );
+    const insertOrder = db.prepare(
+      `insert into orders (tenant_id, member_id, order_state, goods_amount_fen, shipping_fee_fen, order_amount_fen,
+        recv_name, recv_tel, final_address, created_at, paid_at)
+       values (?, ?, ?, ?, 0, ?, '张三', '13800000000', '浙江省 杭州市 西湖区 文三路 1 号', ?, ?)`,
+    );
+    const insertLine = db.prepare(
+      `insert into order_goods (tenant_id, order_id, goods_id, attr_obj, attr_desc, goods_name, goods_image,
+        price_fen, market_price_fen, goods_num)
+       values (?, ?, ?, '', '[]', ?, '/pictures/g.jpg', ?, ?, ?)`,
+    );
+    const states = [0, 10, 20, 30, 40, 40, 40];
+    db.transaction(() => {
+      const members: number[] = [];
+      for (let i = 0; i < 1000; i++) {
+        members.push(Number(insertMember.run(tenant.id, `170${String(i).padStart(8, '0')}`, `买家${i}`, now).lastInsertRowid));
+      }
+      const rnd = random(count + 7);
+      for (let n = 0; n < count; n++) {
+        const member = n % 100 === 0 ? demo.id : members[Math.floor(rnd() * members.length)];
+        const lines = 1 + Math.floor(rnd() * 3);
+        const picked = Array.from({ length: lines }, () => goods[Math.floor(rnd() * goods.length)]);
+        const amount = picked.reduce((sum, g) => sum + g.price_fen, 0);
+        const state = states[Math.floor(rnd() * states.length)];
+        const at = now - (count - n) * 60_000;
+        const order = Number(
+          insertOrder.run(tenant.id, member, state, amount, amount, at, state >= 20 ? at + 1000 : null)
+            .lastInsertRowid,
+        );
+        for (const g of picked) insertLine.run(tenant.id, order, g.id, g.name, g.price_fen, g.market_price_fen, 1);
+      }
+    })();
+    db.exec('analyze');
+  } finally {
+    db.close();
+  }
+}
+
+/** What the replay cache holds: the rows and the bytes of the answers kept. */
+export function replayCache(file: string): { rows: number; answerBytes: number } {
+  const db = new SQLite(file);
+  try {
+    const r = db.prepare('select count(*) as rows, coalesce(sum(length(answer)), 0) as bytes from replays').get() as {
+      rows: number;
+      bytes: number;
+    };
+    return { rows: r.rows, answerBytes: r.bytes };
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * The bytes an SQLite database's data takes: its write-ahead log folded in, the replay cache of the
+ * calls made so far emptied first (it holds the measurement's own answers, not the shop's data), and
+ * free pages left out.
+ */
+export function dataBytes(file: string): number {
+  const db = new SQLite(file);
+  try {
+    db.exec('delete from replays');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+    const pages = db.pragma('page_count', { simple: true }) as number;
+    const free = db.pragma('freelist_count', { simple: true }) as number;
+    const size = db.pragma('page_size', { simple: true }) as number;
+    return (pages - free) * size;
+  } finally {
+    db.close();
+  }
+}

@@ -1,4 +1,4 @@
-// `npm run bench`: installs what is stale, then measures the server (bench/server.ts). Not a test.
+// `npm run bench`: installs what is stale, then runs the benchmarks (bench/main.ts). Not a test.
 import { SetupError, bold, ensureInstalled, red, run } from './lib.mjs';
 
 try {
@@ -8,4 +8,4 @@ try {
   console.error(`${red(bold('npm run bench cannot run:'))} ${err.message}`);
   process.exit(1);
 }
-process.exit(await run(process.execPath, ['--import', 'tsx', 'bench/server.ts', ...process.argv.slice(2)]));
+process.exit(await run(process.execPath, ['--import', 'tsx', 'bench/main.ts', ...process.argv.slice(2)]));

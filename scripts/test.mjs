@@ -57,6 +57,11 @@ const steps = [
     command: async () => npx('vitest', 'run', '--root', 'client'),
   },
   {
+    name: 'budget',
+    title: 'client weight budget',
+    command: async () => npx('vitest', 'run', '--root', 'bench'),
+  },
+  {
     name: 'e2e',
     title: 'end-to-end tests (Chromium)',
     command: async () => {

@@ -55,6 +55,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
     return503OnClosing: true,
+    // Behind a reverse proxy: the client's address and the https scheme come from its headers.
+    trustProxy: settings.trustProxy,
   });
   app.decorate('shop', shop);
   app.decorate('settings', settings);
@@ -84,7 +86,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(accountRoutes, { shop, settings });
   await app.register(chatRoutes, { shop, settings });
   await app.register(shareLinkRoutes, { shop });
-  await app.register(paymentRoutes, { shop, settings });
+  await app.register(paymentRoutes, { shop, settings, unpaidSweepMs: settings.unpaidSweepMs });
   await app.register(clientRoutes, { clientDir: settings.clientDir });
 
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ code: 0, msg: MSG.notFound, data: null }));

@@ -1,18 +1,20 @@
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { DEMO_MEMBERS, DEMO_PASSWORD, readTenantConfig } from './seed/demoTenant.ts';
+import { DEMO_MEMBERS, DEMO_PASSWORD, readTenantConfig, tenantBuildFile } from './seed/demoTenant.ts';
 import { DEMO_AGENTS } from './seed/demoAgents.ts';
 import { CONSOLE_PATH } from './im/plugin.ts';
 import { pushProvider } from './providers/push.ts';
 import { PUSH_USAGE, PushCommandError, sendTestPush } from './providers/pushCommand.ts';
 import { seedAll } from './seed/index.ts';
-import { shipOrder } from './domain/orders.ts';
+import { shipWithCourier } from './domain/tracking.ts';
+import { courierFor } from './providers/courierSandbox.ts';
+import { AFTER_SALE_USAGE, refundCommand, replyCommand } from './afterSaleCommands.ts';
 import { ShopError } from './envelope/shopError.ts';
-import { loadSettings, type Settings } from './settings.ts';
+import { loadDataKey, loadSettings, type Settings } from './settings.ts';
 
-const SHIP_USAGE = 'ship <orderId> <waybill> <carrier>';
-const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${PUSH_USAGE}`;
+const SHIP_USAGE = 'ship <orderId> [<waybill> <carrier>]';
+const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${AFTER_SALE_USAGE} | ${PUSH_USAGE}`;
 
 function describeDb(settings: Settings): string {
   return settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${settings.sqliteFile}`;
@@ -28,13 +30,16 @@ async function migrate(settings: Settings): Promise<void> {
   }
 }
 
-async function seed(settings: Settings): Promise<void> {
+/** `seed`, or `seed --tenant <name>` for the demo tenant of the build in client/tenants/<name>/. */
+async function seed(settings: Settings, args: string[]): Promise<void> {
+  const at = args.indexOf('--tenant');
+  const cfg = at >= 0 ? readTenantConfig(tenantBuildFile(args[at + 1] ?? '')) : readTenantConfig();
   const shop = openDatabase(settings);
   try {
     await migrateToLatest(shop);
-    const r = await seedAll(shop, settings);
+    const r = await seedAll(shop, settings, Date.now(), cfg);
     console.log(
-      `demo tenant ${r.createdTenant ? 'created' : 'already present'}; ` +
+      `demo tenant ${cfg.appName} ${r.createdTenant ? 'created' : 'already present'}; ` +
         `members created: ${r.createdMembers.length ? r.createdMembers.join(', ') : 'none'}; ` +
         `catalogue ${r.catalogue.created ? `created (${r.catalogue.goods} products)` : 'already present'}`,
     );
@@ -61,10 +66,11 @@ async function push(settings: Settings, args: string[]): Promise<void> {
   }
 }
 
-/** The seller ships a paid order: waybill number and carrier. */
+/** The seller ships a paid order: waybill number and carrier, or none to let the sandbox courier issue them. */
 async function ship(settings: Settings, args: string[]): Promise<void> {
   const [id, waybill, carrier] = args;
-  if (!id || !/^\d+$/.test(id) || !waybill?.trim() || !carrier?.trim()) {
+  const issued = args.length === 1;
+  if (!id || !/^\d+$/.test(id) || (!issued && (!waybill?.trim() || !carrier?.trim()))) {
     console.error(`usage: ${SHIP_USAGE}`);
     process.exitCode = 2;
     return;
@@ -72,8 +78,9 @@ async function ship(settings: Settings, args: string[]): Promise<void> {
   const shop = openDatabase(settings);
   try {
     await migrateToLatest(shop);
-    await shipOrder(shop.db, Number(id), waybill.trim(), carrier.trim(), Date.now());
-    console.log(`order ${id} shipped: ${carrier.trim()} ${waybill.trim()}`);
+    const given = issued ? null : { waybill: waybill.trim(), carrier: carrier.trim() };
+    const p = await shipWithCourier(shop.db, (db) => courierFor(db, settings), Number(id), given, Date.now());
+    console.log(`order ${id} shipped: ${p.carrier} ${p.waybill}`);
   } catch (err) {
     if (!(err instanceof ShopError)) throw err;
     console.error(err.message);
@@ -84,6 +91,8 @@ async function ship(settings: Settings, args: string[]): Promise<void> {
 }
 
 async function start(settings: Settings): Promise<void> {
+  // Refuses to start without the key of the data kept encrypted (outside the sandbox).
+  loadDataKey(process.env, settings.sandbox);
   const shop = openDatabase(settings);
   await migrateToLatest(shop);
   if (settings.sandbox) await seedAll(shop, settings);
@@ -134,9 +143,11 @@ async function main(): Promise<void> {
   const settings = loadSettings(process.env);
   if (command === 'start') return start(settings);
   if (command === 'migrate') return migrate(settings);
-  if (command === 'seed') return seed(settings);
+  if (command === 'seed') return seed(settings, process.argv.slice(3));
   if (command === 'push') return push(settings, process.argv.slice(3));
   if (command === 'ship') return ship(settings, process.argv.slice(3));
+  if (command === 'refund') return refundCommand(settings, process.argv.slice(3));
+  if (command === 'reply') return replyCommand(settings, process.argv.slice(3));
   console.error(USAGE);
   process.exitCode = 2;
 }

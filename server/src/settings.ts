@@ -29,6 +29,10 @@ export interface Settings {
   cardsDir: string;
   /** Days an identity-card picture is kept after its upload (one that no member keeps goes after a day). */
   cardRetentionDays: number;
+  /** Behind a reverse proxy: whose X-Forwarded-* headers give the client's address, scheme and host. */
+  trustProxy: boolean | string[];
+  /** How often each instance looks for unpaid orders past their time (one instance acts per round). */
+  unpaidSweepMs: number;
   logLevel: LogLevel;
   production: boolean;
 }
@@ -70,6 +74,20 @@ function path(env: Env, name: string, fallbackFromRoot: string): string {
   return isAbsolute(v) ? v : resolve(v);
 }
 
+/** TRUST_PROXY: on/off, or the addresses (and CIDR ranges) of the proxies in front, comma-separated. */
+function proxies(env: Env): boolean | string[] {
+  const v = text(env, 'TRUST_PROXY');
+  if (v === undefined || /^(1|true|on|yes|0|false|off|no)$/i.test(v)) return flag(env, 'TRUST_PROXY', false);
+  const list = v
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  if (!list.every((a) => /^[0-9a-fA-F.:]+(\/\d{1,3})?$/.test(a))) {
+    throw new SettingsError(`TRUST_PROXY must be on, off or a list of addresses, got "${v}"`);
+  }
+  return list;
+}
+
 /** Every setting of the server, from environment variables, with defaults that run locally. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -96,7 +114,39 @@ export function loadSettings(env: Env = process.env): Settings {
     picturesUrl: text(env, 'PICTURES_URL') ?? '/pictures/',
     cardsDir: text(env, 'SHOP_CARDS') ? path(env, 'SHOP_CARDS', '') : resolve(dirname(sqliteFile), 'cards'),
     cardRetentionDays: integer(env, 'SHOP_CARD_RETENTION_DAYS', 90, 1, 3650),
+    trustProxy: proxies(env),
+    unpaidSweepMs: integer(env, 'UNPAID_SWEEP_MS', 60_000, 50, 3_600_000),
     logLevel: level,
     production,
   };
+}
+
+// Only for the sandbox: data sealed under it is readable by anyone with this source.
+const DEVELOPMENT_DATA_KEY = Buffer.from('shop-sandbox-data-key-not-secret', 'utf8');
+
+/**
+ * The key of the data kept encrypted at rest (payout card numbers): `SHOP_DATA_KEY`, 32 bytes as
+ * 64 hexadecimal digits or in Base64. Required whenever the sandbox is off; in the sandbox a
+ * development key stands in for it.
+ */
+export function loadDataKey(env: Env, sandbox: boolean): Buffer {
+  const v = text(env, 'SHOP_DATA_KEY');
+  if (v === undefined) {
+    if (!sandbox) {
+      throw new SettingsError(
+        'SHOP_DATA_KEY must be set when the sandbox is off: 32 random bytes as 64 hex digits or Base64 ' +
+          '(e.g. `openssl rand -hex 32`)',
+      );
+    }
+    return DEVELOPMENT_DATA_KEY;
+  }
+  const key = /^[0-9a-f]{64}$/i.test(v)
+    ? Buffer.from(v, 'hex')
+    : /^[A-Za-z0-9+/]{43}=?$/.test(v)
+      ? Buffer.from(v, 'base64')
+      : null;
+  if (!key || key.length !== 32) {
+    throw new SettingsError('SHOP_DATA_KEY must be 32 bytes as 64 hex digits or Base64');
+  }
+  return key;
 }

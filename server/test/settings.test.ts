@@ -17,6 +17,8 @@ describe('loadSettings', () => {
       picturesUrl: '/pictures/',
       cardsDir: resolve(repoRoot, 'data/cards'),
       cardRetentionDays: 90,
+      trustProxy: false,
+      unpaidSweepMs: 60_000,
       logLevel: 'info',
       production: false,
     });

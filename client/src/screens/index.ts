@@ -59,4 +59,28 @@ export const screens: Record<string, ScreenEntry> = {
   daishouhuo: { title: '我的订单', load: () => import('./order/OrderList.vue'), navBar: false },
   yiwancheng: { title: '我的订单', load: () => import('./order/OrderList.vue'), navBar: false },
   orderdetail: { title: '订单详情', load: () => import('./order/OrderDetail.vue'), navBar: false },
+  // Commission: the rewards, the rates and the payout card.
+  commission: { title: '我的佣金', load: () => import('./commission/Commission.vue'), navBar: false },
+  commissionRules: { title: '规则详情', load: () => import('./commission/CommissionRules.vue') },
+  commissionSetting: {
+    title: '绑定收款银行卡',
+    load: () => import('./commission/CommissionSetting.vue'),
+    navBar: false,
+  },
+  // Gift cards: the store, the member's cards, giving and receiving, and the records.
+  giftList: { title: '选购礼金卡', load: () => import('./giftcard/GiftList.vue') },
+  giftDetail: { title: '礼品卡', load: () => import('./giftcard/GiftDetail.vue') },
+  mygiftCard: { title: '我的礼金卡', load: () => import('./giftcard/MyGiftCard.vue') },
+  giftCardSend: { title: '赠送礼金卡', load: () => import('./giftcard/GiftCardSend.vue') },
+  consumption: { title: '消费明细', load: () => import('./giftcard/Consumption.vue') },
+  myrecode: { title: '我的记录', load: () => import('./giftcard/MyRecode.vue') },
+  // After the sale: refunds, parcel tracking and reviews.
+  refunds: { title: '退款订单', load: () => import('./aftersale/Refunds.vue') },
+  refundsDetail: { title: '申请退款', load: () => import('./aftersale/RefundsDetail.vue') },
+  logistics: { title: '查看物流', load: () => import('./aftersale/Logistics.vue') },
+  assessCenter: { title: '评价中心', load: () => import('./aftersale/AssessCenter.vue') },
+  assess: { title: '发表评价', load: () => import('./aftersale/Assess.vue'), navBar: false },
+  assessSuccess: { title: '评价成功', load: () => import('./aftersale/AssessSuccess.vue') },
+  myassess: { title: '我的评价', load: () => import('./aftersale/MyAssess.vue') },
+  fuwuassess: { title: '服务评价', load: () => import('./aftersale/FuwuAssess.vue'), navBar: false },
 };

@@ -31,7 +31,8 @@ export function fakeBackend(handlers: Record<string, Handler>) {
     calls.push({ path, body: reqBody });
     const handler = handlers[path];
     if (!handler) return { code: 0, msg: '' };
-    const out = handler(reqBody) as { code?: unknown } | undefined;
+    // A handler may answer later (a promise), so that tests can choose the order of answers.
+    const out = (await handler(reqBody)) as { code?: unknown } | undefined;
     const code = out && typeof out === 'object' ? (out as { code?: unknown }).code : undefined;
     if (code === 0 || code === 2 || code === 3) return out;
     return { code: 1, msg: '', data: out ?? null };

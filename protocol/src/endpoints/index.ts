@@ -3,6 +3,7 @@
  * `/mps/user/recordSetting.do`. The client imports only types from here.
  */
 export * from './define.ts';
+export * as lps from './lps/index.ts';
 export * as mps from './mps/index.ts';
 export * as ops from './ops/index.ts';
 export * as pay from './pay/index.ts';
@@ -22,8 +23,13 @@ export type { CouponRecord, UserCouponStatus } from './pps/coupon.ts';
 export type { FavouriteRecord, GoodsDetail, GoodsVariant, SpecValue } from './pps/shop.ts';
 export type { AttrDesc, CartGroup, CartRow } from './mps/shopcart.ts';
 export type { MemberCoupons } from './mps/user.ts';
-export type { ReviewRecord } from './rs/evalute.ts';
+export type { CommissionEntry, MemberCard } from './mps/user.ts';
+export type { CommissionRates } from './pps/shop.ts';
+export type { EvaluateInfo, OwnReview, ReviewableItem, ReviewRecord } from './rs/evalute.ts';
+export type { TrackingAnswer, TrackingEvent } from './lps/express.ts';
 export type { MemberGiftCard } from './mps/giftCard.ts';
+export type { GiftCardOfferDetail, GiftInTransit, GiftRecord, PurchaseRecord } from './mps/giftCard.ts';
+export type { GiftCardSpend } from './ops/order.ts';
 export type {
   OrderCounts,
   OrderCoupons,
@@ -32,5 +38,6 @@ export type {
   OrderPreview,
   OrderRecord,
   PricedLine,
+  RefundRecord,
 } from './ops/order.ts';
 export type { PayInfo } from './pay/payment.ts';

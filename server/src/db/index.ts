@@ -48,6 +48,12 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });
+    // A connection the server closes (a restart, an immediate stop, a dropped link) is an 'error'
+    // event: on a pooled connection with no listener it would end the process. The query that runs
+    // on it fails on its own, and the pool drops a connection that errored when it comes back.
+    const lost = () => {};
+    pool.on('error', lost);
+    pool.on('connect', (client) => client.on('error', lost));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', schema: opts.pgSchema, close: () => db.destroy() };
   }

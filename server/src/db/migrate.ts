@@ -8,6 +8,9 @@ import * as m0004 from './migrations/0004_messaging.ts';
 import * as m0005 from './migrations/0005_goods_cart_coupons.ts';
 import * as m0006 from './migrations/0006_member_centre.ts';
 import * as m0007 from './migrations/0007_orders.ts';
+import * as m0009 from './migrations/0009_gift_card_orders.ts';
+import * as m0008 from './migrations/0008_after_sale.ts';
+import * as m0010 from './migrations/0010_commission.ts';
 
 interface ShopMigration {
   up(db: Parameters<Migration['up']>[0], dialect: DialectName): Promise<void>;
@@ -22,6 +25,9 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0005_goods_cart_coupons': m0005,
   '0006_member_centre': m0006,
   '0007_orders': m0007,
+  '0009_gift_card_orders': m0009,
+  '0008_after_sale': m0008,
+  '0010_commission': m0010,
 };
 
 class StaticProvider implements MigrationProvider {

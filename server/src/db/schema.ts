@@ -509,6 +509,8 @@ export interface OrdersTable {
   shipped_at: number | null;
   finished_at: number | null;
   cancelled_at: number | null;
+  /** 0 goods, 1 gift cards. */
+  kind: Generated<number>;
 }
 
 export interface OrderGoodsTable {
@@ -572,6 +574,37 @@ export interface MemberGiftCardsTable {
   from_name: Generated<string>;
   deleted: Generated<number>;
   created_at: number;
+  /** The gift card order that issued the card; null when it was not bought. */
+  order_id: Generated<number | null>;
+}
+
+/** The cards a gift card order buys, with the offer's terms copied at the purchase. */
+export interface GiftCardOrderLinesTable {
+  id: Generated<number>;
+  tenant_id: number;
+  order_id: number;
+  offer_id: number;
+  card_name: string;
+  quantity: number;
+  price_fen: number;
+  face_fen: number;
+  expire_day: string;
+}
+
+/** A card given to a friend: state 0 open, 1 taken, 2 withdrawn. Only the share code's SHA-256 is kept. */
+export interface GiftCardGiftsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  card_id: number;
+  giver_id: number;
+  code_hash: string;
+  sender_name: string;
+  send_words: string;
+  is_niming: number;
+  state: Generated<number>;
+  receiver_id: number | null;
+  created_at: number;
+  closed_at: number | null;
 }
 
 export interface GiftCardSpendsTable {
@@ -581,6 +614,88 @@ export interface GiftCardSpendsTable {
   order_id: number;
   amount_fen: number;
   created_at: number;
+}
+
+/** A referral reward; level 1 or 2 above the buyer; state 0 earned, 1 taken back. */
+export interface CommissionRewardsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  earner_id: number;
+  source_member_id: number;
+  order_id: number;
+  level: number;
+  base_fen: number;
+  /** Hundredths of a percent. */
+  rate_bp: number;
+  amount_fen: number;
+  state: Generated<number>;
+  created_at: number;
+  reversed_at: number | null;
+}
+
+/** A member's payout bank card; the number sealed under the data key, and its masked form. */
+export interface MemberCardsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  member_id: number;
+  card_name: string;
+  card_bank: string;
+  number_sealed: string;
+  number_masked: string;
+  created_at: number;
+}
+
+// ---- after-sale ----
+
+/** A refund request: 0 asked, 1 agreed (under way), 2 refunded, 3 refused, 4 the refund failed. */
+export interface RefundRequestsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  order_id: number;
+  member_id: number;
+  reason: string;
+  state: Generated<number>;
+  reject_desc: Generated<string>;
+  fail_desc: Generated<string>;
+  amount_fen: number;
+  refunded_fen: Generated<number>;
+  created_at: number;
+  decided_at: number | null;
+  refunded_at: number | null;
+}
+
+/** What went back of one payment: road 'provider' or 'card'. */
+export interface RefundPartsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  refund_id: number;
+  order_id: number;
+  payment_id: number;
+  road: string;
+  card_id: number | null;
+  amount_fen: number;
+  provider_ref: Generated<string>;
+  created_at: number;
+}
+
+export interface ServiceRatingsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  order_id: number;
+  member_id: number;
+  desc_score: number;
+  delivery_score: number;
+  service_score: number;
+  created_at: number;
+}
+
+/** The sandbox courier's waybills. */
+export interface CourierWaybillsTable {
+  id: Generated<number>;
+  waybill: string;
+  carrier: string;
+  destination: Generated<string>;
+  shipped_at: number;
 }
 
 export interface Database {
@@ -628,6 +743,14 @@ export interface Database {
   payment_notices: PaymentNoticesTable;
   member_gift_cards: MemberGiftCardsTable;
   gift_card_spends: GiftCardSpendsTable;
+  gift_card_order_lines: GiftCardOrderLinesTable;
+  gift_card_gifts: GiftCardGiftsTable;
+  refund_requests: RefundRequestsTable;
+  refund_parts: RefundPartsTable;
+  service_ratings: ServiceRatingsTable;
+  courier_waybills: CourierWaybillsTable;
+  commission_rewards: CommissionRewardsTable;
+  member_cards: MemberCardsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

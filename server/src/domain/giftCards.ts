@@ -1,44 +1,63 @@
+import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
-import type { MemberGiftCard } from '@shop/protocol/endpoints';
+import type {
+  GiftCardSpend,
+  GiftInTransit,
+  GiftRecord,
+  MemberGiftCard,
+  PurchaseRecord,
+} from '@shop/protocol/endpoints';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import type { ShopTenant } from './tenants.ts';
 import { fenToYuan } from './money.ts';
 import { shopDay } from './points.ts';
-import { ORDER_ERR, ORDER_STATE } from './orders.ts';
+import { shopDateTime } from './shopTime.ts';
+import { ORDER_ERR, ORDER_KIND, ORDER_STATE } from './orders.ts';
 import { newTradeNo } from './payments.ts';
+
+type Db = Kysely<Database>;
 
 /** Member gift card states. */
 export const CARD_STATE = { inactive: 0, active: 1, giving: 2 } as const;
+
+/** States of a gift to a friend. */
+export const GIFT_STATE = { open: 0, taken: 1, withdrawn: 2 } as const;
+
+/** The name a card received from an anonymous giver shows as its giver. */
+export const ANONYMOUS = '匿名';
 
 export const CARD_MSG = {
   missing: '礼品卡不存在',
   unusable: '礼品卡不可用',
   balance: '礼品卡余额不足',
+  expired: '礼品卡已过期',
+  activate: '只有未激活的礼金卡可以激活',
+  send: '只有未激活的礼金卡可以赠送',
+  remove: '只有已激活的礼金卡可以删除',
+  cancel: '只有赠送中的礼金卡可以撤销赠送',
+  name: '请输入姓名',
+  code: '礼品卡领取码无效',
+  own: '不能领取自己赠送的礼金卡',
+  taken: '该礼金卡已被领取',
+  withdrawn: '该礼金卡赠送已撤销',
+  giftOrder: '礼金卡订单不能用礼金卡支付',
 } as const;
 
-/** The member's activated, unexpired cards with a balance, newest first. */
-export async function spendableCards(
-  db: Kysely<Database>,
-  tenant: ShopTenant,
-  memberId: number,
-  now: number,
-): Promise<MemberGiftCard[]> {
-  const today = shopDay(tenant.settings.timeZone, now);
-  const rows = await db
+/** A member card row with the tile fields of its offer. */
+function cardRows(db: Db, tenantId: number) {
+  return db
     .selectFrom('member_gift_cards as c')
     .leftJoin('gift_card_offers as o', 'o.id', 'c.offer_id')
     .selectAll('c')
     .select(['o.card_cover', 'o.logo', 'o.store_name'])
-    .where('c.tenant_id', '=', tenant.id)
-    .where('c.member_id', '=', memberId)
-    .where('c.state', '=', CARD_STATE.active)
-    .where('c.deleted', '=', 0)
-    .where('c.expire_day', '>=', today)
-    .where('c.balance_fen', '>', 0)
-    .orderBy('c.id', 'desc')
-    .execute();
-  return rows.map((r) => ({
+    .where('c.tenant_id', '=', tenantId);
+}
+
+type CardRow = Awaited<ReturnType<ReturnType<typeof cardRows>['executeTakeFirstOrThrow']>>;
+
+function cardOf(tenant: ShopTenant, r: CardRow): MemberGiftCard {
+  return {
     id: Number(r.id),
     cardId: Number(r.offer_id ?? 0),
     cardCover: Number(r.card_cover ?? 1),
@@ -50,6 +69,408 @@ export async function spendableCards(
     cardNo: r.card_no,
     remindAmount: fenToYuan(r.balance_fen),
     fromName: r.from_name,
+  };
+}
+
+const today = (tenant: ShopTenant, now: number) => shopDay(tenant.settings.timeZone, now);
+
+/** The member's activated, unexpired cards with a balance, newest first. */
+export async function spendableCards(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  now: number,
+): Promise<MemberGiftCard[]> {
+  const rows = await cardRows(db, tenant.id)
+    .where('c.member_id', '=', memberId)
+    .where('c.state', '=', CARD_STATE.active)
+    .where('c.deleted', '=', 0)
+    .where('c.expire_day', '>=', today(tenant, now))
+    .where('c.balance_fen', '>', 0)
+    .orderBy('c.id', 'desc')
+    .execute();
+  return rows.map((r) => cardOf(tenant, r));
+}
+
+export interface Page {
+  start: number;
+  length: number;
+}
+
+/** The member's cards of one state, expired ones included, newest first. */
+export async function memberCards(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  state: number,
+  page: Page,
+): Promise<MemberGiftCard[]> {
+  const rows = await cardRows(db, tenant.id)
+    .where('c.member_id', '=', memberId)
+    .where('c.state', '=', state)
+    .where('c.deleted', '=', 0)
+    .orderBy('c.id', 'desc')
+    .limit(page.length)
+    .offset(page.start)
+    .execute();
+  return rows.map((r) => cardOf(tenant, r));
+}
+
+/** How many cards the member holds in any state, expired ones included; deleted ones not. */
+export async function memberCardCount(db: Db, tenantId: number, memberId: number): Promise<number> {
+  const row = await db
+    .selectFrom('member_gift_cards')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('tenant_id', '=', tenantId)
+    .where('member_id', '=', memberId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Moves one of the member's cards from one state to another, checked in the statement that writes
+ * it; when nothing moved, says why: another member's card answers like a missing one.
+ */
+async function moveCard(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  cardId: number,
+  from: number,
+  set: { state?: number; deleted?: number },
+  refusal: string,
+  opts: { unexpired: boolean; now: number },
+): Promise<void> {
+  let q = db
+    .updateTable('member_gift_cards')
+    .set(set)
+    .where('tenant_id', '=', tenant.id)
+    .where('member_id', '=', memberId)
+    .where('id', '=', cardId)
+    .where('deleted', '=', 0)
+    .where('state', '=', from);
+  if (opts.unexpired) q = q.where('expire_day', '>=', today(tenant, opts.now));
+  const res = await q.executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 1) return;
+  const card = await db
+    .selectFrom('member_gift_cards')
+    .select(['state', 'expire_day'])
+    .where('tenant_id', '=', tenant.id)
+    .where('member_id', '=', memberId)
+    .where('id', '=', cardId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  if (!card) throw new ShopError(0, CARD_MSG.missing);
+  if (Number(card.state) !== from) throw new ShopError(0, refusal);
+  throw new ShopError(0, CARD_MSG.expired);
+}
+
+/** Not activated to activated; an expired card cannot be activated. */
+export async function activateCard(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  cardId: number,
+  now: number,
+) {
+  await moveCard(
+    db,
+    tenant,
+    memberId,
+    cardId,
+    CARD_STATE.inactive,
+    { state: CARD_STATE.active },
+    CARD_MSG.activate,
+    { unexpired: true, now },
+  );
+}
+
+/** Removes an activated card from the member's lists; it stays in the shop's books. */
+export async function deleteCard(db: Db, tenant: ShopTenant, memberId: number, cardId: number, now: number) {
+  await moveCard(db, tenant, memberId, cardId, CARD_STATE.active, { deleted: 1 }, CARD_MSG.remove, {
+    unexpired: false,
+    now,
+  });
+}
+
+/** The SHA-256 of a share code, the only form the shop keeps. */
+function codeHash(code: string): string {
+  return createHash('sha256').update(code, 'utf8').digest('hex');
+}
+
+export interface GiftMessage {
+  senderName: string;
+  sendWords: string;
+  isNiming: 0 | 1;
+}
+
+/**
+ * Gives away a not activated, unexpired card of the member: in one transaction the card becomes
+ * "being given" and a gift is opened under a new share code (256 bits of crypto randomness,
+ * URL-safe). Answers the code, which is kept nowhere but in the answer.
+ */
+export async function sendCard(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  cardId: number,
+  msg: GiftMessage,
+  now: number,
+): Promise<string> {
+  const signed = msg.isNiming === 0;
+  if (signed && msg.senderName === '') throw new ShopError(0, CARD_MSG.name);
+  const code = randomBytes(32).toString('base64url');
+  await db.transaction().execute(async (trx) => {
+    await moveCard(
+      trx,
+      tenant,
+      memberId,
+      cardId,
+      CARD_STATE.inactive,
+      { state: CARD_STATE.giving },
+      CARD_MSG.send,
+      { unexpired: true, now },
+    );
+    await trx
+      .insertInto('gift_card_gifts')
+      .values({
+        tenant_id: tenant.id,
+        card_id: cardId,
+        giver_id: memberId,
+        code_hash: codeHash(code),
+        sender_name: signed ? msg.senderName : '',
+        send_words: msg.sendWords,
+        is_niming: msg.isNiming,
+        state: GIFT_STATE.open,
+        receiver_id: null,
+        created_at: now,
+        closed_at: null,
+      })
+      .execute();
+  });
+  return code;
+}
+
+/** Withdraws the member's open gift of a card: the card is not activated again, the gift reads withdrawn. */
+export async function cancelGift(db: Db, tenant: ShopTenant, memberId: number, cardId: number, now: number) {
+  await db.transaction().execute(async (trx) => {
+    // A card has one open gift at most: it can be given only when not being given.
+    const closed = await trx
+      .updateTable('gift_card_gifts')
+      .set({ state: GIFT_STATE.withdrawn, closed_at: now })
+      .where('tenant_id', '=', tenant.id)
+      .where('giver_id', '=', memberId)
+      .where('card_id', '=', cardId)
+      .where('state', '=', GIFT_STATE.open)
+      .executeTakeFirst();
+    if (Number(closed.numUpdatedRows) === 0) {
+      // Never given, withdrawn or taken (meanwhile): the card and the last gift tell which.
+      const card = await trx
+        .selectFrom('member_gift_cards')
+        .select('id')
+        .where('tenant_id', '=', tenant.id)
+        .where('member_id', '=', memberId)
+        .where('id', '=', cardId)
+        .where('deleted', '=', 0)
+        .executeTakeFirst();
+      if (card) throw new ShopError(0, CARD_MSG.cancel);
+      const last = await trx
+        .selectFrom('gift_card_gifts')
+        .select('state')
+        .where('tenant_id', '=', tenant.id)
+        .where('giver_id', '=', memberId)
+        .where('card_id', '=', cardId)
+        .orderBy('id', 'desc')
+        .executeTakeFirst();
+      throw new ShopError(
+        0,
+        last && Number(last.state) === GIFT_STATE.taken ? CARD_MSG.taken : CARD_MSG.missing,
+      );
+    }
+    const back = await trx
+      .updateTable('member_gift_cards')
+      .set({ state: CARD_STATE.inactive })
+      .where('tenant_id', '=', tenant.id)
+      .where('member_id', '=', memberId)
+      .where('id', '=', cardId)
+      .where('state', '=', CARD_STATE.giving)
+      .executeTakeFirst();
+    if (Number(back.numUpdatedRows) === 0)
+      throw new Error(`card ${cardId}: an open gift of a card not being given`);
+  });
+}
+
+/** The gift under a share code, refused unless it is open and its card still valid. */
+async function openGift(db: Db, tenant: ShopTenant, code: string, now: number) {
+  const gift = await db
+    .selectFrom('gift_card_gifts')
+    .selectAll()
+    .where('tenant_id', '=', tenant.id)
+    .where('code_hash', '=', codeHash(code))
+    .executeTakeFirst();
+  if (!gift) throw new ShopError(0, CARD_MSG.code);
+  if (Number(gift.state) === GIFT_STATE.taken) throw new ShopError(0, CARD_MSG.taken);
+  if (Number(gift.state) !== GIFT_STATE.open) throw new ShopError(0, CARD_MSG.withdrawn);
+  const card = await cardRows(db, tenant.id).where('c.id', '=', gift.card_id).executeTakeFirstOrThrow();
+  if (card.expire_day < today(tenant, now)) throw new ShopError(0, CARD_MSG.expired);
+  return { gift, card };
+}
+
+/** The card and message of an open gift. */
+export async function giftInTransit(
+  db: Db,
+  tenant: ShopTenant,
+  code: string,
+  now: number,
+): Promise<GiftInTransit> {
+  const { gift, card } = await openGift(db, tenant, code, now);
+  return {
+    ...cardOf(tenant, card),
+    sendWords: gift.send_words,
+    isNiming: Number(gift.is_niming) === 1 ? 1 : 0,
+    fromMemberName: gift.sender_name,
+  };
+}
+
+/**
+ * Takes an open gift of another member, in one transaction: the gift closes as taken in a
+ * statement that checks it is still open (of two claims at once, one wins), and the card becomes
+ * the taker's, not activated, naming its giver.
+ */
+export async function receiveGift(db: Db, tenant: ShopTenant, memberId: number, code: string, now: number) {
+  await db.transaction().execute(async (trx) => {
+    const { gift } = await openGift(trx, tenant, code, now);
+    if (Number(gift.giver_id) === memberId) throw new ShopError(0, CARD_MSG.own);
+    const closed = await trx
+      .updateTable('gift_card_gifts')
+      .set({ state: GIFT_STATE.taken, receiver_id: memberId, closed_at: now })
+      .where('id', '=', gift.id)
+      .where('state', '=', GIFT_STATE.open)
+      .executeTakeFirst();
+    if (Number(closed.numUpdatedRows) === 0) {
+      const after = await trx
+        .selectFrom('gift_card_gifts')
+        .select('state')
+        .where('id', '=', gift.id)
+        .executeTakeFirstOrThrow();
+      throw new ShopError(0, Number(after.state) === GIFT_STATE.taken ? CARD_MSG.taken : CARD_MSG.withdrawn);
+    }
+    const moved = await trx
+      .updateTable('member_gift_cards')
+      .set({
+        member_id: memberId,
+        state: CARD_STATE.inactive,
+        from_name: Number(gift.is_niming) === 1 ? ANONYMOUS : gift.sender_name,
+      })
+      .where('tenant_id', '=', tenant.id)
+      .where('id', '=', gift.card_id)
+      .where('member_id', '=', gift.giver_id)
+      .where('state', '=', CARD_STATE.giving)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) throw new Error(`gift ${gift.id}: its card is not being given`);
+  });
+}
+
+/** The member's gifts, newest first; `time` is when the gift was taken or withdrawn, else when sent. */
+export async function giftRecords(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  page: Page,
+): Promise<GiftRecord[]> {
+  const rows = await db
+    .selectFrom('gift_card_gifts as g')
+    .innerJoin('member_gift_cards as c', 'c.id', 'g.card_id')
+    .select(['c.card_name', 'c.card_no', 'g.state', 'g.created_at', 'g.closed_at'])
+    .where('g.tenant_id', '=', tenant.id)
+    .where('g.giver_id', '=', memberId)
+    .orderBy('g.id', 'desc')
+    .limit(page.length)
+    .offset(page.start)
+    .execute();
+  return rows.map((r) => ({
+    cardName: r.card_name,
+    cardNo: r.card_no,
+    type: Number(r.state),
+    time: shopDateTime(tenant.settings.timeZone, Number(r.closed_at ?? r.created_at)),
+  }));
+}
+
+/** The cards the member bought (whoever holds them now), newest first; `time` is when paid. */
+export async function purchaseRecords(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  page: Page,
+): Promise<PurchaseRecord[]> {
+  const rows = await db
+    .selectFrom('member_gift_cards as c')
+    .innerJoin('orders as o', 'o.id', 'c.order_id')
+    .select(['c.card_name', 'c.card_no', 'c.face_fen', 'o.paid_at', 'o.created_at'])
+    .where('c.tenant_id', '=', tenant.id)
+    .where('o.tenant_id', '=', tenant.id)
+    .where('o.member_id', '=', memberId)
+    .where('o.kind', '=', ORDER_KIND.giftCards)
+    .orderBy('c.id', 'desc')
+    .limit(page.length)
+    .offset(page.start)
+    .execute();
+  return rows.map((r) => ({
+    cardName: r.card_name,
+    cardNo: r.card_no,
+    cardAmount: fenToYuan(r.face_fen),
+    time: shopDateTime(tenant.settings.timeZone, Number(r.paid_at ?? r.created_at)),
+  }));
+}
+
+/**
+ * What one of the member's cards paid, newest first: the order's product names, its number (the
+ * order id, as the order screens know it), the amount taken from the card and when.
+ */
+export async function cardSpends(
+  db: Db,
+  tenant: ShopTenant,
+  memberId: number,
+  cardId: number,
+  page: Page,
+): Promise<GiftCardSpend[]> {
+  const card = await db
+    .selectFrom('member_gift_cards')
+    .select('id')
+    .where('tenant_id', '=', tenant.id)
+    .where('member_id', '=', memberId)
+    .where('id', '=', cardId)
+    .where('deleted', '=', 0)
+    .executeTakeFirst();
+  if (!card) throw new ShopError(0, CARD_MSG.missing);
+  const spends = await db
+    .selectFrom('gift_card_spends')
+    .select(['order_id', 'amount_fen', 'created_at'])
+    .where('tenant_id', '=', tenant.id)
+    .where('card_id', '=', cardId)
+    .orderBy('id', 'desc')
+    .limit(page.length)
+    .offset(page.start)
+    .execute();
+  const orderIds = [...new Set(spends.map((s) => Number(s.order_id)))];
+  const names = new Map<number, string[]>();
+  if (orderIds.length) {
+    const goods = await db
+      .selectFrom('order_goods')
+      .select(['order_id', 'goods_name'])
+      .where('tenant_id', '=', tenant.id)
+      .where('order_id', 'in', orderIds)
+      .orderBy('id')
+      .execute();
+    for (const g of goods)
+      names.set(Number(g.order_id), [...(names.get(Number(g.order_id)) ?? []), g.goods_name]);
+  }
+  return spends.map((s) => ({
+    goodsName: (names.get(Number(s.order_id)) ?? []).join('、'),
+    orderSn: String(s.order_id),
+    orderAmount: fenToYuan(s.amount_fen),
+    createTime: shopDateTime(tenant.settings.timeZone, Number(s.created_at)),
   }));
 }
 
@@ -59,24 +480,25 @@ export async function spendableCards(
  * paid, the spend and the payment record.
  */
 export async function payWithGiftCard(
-  db: Kysely<Database>,
+  db: Db,
   tenant: ShopTenant,
   memberId: number,
   orderId: number,
   cardId: number,
   now: number,
 ): Promise<void> {
-  const today = shopDay(tenant.settings.timeZone, now);
+  const day = today(tenant, now);
   await db.transaction().execute(async (trx) => {
     const order = await trx
       .selectFrom('orders')
-      .select(['id', 'order_state', 'order_amount_fen'])
+      .select(['id', 'order_state', 'order_amount_fen', 'kind'])
       .where('tenant_id', '=', tenant.id)
       .where('member_id', '=', memberId)
       .where('id', '=', orderId)
       .where('hidden', '=', 0)
       .executeTakeFirst();
     if (!order) throw new ShopError(0, ORDER_ERR.missing);
+    if (Number(order.kind) === ORDER_KIND.giftCards) throw new ShopError(0, CARD_MSG.giftOrder);
     if (Number(order.order_state) !== ORDER_STATE.toPay) throw new ShopError(0, ORDER_ERR.changed);
     const card = await trx
       .selectFrom('member_gift_cards')
@@ -86,7 +508,7 @@ export async function payWithGiftCard(
       .where('id', '=', cardId)
       .executeTakeFirst();
     if (!card || Number(card.deleted) === 1) throw new ShopError(0, CARD_MSG.missing);
-    if (Number(card.state) !== CARD_STATE.active || card.expire_day < today)
+    if (Number(card.state) !== CARD_STATE.active || card.expire_day < day)
       throw new ShopError(0, CARD_MSG.unusable);
     const amount = Number(order.order_amount_fen);
     const taken = await trx

@@ -20,6 +20,8 @@ import { shopDateTime } from './shopTime.ts';
 import { defaultAddress, listAddresses, memberAddress } from './addresses.ts';
 import { describeKey, goodsOnSaleById, sellableOf, specValuesOf, variantsOf } from './goodsDetail.ts';
 import { CART_ERR, type CartLine } from './cart.ts';
+import { recordCommission } from './commission.ts';
+import { oncePerSubmission } from './orderSubmissions.ts';
 
 export const ORDER_STATE = {
   cancelled: 0,
@@ -29,6 +31,9 @@ export const ORDER_STATE = {
   toReceive: 30,
   done: 40,
 } as const;
+
+/** What an order buys. Gift card orders are paid like goods orders but stay out of the order lists. */
+export const ORDER_KIND = { goods: 0, giftCards: 1 } as const;
 
 export const ORDER_ERR = {
   missing: '订单不存在',
@@ -383,10 +388,10 @@ export async function createOrder(
   db: Db,
   tenant: ShopTenant,
   member: Member,
-  req: OrderRequest,
+  req: OrderRequest & { orderToken?: string },
   now: number,
 ): Promise<number> {
-  return db.transaction().execute(async (trx) => {
+  return oncePerSubmission(db, tenant.id, member.id, req.orderToken, now, async (trx) => {
     const p = await priceOrder(trx, tenant, member, req, now);
     // Rows are locked in one order by every buyer, so that two orders of the same goods never deadlock.
     const byRow = [...p.lines].sort((a, b) => a.line.goodsId - b.line.goodsId || a.variantId - b.variantId);
@@ -529,7 +534,8 @@ export async function listOrders(
     .selectAll()
     .where('tenant_id', '=', tenantId)
     .where('member_id', '=', memberId)
-    .where('hidden', '=', 0);
+    .where('hidden', '=', 0)
+    .where('kind', '=', ORDER_KIND.goods);
   const states = LIST_STATES[q.type];
   if (states) sel = sel.where('order_state', 'in', states);
   if (q.orderId !== null) sel = sel.where('id', '<', q.orderId);
@@ -553,6 +559,7 @@ async function memberOrder(db: Db, tenantId: number, memberId: number, orderId: 
     .where('member_id', '=', memberId)
     .where('id', '=', orderId)
     .where('hidden', '=', 0)
+    .where('kind', '=', ORDER_KIND.goods)
     .executeTakeFirst();
   if (!row) throw new ShopError(0, ORDER_ERR.missing);
   return row;
@@ -597,6 +604,7 @@ export async function orderCounts(
     .where('tenant_id', '=', tenant.id)
     .where('member_id', '=', memberId)
     .where('hidden', '=', 0)
+    .where('kind', '=', ORDER_KIND.goods)
     .where('order_state', 'in', [ORDER_STATE.toShip, ORDER_STATE.toReceive])
     .groupBy('order_state')
     .execute();
@@ -608,6 +616,7 @@ export async function orderCounts(
     .where('o.tenant_id', '=', tenant.id)
     .where('o.member_id', '=', memberId)
     .where('o.hidden', '=', 0)
+    .where('o.kind', '=', ORDER_KIND.goods)
     .where('o.order_state', '=', ORDER_STATE.done)
     .where('g.evaluate_status', '=', 2)
     .executeTakeFirst();
@@ -647,7 +656,8 @@ async function moveOrder(
     .set(set as never)
     .where('tenant_id', '=', tenantId)
     .where('id', '=', orderId);
-  if (memberId !== null) q = q.where('member_id', '=', memberId).where('hidden', '=', 0);
+  if (memberId !== null)
+    q = q.where('member_id', '=', memberId).where('hidden', '=', 0).where('kind', '=', ORDER_KIND.goods);
   const res = await q.where('order_state', 'in', [...from]).executeTakeFirst();
   if (Number(res.numUpdatedRows) === 0) {
     let exists = trx
@@ -655,7 +665,11 @@ async function moveOrder(
       .select('id')
       .where('tenant_id', '=', tenantId)
       .where('id', '=', orderId);
-    if (memberId !== null) exists = exists.where('member_id', '=', memberId).where('hidden', '=', 0);
+    if (memberId !== null)
+      exists = exists
+        .where('member_id', '=', memberId)
+        .where('hidden', '=', 0)
+        .where('kind', '=', ORDER_KIND.goods);
     throw new ShopError(0, (await exists.executeTakeFirst()) ? refusal : ORDER_ERR.missing);
   }
   return trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
@@ -761,7 +775,10 @@ export function pointsEarned(tenant: ShopTenant, paidFen: number): number {
   return Math.floor(paidFen / r.recordFen);
 }
 
-/** Confirms receipt of a shipped order: completed, and the points it earns are granted and logged. */
+/**
+ * Confirms receipt of a shipped order: completed, the points it earns granted and logged, and the
+ * referral rewards it earns recorded.
+ */
 export async function confirmReceipt(
   db: Db,
   tenant: ShopTenant,
@@ -784,6 +801,7 @@ export async function confirmReceipt(
       await changePoints(trx, tenant.id, memberId, POINTS_TYPE.purchase, points, now);
       await trx.updateTable('orders').set({ points_earned: points }).where('id', '=', o.id).execute();
     }
+    await recordCommission(trx, tenant, o, now);
   });
 }
 

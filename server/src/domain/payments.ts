@@ -5,6 +5,7 @@ import { isUniqueViolation } from '../db/dialect.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import type { PaymentProvider, PaymentRequest, VerifiedNotice } from '../providers/payment.ts';
 import { ORDER_ERR, ORDER_STATE } from './orders.ts';
+import { fulfilGiftCardOrder } from './giftCardOrders.ts';
 
 /** A new trade number: unique across the shop, never guessable from another. */
 export function newTradeNo(): string {
@@ -109,6 +110,8 @@ export async function applyNotice(
         .where('order_state', '=', ORDER_STATE.toPay)
         .executeTakeFirst();
       const outcome = Number(moved.numUpdatedRows) === 1 ? 'applied' : 'refund';
+      if (outcome === 'applied')
+        await fulfilGiftCardOrder(trx, Number(pay.tenant_id), Number(pay.order_id), now);
       await recordNotice(trx, provider.name, notice, outcome, payload, now);
       await trx
         .updateTable('payments')

@@ -28,6 +28,8 @@ export const pointsSettingsSchema = z.object({
   amountLimitFen: z.number().int().nonnegative().default(0),
   /** Points granted by one daily sign-in. */
   signRd: z.number().int().nonnegative().default(0),
+  /** Points granted for a review of a bought item. */
+  reviewRd: z.number().int().nonnegative().default(0),
 });
 
 /** The tenant's settings, kept as JSON text in tenants.settings; every part has a default. */
@@ -56,6 +58,13 @@ export const tenantSettingsSchema = z.object({
       /** Goods amounts from this on ship free; null: never free. */
       freeShippingFromFen: z.number().int().nonnegative().nullable().default(9900),
       unpaidMinutes: z.number().int().positive().default(30),
+    })
+    .prefault({}),
+  /** Referral rewards: percent of a referred member's goods paid to the first and second level. */
+  commission: z
+    .object({
+      grade1FeeRate: z.number().min(0).max(100).default(0),
+      grade2FeeRate: z.number().min(0).max(100).default(0),
     })
     .prefault({}),
 });

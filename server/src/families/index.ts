@@ -1,4 +1,5 @@
 import type { ServerEndpoint } from '../envelope/endpoint.ts';
+import * as lpsExpress from './lps/express.ts';
 import * as mpsAddress from './mps/address.ts';
 import * as mpsApp from './mps/app.ts';
 import * as mpsGiftCard from './mps/giftCard.ts';
@@ -19,6 +20,7 @@ import * as rsEvalute from './rs/evalute.ts';
 
 // One entry per module file: families/<family>/<module>.ts serves /<family>/<module>/<operation>.do.
 const MODULES: Record<string, Record<string, ServerEndpoint>> = {
+  'lps/express': lpsExpress,
   'mps/address': mpsAddress,
   'mps/app': mpsApp,
   'mps/giftCard': mpsGiftCard,

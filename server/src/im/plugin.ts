@@ -37,7 +37,10 @@ export async function chatRoutes(
   app: FastifyInstance,
   opts: { shop: ShopDb; settings: Settings; chat?: ChatSettings },
 ): Promise<void> {
-  const chat = opts.chat ?? loadChatSettings(process.env, opts.settings.production);
+  // On PostgreSQL the shop may run as several instances: chat news then goes through the database.
+  const chat =
+    opts.chat ??
+    loadChatSettings(process.env, opts.settings.production, opts.settings.databaseUrl ? 'database' : 'local');
   const { db } = opts.shop;
   const bus: ChatBus =
     chat.routing === 'database'

@@ -44,6 +44,8 @@ let processSecret: string | undefined;
 export function loadChatSettings(
   env: Env = process.env,
   production = env.NODE_ENV === 'production',
+  /** The routing without IM_ROUTING: through the database when the shop runs on PostgreSQL. */
+  defaultRouting: ChatRouting = 'local',
 ): ChatSettings {
   let secret = env.IM_SECRET?.trim();
   if (secret && secret.length < 16) throw new SettingsError('IM_SECRET must have at least 16 characters');
@@ -51,7 +53,7 @@ export function loadChatSettings(
     if (production) throw new SettingsError('IM_SECRET must be set in production');
     secret = processSecret ??= randomBytes(32).toString('hex');
   }
-  const routing = (env.IM_ROUTING?.trim().toLowerCase() || 'local') as ChatRouting;
+  const routing = (env.IM_ROUTING?.trim().toLowerCase() || defaultRouting) as ChatRouting;
   if (routing !== 'local' && routing !== 'database') {
     throw new SettingsError(`IM_ROUTING must be local or database, got "${routing}"`);
   }

@@ -17,6 +17,19 @@ export interface VerifiedNotice {
   paid: boolean;
 }
 
+/** A refund of (part of) a paid trade, as the provider is asked for it. */
+export interface RefundRequest {
+  outTradeNo: string;
+  providerTradeNo: string;
+  /** The shop's number of this refund: asking again with the same number refunds nothing more. */
+  refundNo: string;
+  amountFen: number;
+  reason: string;
+}
+
+/** The provider's answer to a refund: done with its reference, or refused with its words. */
+export type RefundAnswer = { ok: true; refundRef: string } | { ok: false; message: string };
+
 /**
  * One payment provider. Real ones talk to the provider's servers; the sandbox serves its own
  * cashier pages. Either way an order becomes paid only through a notice this verifies, or a query.
@@ -35,4 +48,6 @@ export interface PaymentProvider {
   verifyNotice(fields: Record<string, string>): VerifiedNotice | null;
   /** Asks the provider what became of a trade; null when it knows nothing of it. */
   query(outTradeNo: string): Promise<VerifiedNotice | null>;
+  /** Gives money of a paid trade back to the payer. */
+  refund(r: RefundRequest): Promise<RefundAnswer>;
 }

@@ -1,12 +1,29 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Settings } from '../settings.ts';
-import type { PaymentProvider, PaymentRequest, PayProviderName, VerifiedNotice } from './payment.ts';
+import type {
+  PaymentProvider,
+  PaymentRequest,
+  PayProviderName,
+  RefundAnswer,
+  VerifiedNotice,
+} from './payment.ts';
 
 // The sandbox signs its cashier links and its notices with a key made at start: nothing to
 // configure, and nothing signed by one run is taken by another.
 const SECRET = randomBytes(32);
 /** Trades the sandbox cashier took, for the provider's query. */
 const trades = new Map<string, VerifiedNotice>();
+/** Refunds the sandbox made, by the shop's refund number: the same number again is the same refund. */
+const refunds = new Map<string, RefundAnswer>();
+
+/** How the sandbox provider behaves where a real one could go either way. */
+export interface SandboxPaymentOptions {
+  /** Refuse every refund, as a provider does when the trade can no longer be refunded. */
+  refuseRefunds?: boolean;
+}
+
+/** The words of the sandbox's refusal. */
+export const SANDBOX_REFUND_REFUSAL = '沙箱支付渠道拒绝退款';
 
 export const PAY_PROVIDERS: readonly PayProviderName[] = ['alipay', 'wxpay', 'unionpay'];
 
@@ -96,7 +113,11 @@ export function noticeFields(n: VerifiedNotice): Record<string, string> {
 const escapeAttr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 
 /** The sandbox of a provider, handing out links to this server's own cashier pages at `origin`. */
-export function sandboxPaymentProvider(name: PayProviderName, origin: string): PaymentProvider {
+export function sandboxPaymentProvider(
+  name: PayProviderName,
+  origin: string,
+  options: SandboxPaymentOptions = {},
+): PaymentProvider {
   const link = (p: PaymentRequest, returnUrl: string) =>
     `${origin}${CASHIER_PATH}/${name}?t=${cashierTicket({ ...p, provider: name, returnUrl })}`;
   return {
@@ -129,12 +150,30 @@ export function sandboxPaymentProvider(name: PayProviderName, origin: string): P
       };
     },
     query: async (outTradeNo) => trades.get(outTradeNo) ?? null,
+    async refund(r) {
+      const done = refunds.get(r.refundNo);
+      if (done) return done;
+      if (options.refuseRefunds) return { ok: false, message: SANDBOX_REFUND_REFUSAL };
+      if (!r.providerTradeNo || !Number.isSafeInteger(r.amountFen) || r.amountFen <= 0)
+        return { ok: false, message: '退款金额或交易号无效' };
+      const answer: RefundAnswer = {
+        ok: true,
+        refundRef: `${name.toUpperCase()}R${Date.now()}${randomBytes(4).toString('hex')}`,
+      };
+      refunds.set(r.refundNo, answer);
+      return answer;
+    },
   };
 }
 
 /** The provider of a name as the settings choose it; null when it is not available. */
-export function paymentProviderFor(name: string, settings: Settings, origin: string): PaymentProvider | null {
+export function paymentProviderFor(
+  name: string,
+  settings: Settings,
+  origin: string,
+  sandboxOptions: SandboxPaymentOptions = {},
+): PaymentProvider | null {
   if (!(PAY_PROVIDERS as readonly string[]).includes(name)) return null;
   // Only the sandbox exists so far; real providers come behind the same interface.
-  return settings.sandbox ? sandboxPaymentProvider(name as PayProviderName, origin) : null;
+  return settings.sandbox ? sandboxPaymentProvider(name as PayProviderName, origin, sandboxOptions) : null;
 }

@@ -3,6 +3,7 @@ import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { applyNotice } from '../domain/payments.ts';
 import { cancelUnpaidOrders } from '../domain/orders.ts';
+import { runAlone } from '../db/jobLock.ts';
 import { tenantFromRow } from '../domain/tenants.ts';
 import { fenToYuan } from '../domain/money.ts';
 import type { PayProviderName } from '../providers/payment.ts';
@@ -170,11 +171,16 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
       return row ? tenantFromRow(row) : null;
     };
     let running = false;
+    // Every instance keeps the timer; one at a time runs a round (the cancellation itself is
+    // conditional on the order still being unpaid, so a second round finds nothing to do).
     const timer = setInterval(() => {
       if (running) return;
       running = true;
-      cancelUnpaidOrders(shop.db, tenantOf, Date.now())
-        .then((n) => n > 0 && app.log.info(`cancelled ${n} unpaid orders`))
+      runAlone(shop, 'cancel-unpaid-orders', () => cancelUnpaidOrders(shop.db, tenantOf, Date.now()))
+        .then((r) => {
+          if (!r.ran) app.log.debug('unpaid orders: another instance runs the round');
+          else if (r.result > 0) app.log.info({ cancelled: r.result }, 'cancelled unpaid orders');
+        })
         .catch((err) => app.log.error({ err }, 'cancelling unpaid orders failed'))
         .finally(() => (running = false));
     }, sweepMs);

@@ -12,13 +12,21 @@ export const DEMO_MEMBERS = [
   { phone: '13900139000', name: '演示会员二' },
 ] as const;
 
-/** The shipped tenant configuration of the client: the demo tenant's name, icon and keys. */
-export function readTenantConfig(file = resolve(repoRoot, 'client/config/config.json')): {
+export interface TenantBuildConfig {
   appName: string;
   appIcon: string;
   appKey: string;
   restKey: string;
-} {
+}
+
+/** The configuration file of a demo tenant's build under client/tenants/ (docs/tenant.md). */
+export function tenantBuildFile(name: string): string {
+  if (!/^[\w-]+$/.test(name)) throw new Error(`not a tenant folder name: ${name}`);
+  return resolve(repoRoot, 'client/tenants', name, 'config.json');
+}
+
+/** The shipped tenant configuration of the client: the demo tenant's name, icon and keys. */
+export function readTenantConfig(file = resolve(repoRoot, 'client/config/config.json')): TenantBuildConfig {
   const parsed = JSON.parse(readFileSync(file, 'utf8')) as { data?: Record<string, unknown> };
   const d = parsed.data ?? {};
   for (const k of ['appName', 'appKey', 'restKey'] as const) {
@@ -44,7 +52,10 @@ export const DEMO_SETTINGS: TenantSettingsInput = {
     recordFen: 1000,
     amountLimitFen: 2000,
     signRd: 5,
+    reviewRd: 10,
   },
+  // Referral rewards: 10 % of a friend's goods to the first level, 5 % to the second.
+  commission: { grade1FeeRate: 10, grade2FeeRate: 5 },
   agreement: {
     isOpen: true,
     content:
@@ -63,11 +74,18 @@ export interface SeedResult {
   createdMembers: string[];
 }
 
-/** Puts the demo tenant and its members in place; running it again changes nothing. */
-export async function seedDemo(shop: ShopDb, settings: Settings, now = Date.now()): Promise<SeedResult> {
+/**
+ * Puts the demo tenant and its members in place; running it again changes nothing. `cfg` is the
+ * client build's configuration whose keys the tenant answers (the shipped one unless told).
+ */
+export async function seedDemo(
+  shop: ShopDb,
+  settings: Settings,
+  now = Date.now(),
+  cfg: TenantBuildConfig = readTenantConfig(),
+): Promise<SeedResult> {
   if (!settings.sandbox)
     throw new Error('the demo tenant exists only while the sandbox is on (SHOP_SANDBOX)');
-  const cfg = readTenantConfig();
   const { db } = shop;
   const inserted = await db
     .insertInto('tenants')

@@ -5,7 +5,11 @@ import { DEMO_MEMBERS } from './demoTenant.ts';
 
 const DAY_MS = 86_400_000;
 
-/** One activated card with a balance for the first demo member, so that paying by card can be tried. Idempotent. */
+/**
+ * Two cards for the first demo member: one activated with a balance, so that paying by card can be
+ * tried, and one not activated, made from the shop's first offer, to activate or give away.
+ * Idempotent.
+ */
 export async function seedDemoGiftCard(
   shop: ShopDb,
   tenantId: number,
@@ -26,13 +30,14 @@ export async function seedDemoGiftCard(
     .where('member_id', '=', member.id)
     .executeTakeFirst();
   if (has) return false;
+  const prefix = `8888${String(tenantId).padStart(4, '0')}`;
   await shop.db
     .insertInto('member_gift_cards')
     .values({
       tenant_id: tenantId,
       member_id: member.id,
       offer_id: null,
-      card_no: `8888${String(tenantId).padStart(4, '0')}00000001`,
+      card_no: `${prefix}00000001`,
       card_name: '演示礼品卡',
       face_fen: 50_000,
       balance_fen: 50_000,
@@ -41,5 +46,29 @@ export async function seedDemoGiftCard(
       created_at: now,
     })
     .execute();
+  const offer = await shop.db
+    .selectFrom('gift_card_offers')
+    .select(['id', 'card_name', 'amount_fen', 'expire_day'])
+    .where('tenant_id', '=', tenantId)
+    .where('on_sale', '=', 1)
+    .orderBy('id')
+    .executeTakeFirst();
+  if (offer) {
+    await shop.db
+      .insertInto('member_gift_cards')
+      .values({
+        tenant_id: tenantId,
+        member_id: member.id,
+        offer_id: offer.id,
+        card_no: `${prefix}00000002`,
+        card_name: offer.card_name,
+        face_fen: offer.amount_fen,
+        balance_fen: offer.amount_fen,
+        state: CARD_STATE.inactive,
+        expire_day: offer.expire_day,
+        created_at: now + 1,
+      })
+      .execute();
+  }
   return true;
 }

@@ -2,7 +2,13 @@ import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { pictureStore } from '../upload/pictureStore.ts';
 import { tenantSettingsSchema } from '../domain/tenants.ts';
-import { DEMO_SETTINGS, readTenantConfig, seedDemo, type SeedResult } from './demoTenant.ts';
+import {
+  DEMO_SETTINGS,
+  readTenantConfig,
+  seedDemo,
+  type SeedResult,
+  type TenantBuildConfig,
+} from './demoTenant.ts';
 import { seedCatalogue, type CatalogueSeedResult } from './catalogue.ts';
 import { seedDemoAgents } from './demoAgents.ts';
 import { seedPurchase, type PurchaseSeedResult } from './purchase.ts';
@@ -13,9 +19,17 @@ export interface DemoSeedResult extends SeedResult {
   purchase: PurchaseSeedResult;
 }
 
-/** Everything the demo shop needs: the tenant with its members, then its catalogue. Idempotent. */
-export async function seedAll(shop: ShopDb, settings: Settings, now = Date.now()): Promise<DemoSeedResult> {
-  const demo = await seedDemo(shop, settings, now);
+/**
+ * Everything the demo shop needs: the tenant with its members, then its catalogue. Idempotent.
+ * `cfg` names another demo tenant's build (`seed --tenant <name>`); the shipped one by default.
+ */
+export async function seedAll(
+  shop: ShopDb,
+  settings: Settings,
+  now = Date.now(),
+  cfg: TenantBuildConfig = readTenantConfig(),
+): Promise<DemoSeedResult> {
+  const demo = await seedDemo(shop, settings, now, cfg);
   await seedDemoAgents(shop, demo.tenantId, now);
   const catalogue = await seedCatalogue(
     shop,
@@ -24,7 +38,7 @@ export async function seedAll(shop: ShopDb, settings: Settings, now = Date.now()
     {
       now,
       timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,
-      storeName: readTenantConfig().appName,
+      storeName: cfg.appName,
     },
   );
   const purchase = await seedPurchase(shop, demo.tenantId, {

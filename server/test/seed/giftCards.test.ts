@@ -13,7 +13,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 const t = useTestShop({ env: { SHOP_PICTURES: dir } });
 
 describe('the demo gift card', () => {
-  it('gives the first demo member one activated card to pay with, once', async () => {
+  it('gives the first demo member one activated card to pay with and one to give away, once', async () => {
     const r = await seedAll(t.shop, t.settings);
     await seedAll(t.shop, t.settings);
     const cfg = readTenantConfig();
@@ -33,5 +33,13 @@ describe('the demo gift card', () => {
     const cards = await call(t.app, '/mps/giftCard/payCardList.do', demo, { amount: 10 }, { token });
     expect(cards.data).toHaveLength(1);
     expect(cards.data[0].remindAmount).toBeGreaterThan(0);
+    // And one not activated, from an offer of the shop, to activate or give away.
+    const held = await call(t.app, '/mps/giftCard/memberGiftList.do', demo, { giftCardState: 0 }, { token });
+    expect(held.data).toHaveLength(1);
+    const offer = await call(t.app, '/mps/giftCard/giftInfo.do', demo, { id: String(held.data[0].cardId) });
+    expect(offer.data).toMatchObject({
+      cardName: held.data[0].cardName,
+      cardAmount: held.data[0].cardAmount,
+    });
   }, 120_000);
 });

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { endpoint } from '../define.ts';
+import { recordId, wholeNumber } from '../fields.ts';
 
 /** The points settings record, kept by the client under `integral`. */
 export interface PointsSettings {
@@ -174,4 +175,93 @@ export const couponList = endpoint<MemberCoupons>()({
       .transform((v) => Number(v) as 0 | 1 | 2)
       .default(0),
   }),
+});
+
+// ---- commission: the member's referral rewards and the payout card ----
+
+/** One referral reward, as the commission screen lists it. */
+export interface CommissionEntry {
+  /** Yuan. */
+  amount: number;
+  /** When it was earned, on the shop's clock: "2026-03-05 09:07". */
+  date: string;
+  /** The friend whose purchase earned it. */
+  userName: string;
+}
+
+/** The most rewards one page may ask for. */
+export const MAX_COMMISSION_PAGE = 1000;
+
+/** The caller's standing rewards, newest first. */
+export const drpOrderlist = endpoint<CommissionEntry[]>()({
+  path: '/mps/user/drpOrderlist.do',
+  auth: 'member',
+  body: z.object({
+    page: wholeNumber('分页参数错误').pipe(z.number().min(1, '分页参数错误')).default(1),
+    pageSize: wholeNumber('分页参数错误')
+      .pipe(z.number().min(1, '分页参数错误'))
+      .transform((n) => Math.min(n, MAX_COMMISSION_PAGE))
+      .default(MAX_COMMISSION_PAGE),
+  }),
+});
+
+/** The sum of the caller's standing rewards, in yuan. */
+export const getDrpOrderTotal = endpoint<number>()({
+  path: '/mps/user/getDrpOrderTotal.do',
+  auth: 'member',
+  body: z.object({}),
+});
+
+export const CARD_MSG = {
+  name: '姓名不能为空',
+  nameLong: '姓名过长',
+  bank: '银行名称不能为空',
+  bankLong: '银行名称过长',
+  number: '银行卡号不能为空',
+  wrongNumber: '银行卡号输入错误',
+  missing: '银行卡不存在',
+} as const;
+
+/** A run of 16 to 20 decimal digits, not part of a longer run: the card number in what was typed. */
+export const CARD_NUMBER_RUN = /(?<!\d)\d{16,20}(?!\d)/;
+
+/** The payout card as answered: the number masked (first six and last four digits at most). */
+export interface MemberCard {
+  id: number;
+  cardName: string;
+  cardBank: string;
+  cardNumber: string;
+}
+
+const cardText = (empty: string, long: string, max: number) =>
+  z
+    .union([z.string(), z.number()], { error: empty })
+    .transform((v) => String(v).trim())
+    .pipe(z.string().min(1, empty).max(max, long));
+
+/** Binds the caller's payout card; a card bound before is replaced. */
+export const saveMemberCard = endpoint<null>()({
+  path: '/mps/user/saveMemberCard.do',
+  auth: 'member',
+  body: z.object({
+    cardName: cardText(CARD_MSG.name, CARD_MSG.nameLong, 30),
+    cardBank: cardText(CARD_MSG.bank, CARD_MSG.bankLong, 40),
+    cardNumber: cardText(CARD_MSG.number, CARD_MSG.wrongNumber, 40).pipe(
+      z.string().regex(CARD_NUMBER_RUN, CARD_MSG.wrongNumber),
+    ),
+  }),
+});
+
+/** The caller's payout card, or the empty text when none is bound. */
+export const getMemberCard = endpoint<MemberCard | ''>()({
+  path: '/mps/user/getMemberCard.do',
+  auth: 'member',
+  body: z.object({}),
+});
+
+/** Unbinds the caller's payout card; another member's card answers like a missing one. */
+export const delMemberCard = endpoint<null>()({
+  path: '/mps/user/delMemberCard.do',
+  auth: 'member',
+  body: z.object({ id: recordId(CARD_MSG.missing) }),
 });

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { endpoint } from '../define.ts';
-import { optionalId, recordId, wholeNumber } from '../fields.ts';
+import { length, optionalId, recordId, start, wholeNumber } from '../fields.ts';
 import { attrObj, quantity, MAX_CART_ROWS, type AttrDesc } from '../mps/shopcart.ts';
 import type { CouponRecord } from '../pps/coupon.ts';
 
@@ -155,6 +155,11 @@ export const confirm = endpoint<number>()({
     jifenNum: z.unknown().optional(),
     jifenAmount: z.unknown().optional(),
     jifenId: z.unknown().optional(),
+    /** One token for all attempts of one confirmation: a retry answers the order already made. */
+    orderToken: z
+      .string()
+      .regex(/^[\w-]{16,64}$/)
+      .optional(),
   }),
 });
 
@@ -227,4 +232,73 @@ export const cardPay = endpoint<null>()({
   path: '/ops/order/cardPay.do',
   auth: 'member',
   body: z.object({ orderId, userCardId: recordId('礼品卡不存在') }),
+});
+
+/** An order with the state of its latest refund request. */
+export interface RefundRecord extends OrderRecord {
+  /** 0 asked, 1 agreed and under way, 2 refunded, 3 refused by the seller, 4 the refund failed. */
+  orderRefundStatus: number;
+  /** The seller's reason for refusing; '' when absent. */
+  rejectDesc: string;
+}
+
+/** The longest refund reason (chosen reason and remark) accepted, in characters. */
+export const MAX_REFUND_REASON = 200;
+
+/** Asks for the refund of a whole paid order of the member; `reason` is stored as sent. */
+export const refund = endpoint<null>()({
+  path: '/ops/order/refund.do',
+  auth: 'member',
+  body: z.object({
+    orderId,
+    reason: z
+      .string({ error: '请选择退款原因' })
+      .refine((s) => s.trim() !== '', '请选择退款原因')
+      .refine((s) => s.length <= MAX_REFUND_REASON, '退款说明过长'),
+  }),
+});
+
+/** The member's orders with a refund request, the latest request of each, newest first. */
+export const refundList = endpoint<RefundRecord[]>()({
+  path: '/ops/order/refundList.do',
+  auth: 'member',
+  body: z.object({}),
+});
+
+/** The most gift cards one gift card order may buy. */
+export const MAX_GIFT_CARD_NUM = 20;
+const giftCardNumMsg = `购买数量须为1到${MAX_GIFT_CARD_NUM}之间的整数`;
+
+/**
+ * Makes an order of `num` cards of an offer on sale, paid through the payment screen like a goods
+ * order; once paid the member holds the cards, not activated. Answers the new order's id.
+ */
+export const buyGiftCard = endpoint<number>()({
+  path: '/ops/order/buyGiftCard.do',
+  auth: 'member',
+  body: z.object({
+    cardId: recordId('礼品卡不存在'),
+    num: wholeNumber(giftCardNumMsg).pipe(
+      z.number().min(1, giftCardNumMsg).max(MAX_GIFT_CARD_NUM, giftCardNumMsg),
+    ),
+  }),
+});
+
+/** What a member card paid for. */
+export interface GiftCardSpend {
+  /** The order's products' names. */
+  goodsName: string;
+  /** The order number. */
+  orderSn: string;
+  /** Amount paid with the card, in yuan. */
+  orderAmount: number;
+  /** "YYYY-MM-DD hh:mm" on the shop's clock. */
+  createTime: string;
+}
+
+/** The spends of one of the member's cards, newest first. */
+export const orderGiftBuyLog = endpoint<GiftCardSpend[]>()({
+  path: '/ops/order/orderGiftBuyLog.do',
+  auth: 'member',
+  body: z.object({ id: recordId('礼品卡不存在'), start, length }),
 });

@@ -186,3 +186,18 @@ export const findGoodsFavorites = endpoint<{ goodsFavList: FavouriteRecord[] }>(
   auth: 'member',
   body: z.object({ start, length }),
 });
+
+// ---- commission ----
+
+/** The shop's referral rates: percent of a friend's spending paid to the first and second level. */
+export interface CommissionRates {
+  grade1FeeRate: number;
+  grade2FeeRate: number;
+}
+
+/** The referral rates of the shop (public: the rules screen shows them). */
+export const getRuleBySellerId = endpoint<CommissionRates>()({
+  path: '/pps/shop/getRuleBySellerId.do',
+  auth: 'guest',
+  body: z.object({}),
+});

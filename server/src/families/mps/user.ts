@@ -42,3 +42,32 @@ import { memberCoupons } from '../../domain/coupons.ts';
 export const couponList = handle(mps.user.couponList, (ctx, body) =>
   memberCoupons(ctx.db, ctx.tenant, memberOf(ctx).id, body.couponState, ctx.now),
 );
+
+// ---- commission: referral rewards and the payout card ----
+
+import { commissionList, commissionTotal } from '../../domain/commission.ts';
+import { deleteMemberCard, memberCard, saveMemberCard as saveCard } from '../../domain/memberCards.ts';
+import { loadDataKey } from '../../settings.ts';
+
+export const drpOrderlist = handle(mps.user.drpOrderlist, (ctx, body) =>
+  commissionList(ctx.db, ctx.tenant, memberOf(ctx).id, body),
+);
+
+export const getDrpOrderTotal = handle(mps.user.getDrpOrderTotal, (ctx) =>
+  commissionTotal(ctx.db, ctx.tenant.id, memberOf(ctx).id),
+);
+
+export const saveMemberCard = handle(mps.user.saveMemberCard, async (ctx, body) => {
+  const key = loadDataKey(process.env, ctx.settings.sandbox);
+  await saveCard(ctx.db, key, ctx.tenant.id, memberOf(ctx).id, body, ctx.now);
+  return null;
+});
+
+export const getMemberCard = handle(mps.user.getMemberCard, (ctx) =>
+  memberCard(ctx.db, ctx.tenant.id, memberOf(ctx).id),
+);
+
+export const delMemberCard = handle(mps.user.delMemberCard, async (ctx, body) => {
+  await deleteMemberCard(ctx.db, ctx.tenant.id, memberOf(ctx).id, body.id);
+  return null;
+});

@@ -13,7 +13,9 @@ import {
   priceOrder,
   remindShipping,
 } from '../../domain/orders.ts';
-import { payWithGiftCard } from '../../domain/giftCards.ts';
+import { cardSpends, payWithGiftCard } from '../../domain/giftCards.ts';
+import { createGiftCardOrder } from '../../domain/giftCardOrders.ts';
+import { listRefunds, requestRefund } from '../../domain/refunds.ts';
 
 const me = (ctx: EndpointContext) => ctx.member!;
 
@@ -65,3 +67,20 @@ export const cardPay = handle(ops.order.cardPay, async (ctx, body) => {
   await payWithGiftCard(ctx.db, ctx.tenant, me(ctx).id, body.orderId, body.userCardId, ctx.now);
   return null;
 });
+
+export const refund = handle(ops.order.refund, async (ctx, body) => {
+  await requestRefund(ctx.db, ctx.tenant.id, me(ctx).id, body.orderId, body.reason, ctx.now);
+  return null;
+});
+
+export const refundList = handle(ops.order.refundList, (ctx) =>
+  listRefunds(ctx.db, ctx.tenant.id, me(ctx).id),
+);
+
+export const buyGiftCard = handle(ops.order.buyGiftCard, (ctx, body) =>
+  createGiftCardOrder(ctx.db, ctx.tenant, me(ctx).id, body.cardId, body.num, ctx.now),
+);
+
+export const orderGiftBuyLog = handle(ops.order.orderGiftBuyLog, (ctx, body) =>
+  cardSpends(ctx.db, ctx.tenant, me(ctx).id, body.id, body),
+);

@@ -38,3 +38,9 @@ export const updateGoodsFavorites = handle(pps.shop.updateGoodsFavorites, async 
 export const findGoodsFavorites = handle(pps.shop.findGoodsFavorites, async (ctx, body) => ({
   goodsFavList: await favourites(ctx.db, ctx.tenant.id, ctx.member!.id, body),
 }));
+
+// ---- commission ----
+
+import { commissionRates } from '../../domain/commission.ts';
+
+export const getRuleBySellerId = handle(pps.shop.getRuleBySellerId, (ctx) => commissionRates(ctx.tenant));

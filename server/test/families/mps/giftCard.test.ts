@@ -83,3 +83,47 @@ describe('/mps/giftCard/giftList.do', () => {
     expect((await call(t.app, PATH, b)).data).toEqual([]);
   });
 });
+
+describe('/mps/giftCard/giftInfo.do', () => {
+  it('answers an offer with its price and notes, on sale or not, only in its own shop', async () => {
+    const a = await createTenant(t.shop);
+    const row = await t.shop.db
+      .insertInto('gift_card_offers')
+      .values({
+        tenant_id: a.id,
+        card_cover: 2,
+        logo: '/pictures/logo.png',
+        store_name: '日杂优选',
+        card_name: '下架卡',
+        expire_day: '2099-12-31',
+        amount_fen: 10_000,
+        price_fen: 9_550,
+        buy_tips: '<b>须知</b>',
+        kf_tel: '400-123',
+        on_sale: 0,
+        created_at: Date.now(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const id = Number(row.id);
+    expect((await call(t.app, '/mps/giftCard/giftInfo.do', a, { id: String(id) })).data).toEqual({
+      id,
+      cardCover: 2,
+      logo: '/pictures/logo.png',
+      storeName: '日杂优选',
+      cardName: '下架卡',
+      expireTime: '2099-12-31',
+      cardAmount: 100,
+      cardPrice: 95.5,
+      buyTips: '<b>须知</b>',
+      useTips: '',
+      kfTel: '400-123',
+    });
+    const b = await createTenant(t.shop);
+    expect(await call(t.app, '/mps/giftCard/giftInfo.do', b, { id })).toEqual({
+      code: 0,
+      msg: '礼品卡不存在',
+      data: null,
+    });
+  });
+});

@@ -1,0 +1,10 @@
+/**
+ * The weight budget of the client's first screen, checked by `npm test` (bench/budget.test.ts).
+ *
+ * The figure is the gzip bytes that `npm run bench` prints as "first screen" (the app page, the
+ * entry and everything it preloads, CSS included, and the home screen's chunk), measured on the day
+ * the budget was set, plus 5 %. A change that crosses it fails the test with the new figure. When the
+ * growth is wanted, run `npm run bench -- --only client`, and set the budget to the printed figure
+ * plus 5 % (rounded up to the next 100 bytes), saying why in the commit.
+ */
+export const FIRST_SCREEN_GZIP_BUDGET = 110_300;

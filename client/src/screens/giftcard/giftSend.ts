@@ -1,0 +1,45 @@
+import type { GiftMessage } from './giftRules.ts';
+import type { GiftOffer } from './records.ts';
+
+/**
+ * The giving form's preview opens as a page of its own above the form (the page name stays the
+ * same), so that the title bar's back control and the system back key both return to the form as
+ * it was. These are its parameters: the card's ids, the message and the offer already fetched.
+ */
+export function previewParams(
+  params: Record<string, string>,
+  card: GiftOffer | null,
+  m: GiftMessage,
+): Record<string, string> {
+  return {
+    cardId: params.cardId ?? '',
+    id: params.id ?? '',
+    preview: '1',
+    text: m.text,
+    authorText: m.authorText,
+    authorBool: m.authorBool ? '1' : '0',
+    card: card ? JSON.stringify(card) : '',
+  };
+}
+
+/** The preview's message and card from its parameters; null for the form itself. */
+export function readPreview(
+  params: Record<string, string>,
+): { message: GiftMessage; card: GiftOffer | null } | null {
+  if (params.preview !== '1') return null;
+  let card: GiftOffer | null = null;
+  try {
+    const parsed: unknown = params.card ? JSON.parse(params.card) : null;
+    if (parsed && typeof parsed === 'object') card = parsed as GiftOffer;
+  } catch {
+    card = null;
+  }
+  return {
+    message: {
+      text: params.text ?? '',
+      authorText: params.authorText ?? '',
+      authorBool: params.authorBool !== '0',
+    },
+    card,
+  };
+}

@@ -1,0 +1,1 @@
+export * as express from './express.ts';

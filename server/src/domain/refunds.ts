@@ -1,0 +1,411 @@
+import type { Kysely, Selectable } from 'kysely';
+import type { RefundRecord } from '@shop/protocol/endpoints';
+import type { Database, OrdersTable, RefundRequestsTable } from '../db/schema.ts';
+import { isUniqueViolation } from '../db/dialect.ts';
+import { ShopError } from '../envelope/shopError.ts';
+import type { PaymentProvider } from '../providers/payment.ts';
+import { orderRecordsOf } from './orderRecords.ts';
+import { ORDER_ERR, ORDER_KIND, ORDER_STATE } from './orders.ts';
+import { changePoints, POINTS_TYPE } from './points.ts';
+import { reverseCommission } from './commission.ts';
+
+type Db = Kysely<Database>;
+type OrderRow = Selectable<OrdersTable>;
+type RequestRow = Selectable<RefundRequestsTable>;
+
+/** Refund request states. */
+export const REFUND_STATE = { asked: 0, agreed: 1, refunded: 2, rejected: 3, failed: 4 } as const;
+
+export const REFUND_MSG = {
+  missing: ORDER_ERR.missing,
+  state: '只有已付款、已发货或已完成的订单可以申请退款',
+  open: '该订单已申请退款，请勿重复申请',
+  none: '该订单没有待处理的退款申请',
+  notAsked: '只有已提交的退款申请可以拒绝',
+  rejectReason: '请填写拒绝退款的原因',
+  noProvider: '支付渠道不可用，无法退款',
+  changed: '订单状态已改变，请刷新后重试',
+} as const;
+
+/** The order states a refund may be asked in: paid, shipped, completed. */
+const REFUNDABLE: readonly number[] = [ORDER_STATE.toShip, ORDER_STATE.toReceive, ORDER_STATE.done];
+
+/** Payment states whose money the shop holds: 1 paid for the order, 2 paid again (owed back). */
+const HELD_PAYMENT_STATES = [1, 2];
+
+/**
+ * A member asks for the refund of a whole order of theirs that is paid, shipped or completed. The
+ * reason is kept as sent. One request per order may be open (asked or under way) or succeeded;
+ * the database holds to it even for two requests at once.
+ */
+export async function requestRefund(
+  db: Db,
+  tenantId: number,
+  memberId: number,
+  orderId: number,
+  reason: string,
+  now: number,
+): Promise<number> {
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const o = await trx
+        .selectFrom('orders')
+        .select(['id', 'order_state', 'order_amount_fen'])
+        .where('tenant_id', '=', tenantId)
+        .where('member_id', '=', memberId)
+        .where('id', '=', orderId)
+        .where('hidden', '=', 0)
+        .where('kind', '=', ORDER_KIND.goods)
+        .executeTakeFirst();
+      if (!o) throw new ShopError(0, REFUND_MSG.missing);
+      if (!REFUNDABLE.includes(Number(o.order_state))) throw new ShopError(0, REFUND_MSG.state);
+      const row = await trx
+        .insertInto('refund_requests')
+        .values({
+          tenant_id: tenantId,
+          order_id: orderId,
+          member_id: memberId,
+          reason,
+          state: REFUND_STATE.asked,
+          amount_fen: Number(o.order_amount_fen),
+          created_at: now,
+          decided_at: null,
+          refunded_at: null,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    });
+  } catch (err) {
+    if (isUniqueViolation(err)) throw new ShopError(0, REFUND_MSG.open);
+    throw err;
+  }
+}
+
+/** The member's orders with a refund request, each with its latest request, newest request first. */
+export async function listRefunds(db: Db, tenantId: number, memberId: number): Promise<RefundRecord[]> {
+  const rows = await db
+    .selectFrom('refund_requests')
+    .select(['id', 'order_id', 'state', 'reject_desc'])
+    .where('tenant_id', '=', tenantId)
+    .where('member_id', '=', memberId)
+    .orderBy('id', 'desc')
+    .execute();
+  const latest = new Map<number, (typeof rows)[number]>();
+  for (const r of rows) if (!latest.has(Number(r.order_id))) latest.set(Number(r.order_id), r);
+  const records = await orderRecordsOf(db, tenantId, [...latest.keys()]);
+  return records.map((o) => {
+    const r = latest.get(o.orderId)!;
+    return { ...o, orderRefundStatus: Number(r.state), rejectDesc: r.reject_desc };
+  });
+}
+
+/** The request of an order that the seller may still decide on, or a refusal naming why not. */
+async function pendingRequest(db: Db, orderId: number, states: readonly number[]): Promise<RequestRow> {
+  const r = await db
+    .selectFrom('refund_requests')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('state', 'in', [...states])
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (r) return r;
+  const o = await db.selectFrom('orders').select('id').where('id', '=', orderId).executeTakeFirst();
+  throw new ShopError(0, o ? REFUND_MSG.none : REFUND_MSG.missing);
+}
+
+/** The seller refuses the asked refund of an order, with a reason the member sees. */
+export async function rejectRefund(db: Db, orderId: number, reason: string, now: number): Promise<void> {
+  const desc = reason.trim();
+  if (!desc) throw new ShopError(0, REFUND_MSG.rejectReason);
+  const r = await pendingRequest(db, orderId, [REFUND_STATE.asked]).catch(async (err: unknown) => {
+    // A request under way can no longer be refused.
+    if (err instanceof ShopError && err.message === REFUND_MSG.none) {
+      const busy = await db
+        .selectFrom('refund_requests')
+        .select('id')
+        .where('order_id', '=', orderId)
+        .where('state', '=', REFUND_STATE.agreed)
+        .executeTakeFirst();
+      if (busy) throw new ShopError(0, REFUND_MSG.notAsked);
+    }
+    throw err;
+  });
+  const res = await db
+    .updateTable('refund_requests')
+    .set({ state: REFUND_STATE.rejected, reject_desc: desc, decided_at: now })
+    .where('id', '=', r.id)
+    .where('state', '=', REFUND_STATE.asked)
+    .executeTakeFirst();
+  if (Number(res.numUpdatedRows) === 0) throw new ShopError(0, REFUND_MSG.changed);
+}
+
+export interface RefundOutcome {
+  orderId: number;
+  state: typeof REFUND_STATE.refunded | typeof REFUND_STATE.failed;
+  /** What has gone back of the order's money, in fen, by road ("alipay", "card", ...). */
+  refundedFen: number;
+  parts: { road: string; amountFen: number }[];
+  /** The provider's words when the refund failed. */
+  failure?: string;
+}
+
+async function partsOf(db: Db, orderId: number) {
+  return db
+    .selectFrom('refund_parts as r')
+    .innerJoin('payments as p', 'p.id', 'r.payment_id')
+    .select(['r.payment_id', 'r.amount_fen', 'p.provider'])
+    .where('r.order_id', '=', orderId)
+    .orderBy('r.id')
+    .execute();
+}
+
+/**
+ * The seller agrees to the refund of an order. The request is marked under way; each payment the
+ * shop holds for the order (its payment, and any second payment of it) goes back once: through its
+ * provider, or onto the gift card that paid. When everything has gone back the refund is settled
+ * in one transaction (settleRefund); when a provider refuses, the request fails (state 4) and the
+ * member may ask again, and a later refund gives back only what has not gone back yet. Agreeing
+ * again to a request left under way (a stop half-way) goes on where it stopped: each provider
+ * refund carries a number of its own, so asking twice refunds once.
+ */
+export async function agreeRefund(
+  db: Db,
+  orderId: number,
+  providers: (name: string) => PaymentProvider | null,
+  now: number,
+): Promise<RefundOutcome> {
+  const r = await pendingRequest(db, orderId, [REFUND_STATE.asked, REFUND_STATE.agreed]);
+  await db
+    .updateTable('refund_requests')
+    .set({ state: REFUND_STATE.agreed, decided_at: now })
+    .where('id', '=', r.id)
+    .where('state', 'in', [REFUND_STATE.asked, REFUND_STATE.agreed])
+    .execute();
+
+  const done = new Set((await partsOf(db, orderId)).map((p) => Number(p.payment_id)));
+  const held = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('tenant_id', '=', r.tenant_id)
+    .where('order_id', '=', orderId)
+    .where('state', 'in', HELD_PAYMENT_STATES)
+    .orderBy('id')
+    .execute();
+  let failure: string | null = null;
+  for (const p of held) {
+    if (done.has(Number(p.id)) || p.provider === 'card') continue;
+    const provider = providers(p.provider);
+    const answer = provider
+      ? await provider.refund({
+          outTradeNo: p.out_trade_no,
+          providerTradeNo: p.provider_trade_no ?? '',
+          refundNo: `RF${r.id}-${p.id}`,
+          amountFen: Number(p.amount_fen),
+          reason: r.reason,
+        })
+      : ({ ok: false, message: REFUND_MSG.noProvider } as const);
+    if (!answer.ok) {
+      failure = answer.message;
+      break;
+    }
+    try {
+      await db
+        .insertInto('refund_parts')
+        .values({
+          tenant_id: r.tenant_id,
+          refund_id: r.id,
+          order_id: orderId,
+          payment_id: p.id,
+          road: 'provider',
+          card_id: null,
+          amount_fen: Number(p.amount_fen),
+          provider_ref: answer.refundRef,
+          created_at: now,
+        })
+        .execute();
+    } catch (err) {
+      // Recorded meanwhile by another run of the same refund.
+      if (!isUniqueViolation(err)) throw err;
+    }
+  }
+
+  if (failure !== null) {
+    const refundedFen = await refundedOf(db, orderId);
+    await db
+      .updateTable('refund_requests')
+      .set({ state: REFUND_STATE.failed, fail_desc: failure, refunded_fen: refundedFen })
+      .where('id', '=', r.id)
+      .where('state', '=', REFUND_STATE.agreed)
+      .execute();
+    return {
+      orderId,
+      state: REFUND_STATE.failed,
+      refundedFen,
+      parts: await partsSummary(db, orderId),
+      failure,
+    };
+  }
+  await db.transaction().execute((trx) => settleRefund(trx, r.id, now));
+  return {
+    orderId,
+    state: REFUND_STATE.refunded,
+    refundedFen: await refundedOf(db, orderId),
+    parts: await partsSummary(db, orderId),
+  };
+}
+
+async function refundedOf(db: Db, orderId: number): Promise<number> {
+  return (await partsOf(db, orderId)).reduce((s, p) => s + Number(p.amount_fen), 0);
+}
+
+async function partsSummary(db: Db, orderId: number) {
+  return (await partsOf(db, orderId)).map((p) => ({ road: p.provider, amountFen: Number(p.amount_fen) }));
+}
+
+/** Puts the stock of an order's goods back (and takes back their sales). */
+async function restoreStock(trx: Db, o: OrderRow): Promise<void> {
+  const items = await trx
+    .selectFrom('order_goods')
+    .select(['goods_id', 'variant_id', 'goods_num'])
+    .where('order_id', '=', o.id)
+    .execute();
+  for (const it of items) {
+    const n = Number(it.goods_num);
+    if (Number(it.variant_id) !== 0) {
+      await trx
+        .updateTable('goods_variants')
+        .set((eb) => ({ storage: eb('storage', '+', n) }))
+        .where('tenant_id', '=', o.tenant_id)
+        .where('id', '=', it.variant_id)
+        .execute();
+    }
+    await trx
+      .updateTable('goods')
+      .set((eb) => ({ storage: eb('storage', '+', n), sales: eb('sales', '-', n) }))
+      .where('tenant_id', '=', o.tenant_id)
+      .where('id', '=', it.goods_id)
+      .execute();
+  }
+}
+
+/**
+ * Takes back up to `points` of a member's points with a log entry of a kind; a balance spent
+ * meanwhile gives what is left, never going below zero. Answers what was taken.
+ */
+async function takeBackPoints(trx: Db, tenantId: number, memberId: number, points: number, now: number) {
+  for (let attempt = 0; attempt < 3; attempt++) {
+    const m = await trx
+      .selectFrom('members')
+      .select('points')
+      .where('tenant_id', '=', tenantId)
+      .where('id', '=', memberId)
+      .executeTakeFirst();
+    const take = Math.min(points, Math.max(0, Number(m?.points ?? 0)));
+    if (take === 0) return 0;
+    if (await changePoints(trx, tenantId, memberId, POINTS_TYPE.refund, -take, now)) return take;
+  }
+  return 0;
+}
+
+/**
+ * The transaction in which a refund succeeds, once everything paid through providers has gone
+ * back: gift-card money goes back onto its card, the stock of goods never shipped comes back,
+ * the points the order earned are taken back (log kind 6, only as far as the balance goes) and
+ * the points spent on it are given back (logged as given by the seller, the log having no kind
+ * for points returned), and the order ends cancelled by the shop (state 5), so that its lists
+ * offer nothing but deleting it. The coupon of the order stays used.
+ */
+export async function settleRefund(trx: Db, refundId: number, now: number): Promise<void> {
+  const moved = await trx
+    .updateTable('refund_requests')
+    .set({ state: REFUND_STATE.refunded, refunded_at: now })
+    .where('id', '=', refundId)
+    .where('state', '=', REFUND_STATE.agreed)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) === 0) throw new ShopError(0, REFUND_MSG.changed);
+  const r = await trx
+    .selectFrom('refund_requests')
+    .selectAll()
+    .where('id', '=', refundId)
+    .executeTakeFirstOrThrow();
+  const tenantId = Number(r.tenant_id);
+  const orderId = Number(r.order_id);
+  // Taking the order's row first keeps shipping or receiving from slipping in between.
+  await trx
+    .updateTable('orders')
+    .set((eb) => ({ order_state: eb.ref('order_state') }))
+    .where('id', '=', orderId)
+    .execute();
+  const o = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+  if (!REFUNDABLE.includes(Number(o.order_state))) throw new ShopError(0, REFUND_MSG.changed);
+
+  const done = new Set((await partsOf(trx, orderId)).map((p) => Number(p.payment_id)));
+  const cardPays = await trx
+    .selectFrom('payments')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('provider', '=', 'card')
+    .where('state', 'in', HELD_PAYMENT_STATES)
+    .execute();
+  for (const p of cardPays) {
+    if (done.has(Number(p.id))) continue;
+    const spend = await trx
+      .selectFrom('gift_card_spends')
+      .select(['card_id', 'amount_fen'])
+      .where('tenant_id', '=', tenantId)
+      .where('order_id', '=', orderId)
+      .orderBy('id')
+      .executeTakeFirst();
+    if (!spend) throw new Error(`order ${orderId}: a gift-card payment without its spend`);
+    const amount = Math.min(Number(spend.amount_fen), Number(p.amount_fen));
+    await trx
+      .updateTable('member_gift_cards')
+      .set((eb) => ({ balance_fen: eb('balance_fen', '+', amount) }))
+      .where('tenant_id', '=', tenantId)
+      .where('id', '=', spend.card_id)
+      .execute();
+    await trx
+      .insertInto('refund_parts')
+      .values({
+        tenant_id: tenantId,
+        refund_id: refundId,
+        order_id: orderId,
+        payment_id: p.id,
+        road: 'card',
+        card_id: spend.card_id,
+        amount_fen: amount,
+        created_at: now,
+      })
+      .execute();
+  }
+
+  const refundedFen = await refundedOf(trx, orderId);
+  const paid = await trx
+    .selectFrom('payments')
+    .select((eb) => eb.fn.sum<number>('amount_fen').as('fen'))
+    .where('order_id', '=', orderId)
+    .where('state', 'in', HELD_PAYMENT_STATES)
+    .executeTakeFirst();
+  if (refundedFen > Number(paid?.fen ?? 0)) throw new Error(`order ${orderId}: refund beyond what was paid`);
+
+  if (Number(o.order_state) === ORDER_STATE.toShip) await restoreStock(trx, o);
+  const memberId = Number(o.member_id);
+  if (Number(o.points_earned) > 0)
+    await takeBackPoints(trx, tenantId, memberId, Number(o.points_earned), now);
+  if (Number(o.jifen_num) > 0)
+    await changePoints(trx, tenantId, memberId, POINTS_TYPE.sellerGift, Number(o.jifen_num), now);
+
+  await trx
+    .updateTable('orders')
+    .set({ order_state: ORDER_STATE.shopCancelled, cancelled_at: now, points_earned: 0 })
+    .where('id', '=', orderId)
+    .execute();
+  await trx
+    .updateTable('refund_requests')
+    .set({ refunded_fen: refundedFen })
+    .where('id', '=', refundId)
+    .execute();
+  // The referral rewards the order earned are taken back with it.
+  await reverseCommission(trx, tenantId, orderId, now);
+}
