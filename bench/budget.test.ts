@@ -46,8 +46,15 @@ describe('the lazy-loading check', () => {
   // A tiny build: the page's entry imports `core`, which imports the registry's chunk.
   const base = (): Manifest => ({
     'index.html': { file: 'assets/main.js', src: 'index.html', isEntry: true, imports: ['_core.js'] },
-    '_core.js': { file: 'assets/core.js', dynamicImports: ['src/screens/tab/Home.vue', 'src/screens/a/A.vue'] },
-    'src/screens/tab/Home.vue': { file: 'assets/Home.js', src: 'src/screens/tab/Home.vue', isDynamicEntry: true },
+    '_core.js': {
+      file: 'assets/core.js',
+      dynamicImports: ['src/screens/tab/Home.vue', 'src/screens/a/A.vue'],
+    },
+    'src/screens/tab/Home.vue': {
+      file: 'assets/Home.js',
+      src: 'src/screens/tab/Home.vue',
+      isDynamicEntry: true,
+    },
     'src/screens/a/A.vue': { file: 'assets/A.js', src: 'src/screens/a/A.vue', isDynamicEntry: true },
   });
   const screens = [

@@ -66,9 +66,17 @@ export async function setStock(db: Kysely<Database>, goodsId: number, storage: n
 
 /** What is left in store of a product without specs (its plain variant's count when it has one). */
 export async function stockOf(db: Kysely<Database>, goodsId: number): Promise<number> {
-  const v = await db.selectFrom('goods_variants').where('goods_id', '=', goodsId).select('storage').executeTakeFirst();
+  const v = await db
+    .selectFrom('goods_variants')
+    .where('goods_id', '=', goodsId)
+    .select('storage')
+    .executeTakeFirst();
   if (v) return Number(v.storage);
-  const g = await db.selectFrom('goods').where('id', '=', goodsId).select('storage').executeTakeFirstOrThrow();
+  const g = await db
+    .selectFrom('goods')
+    .where('id', '=', goodsId)
+    .select('storage')
+    .executeTakeFirstOrThrow();
   return Number(g.storage);
 }
 

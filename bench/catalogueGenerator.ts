@@ -203,12 +203,14 @@ export function generateOrders(file: string, appKey: string, count: number, demo
   db.pragma('synchronous = OFF');
   try {
     const tenant = db.prepare('select id from tenants where app_key = ?').get(appKey) as { id: number };
-    const demo = db.prepare('select id from members where tenant_id = ? and phone = ?').get(tenant.id, demoPhone) as
-      | { id: number }
-      | undefined;
+    const demo = db
+      .prepare('select id from members where tenant_id = ? and phone = ?')
+      .get(tenant.id, demoPhone) as { id: number } | undefined;
     if (!demo) throw new Error(`the demo member ${demoPhone} is not in the database`);
     const goods = db
-      .prepare('select id, name, price_fen, market_price_fen from goods where tenant_id = ? order by id limit 5000')
+      .prepare(
+        'select id, name, price_fen, market_price_fen from goods where tenant_id = ? order by id limit 5000',
+      )
       .all(tenant.id) as { id: number; name: string; price_fen: number; market_price_fen: number }[];
     const now = Date.now();
     const insertMember = db.prepare(
@@ -228,7 +230,11 @@ export function generateOrders(file: string, appKey: string, count: number, demo
     db.transaction(() => {
       const members: number[] = [];
       for (let i = 0; i < 1000; i++) {
-        members.push(Number(insertMember.run(tenant.id, `170${String(i).padStart(8, '0')}`, `买家${i}`, now).lastInsertRowid));
+        members.push(
+          Number(
+            insertMember.run(tenant.id, `170${String(i).padStart(8, '0')}`, `买家${i}`, now).lastInsertRowid,
+          ),
+        );
       }
       const rnd = random(count + 7);
       for (let n = 0; n < count; n++) {
@@ -242,7 +248,8 @@ export function generateOrders(file: string, appKey: string, count: number, demo
           insertOrder.run(tenant.id, member, state, amount, amount, at, state >= 20 ? at + 1000 : null)
             .lastInsertRowid,
         );
-        for (const g of picked) insertLine.run(tenant.id, order, g.id, g.name, g.price_fen, g.market_price_fen, 1);
+        for (const g of picked)
+          insertLine.run(tenant.id, order, g.id, g.name, g.price_fen, g.market_price_fen, 1);
       }
     })();
     db.exec('analyze');
@@ -255,7 +262,9 @@ export function generateOrders(file: string, appKey: string, count: number, demo
 export function replayCache(file: string): { rows: number; answerBytes: number } {
   const db = new SQLite(file);
   try {
-    const r = db.prepare('select count(*) as rows, coalesce(sum(length(answer)), 0) as bytes from replays').get() as {
+    const r = db
+      .prepare('select count(*) as rows, coalesce(sum(length(answer)), 0) as bytes from replays')
+      .get() as {
       rows: number;
       bytes: number;
     };

@@ -73,16 +73,24 @@ const sizes = (w: Weight) =>
 
 export function printWeight(r: WeightResults): void {
   const f = r.firstScreen;
-  console.log('\nClient weight (bytes on the wire: gzip -9, brotli 11; the shop server itself sends them uncompressed)');
+  console.log(
+    '\nClient weight (bytes on the wire: gzip -9, brotli 11; the shop server itself sends them uncompressed)',
+  );
   console.log(`  ${'first screen: app page + entry + preloads + CSS'.padEnd(50)}${sizes(f.page)}`);
   console.log(`  ${'  + the home screen chunk and what it adds'.padEnd(50)}${sizes(f.homeScreen)}`);
   console.log(
     `  ${`  = first screen (${f.requests} files after the page)`.padEnd(50)}${sizes(f.total)}   budget ${kb(f.budgetGzip)} gzip`,
   );
   console.log(`  ${'  (configuration fetched at start, not counted)'.padEnd(50)}${sizes(f.configuration)}`);
-  console.log(`  ${`floor: Vue + Vant, one screen (${r.floor.requests} files)`.padEnd(50)}${sizes(r.floor.total)}`);
-  console.log(`  ${'ratio ours / floor'.padEnd(50)}${`×${r.ratioToFloor.gzip.toFixed(2)}`.padStart(10)} gzip ${`×${r.ratioToFloor.brotli.toFixed(2)}`.padStart(10)} brotli`);
-  console.log(`\n  per screen chunk (gzip: its own chunk and CSS / what opening it after the first screen adds)`);
+  console.log(
+    `  ${`floor: Vue + Vant, one screen (${r.floor.requests} files)`.padEnd(50)}${sizes(r.floor.total)}`,
+  );
+  console.log(
+    `  ${'ratio ours / floor'.padEnd(50)}${`×${r.ratioToFloor.gzip.toFixed(2)}`.padStart(10)} gzip ${`×${r.ratioToFloor.brotli.toFixed(2)}`.padStart(10)} brotli`,
+  );
+  console.log(
+    `\n  per screen chunk (gzip: its own chunk and CSS / what opening it after the first screen adds)`,
+  );
   const seen = new Set<string>();
   const rows = Object.entries(r.screens).filter(([, s]) => !seen.has(s.file) && seen.add(s.file));
   for (let i = 0; i < rows.length; i += 3) {
@@ -90,7 +98,10 @@ export function printWeight(r: WeightResults): void {
       '  ' +
         rows
           .slice(i, i + 3)
-          .map(([page, s]) => `${page.padEnd(17)}${kb(s.own.gzip).padStart(8)} /${kb(s.onOpen.gzip).padStart(8)}`)
+          .map(
+            ([page, s]) =>
+              `${page.padEnd(17)}${kb(s.own.gzip).padStart(8)} /${kb(s.onOpen.gzip).padStart(8)}`,
+          )
           .join('    '),
     );
   }
@@ -178,7 +189,8 @@ export async function lighthouseBench(build: Build, db: DatabaseTarget): Promise
         cls: round(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN, 3),
       };
     }
-    const versionLine = spawnSync(chromePath, ['--version'], { encoding: 'utf8' }).stdout.trim() || chromePath;
+    const versionLine =
+      spawnSync(chromePath, ['--version'], { encoding: 'utf8' }).stdout.trim() || chromePath;
     return {
       lighthouse: version,
       chromium: versionLine,

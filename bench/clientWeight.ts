@@ -219,7 +219,9 @@ export function lazyLoadingFaults(
 // ---- building ----------------------------------------------------------------------------------------
 
 function withoutPlugin(plugins: PluginOption[] | undefined, name: string): PluginOption[] {
-  return (plugins ?? []).flat(Infinity as 1).filter((p) => !(p && (p as Plugin).name === name)) as PluginOption[];
+  return (plugins ?? [])
+    .flat(Infinity as 1)
+    .filter((p) => !(p && (p as Plugin).name === name)) as PluginOption[];
 }
 
 /**

@@ -52,13 +52,24 @@ async function prepare(db: DatabaseTarget, o: ContentionOptions): Promise<number
   const { hashPassword } = await import('../server/src/domain/passwords.ts');
   const shop = openDatabase({ sqliteFile: db.file, databaseUrl: db.url ?? null });
   try {
-    const t = await shop.db.selectFrom('tenants').where('app_key', '=', tenant.appKey).select('id').executeTakeFirstOrThrow();
+    const t = await shop.db
+      .selectFrom('tenants')
+      .where('app_key', '=', tenant.appKey)
+      .select('id')
+      .executeTakeFirstOrThrow();
     const hash = await hashPassword(PASSWORD);
     const now = Date.now();
     for (let i = 0; i < o.buyers; i++) {
       await shop.db
         .insertInto('members')
-        .values({ tenant_id: t.id, phone: phoneOf(i), password_hash: hash, name: `买家${i}`, avatar: '', created_at: now })
+        .values({
+          tenant_id: t.id,
+          phone: phoneOf(i),
+          password_hash: hash,
+          name: `买家${i}`,
+          avatar: '',
+          created_at: now,
+        })
         .execute();
     }
     await setStock(shop.db, goodsId, o.stock);

@@ -23,6 +23,7 @@ import {
   load,
   migrateAndSeed,
   num,
+  pad,
   quantile,
   round,
   shopEnv,
@@ -80,13 +81,21 @@ function callsOf(base: BenchCall[]): BenchCall[] {
   return [
     ...base,
     { label: 'order list (member)', path: '/ops/order/list.do', token, body: { type: 0, length: 10 } },
-    { label: `search "${BENCH_KEYWORD}" page 5`, path: '/pps/shop/goodsSearch.do', body: search(BENCH_KEYWORD, 40) },
+    {
+      label: `search "${BENCH_KEYWORD}" page 5`,
+      path: '/pps/shop/goodsSearch.do',
+      body: search(BENCH_KEYWORD, 40),
+    },
     {
       label: `search "${BENCH_SHORT_KEYWORD}" (2 chars)`,
       path: '/pps/shop/goodsSearch.do',
       body: search(BENCH_SHORT_KEYWORD, 0),
     },
-    { label: 'search "榴莲保温杯" (no match)', path: '/pps/shop/goodsSearch.do', body: search('榴莲保温杯', 0) },
+    {
+      label: 'search "榴莲保温杯" (no match)',
+      path: '/pps/shop/goodsSearch.do',
+      body: search('榴莲保温杯', 0),
+    },
   ];
 }
 
@@ -121,9 +130,12 @@ async function measure(db: DatabaseTarget, rounds: number, underLoad?: GrowthOpt
     if (underLoad) {
       for (const c of calls.slice(0, 7)) {
         const o = underLoad;
-        const warm = await load(server.address, c.path, o.warmSeconds, o.connections, () => freshForm(c.token, c.body));
-        const pool = Array.from({ length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * o.seconds * 1.6)) }, () =>
+        const warm = await load(server.address, c.path, o.warmSeconds, o.connections, () =>
           freshForm(c.token, c.body),
+        );
+        const pool = Array.from(
+          { length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * o.seconds * 1.6)) },
+          () => freshForm(c.token, c.body),
         );
         let next = 0;
         loaded[c.label] = await load(server.address, c.path, o.seconds, o.connections, () =>
@@ -141,7 +153,12 @@ async function measure(db: DatabaseTarget, rounds: number, underLoad?: GrowthOpt
 
 export async function growthBench(o: GrowthOptions): Promise<GrowthResults> {
   const columns: Column[] = [];
-  let underLoad: GrowthResults['underLoad'] = { column: '', seconds: o.seconds, connections: o.connections, calls: {} };
+  let underLoad: GrowthResults['underLoad'] = {
+    column: '',
+    seconds: o.seconds,
+    connections: o.connections,
+    calls: {},
+  };
   const largest = Math.max(...o.sizes);
   for (const size of o.sizes) {
     const dir = mkdtempSync(join(tmpdir(), 'shop-bench-growth-'));
@@ -162,14 +179,18 @@ export async function growthBench(o: GrowthOptions): Promise<GrowthResults> {
         latency: plain.latency,
       });
       if (size === largest && !withOrders) {
-        underLoad = { ...underLoad, column: columns.at(-1)!.label, calls: plain.loaded, replayCache: plain.replays };
+        underLoad = {
+          ...underLoad,
+          column: columns.at(-1)!.label,
+          calls: plain.loaded,
+          replayCache: plain.replays,
+        };
       }
       if (withOrders) {
         t0 = Date.now();
         generateOrders(db.file, tenant.appKey, o.orders, demoMember.username);
         const ordersMs = Date.now() - t0;
         const m = await measure(db, o.rounds, o);
-        const replays = replayCache(db.file);
         columns.push({
           label: `+ ${num(o.orders)} orders`,
           products: size,
@@ -182,7 +203,7 @@ export async function growthBench(o: GrowthOptions): Promise<GrowthResults> {
           ...underLoad,
           column: `${num(size)} products and ${num(o.orders)} orders`,
           calls: m.loaded,
-          replayCache: replays,
+          replayCache: m.replays,
         };
       }
     } finally {
@@ -205,7 +226,7 @@ export function printGrowth(r: GrowthResults): void {
       const x = c.latency[l];
       return (x ? `${x.medianMs.toFixed(2)} / ${x.p99Ms.toFixed(2)}` : '-').padStart(w);
     });
-    console.log(`  ${l.padEnd(36)}${cells.join('')}`);
+    console.log(`  ${pad(l, 36)}${cells.join('')}`);
   }
   console.log(
     `  ${'data size (replay cache emptied)'.padEnd(36)}${r.columns.map((c) => `${(c.databaseBytes / 1024 / 1024).toFixed(1)} MB`.padStart(w)).join('')}`,
@@ -216,14 +237,18 @@ export function printGrowth(r: GrowthResults): void {
   const first = r.columns[0];
   const last = r.columns.at(-1);
   if (first && last && first !== last) {
-    const growth = labels.map((l) => `${l} ×${(last.latency[l].medianMs / first.latency[l].medianMs).toFixed(2)}`);
+    const growth = labels.map(
+      (l) => `${l} ×${(last.latency[l].medianMs / first.latency[l].medianMs).toFixed(2)}`,
+    );
     console.log(`  median growth from the first to the last column: ${growth.join(', ')}`);
   }
   if (r.underLoad.column) {
-    console.log(`\n  under load on ${r.underLoad.column}, ${r.underLoad.connections} connections, ${r.underLoad.seconds} s each`);
+    console.log(
+      `\n  under load on ${r.underLoad.column}, ${r.underLoad.connections} connections, ${r.underLoad.seconds} s each`,
+    );
     for (const [l, f] of Object.entries(r.underLoad.calls)) {
       console.log(
-        `  ${l.padEnd(36)}${num(f.requestsPerSecond).padStart(9)} req/s   p50 ${f.p50Ms} ms   p99 ${f.p99Ms} ms` +
+        `  ${pad(l, 36)}${num(f.requestsPerSecond).padStart(9)} req/s   p50 ${f.p50Ms} ms   p99 ${f.p99Ms} ms` +
           (f.failures ? `   (${f.failures} of ${f.requests} answers were not a success)` : ''),
       );
     }

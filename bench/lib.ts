@@ -229,3 +229,10 @@ export function machine() {
 
 export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 export const num = (n: number) => n.toLocaleString('en');
+
+/** Pads to a width in terminal columns: Chinese characters take two. */
+export function pad(text: string, width: number): string {
+  let columns = 0;
+  for (const ch of text) columns += /[\u2e80-\uffef]/.test(ch) ? 2 : 1;
+  return text + ' '.repeat(Math.max(0, width - columns));
+}

@@ -43,11 +43,18 @@ function parseArgs(argv: string[]) {
     if (!Number.isFinite(n) || n < 0) throw new Error(`--${name} must be a number, got ${v}`);
     return n;
   };
-  const list = (v: string | undefined) => (v ? v.split(',').map((s) => s.trim()).filter(Boolean) : []);
+  const list = (v: string | undefined) =>
+    v
+      ? v
+          .split(',')
+          .map((s) => s.trim())
+          .filter(Boolean)
+      : [];
   const only = list(flags.get('only'));
   const skip = list(flags.get('skip'));
   for (const s of [...only, ...skip]) {
-    if (!SECTIONS.includes(s as Section)) throw new Error(`unknown section ${s}: the sections are ${SECTIONS.join(', ')}`);
+    if (!SECTIONS.includes(s as Section))
+      throw new Error(`unknown section ${s}: the sections are ${SECTIONS.join(', ')}`);
   }
   const sizes = list(flags.get('sizes') ?? process.env.BENCH_CATALOGUE_SIZES).map(Number);
   return {
@@ -79,7 +86,10 @@ function save(results: Record<string, unknown>): void {
     }
   }
   mkdirSync(join(here, 'results'), { recursive: true });
-  writeFileSync(latest, `${JSON.stringify({ ...machine(), sections: { ...previous, ...results } }, null, 2)}\n`);
+  writeFileSync(
+    latest,
+    `${JSON.stringify({ ...machine(), sections: { ...previous, ...results } }, null, 2)}\n`,
+  );
 }
 
 async function onPostgres<T>(pgServer: Postgres, run: (db: DatabaseTarget) => Promise<T>): Promise<T> {

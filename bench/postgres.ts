@@ -55,15 +55,37 @@ async function startCluster(): Promise<Postgres> {
     const r = asRoot
       ? spawnSync('runuser', ['-u', user, '--', ...args], { cwd: '/', encoding: 'utf8' })
       : spawnSync(args[0], args.slice(1), { encoding: 'utf8' });
-    if (r.status !== 0) throw new Error(`${args[0]} failed: ${(r.stderr || r.stdout || r.error?.message || '').trim()}`);
+    if (r.status !== 0)
+      throw new Error(`${args[0]} failed: ${(r.stderr || r.stdout || r.error?.message || '').trim()}`);
   };
   const port = await freePort();
   const data = join(dir, 'data');
   try {
-    run([join(bin, 'initdb'), '-D', data, '-U', 'shop', '--auth=trust', '--encoding=UTF8', '--locale=C.UTF-8']);
+    run([
+      join(bin, 'initdb'),
+      '-D',
+      data,
+      '-U',
+      'shop',
+      '--auth=trust',
+      '--encoding=UTF8',
+      '--locale=C.UTF-8',
+    ]);
     // A database for one run: durability is worth nothing here, speed is (as in CI).
     const opts = `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300 -c fsync=off -c synchronous_commit=off -c full_page_writes=off`;
-    run([join(bin, 'pg_ctl'), '-D', data, '-l', join(dir, 'postgres.log'), '-o', opts, '-w', '-t', '60', 'start']);
+    run([
+      join(bin, 'pg_ctl'),
+      '-D',
+      data,
+      '-l',
+      join(dir, 'postgres.log'),
+      '-o',
+      opts,
+      '-w',
+      '-t',
+      '60',
+      'start',
+    ]);
   } catch (err) {
     rmSync(dir, { recursive: true, force: true });
     throw err;

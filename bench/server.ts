@@ -15,6 +15,7 @@ import {
   freshForm,
   load,
   migrateAndSeed,
+  pad,
   round,
   shopEnv,
   startServer,
@@ -92,9 +93,12 @@ interface Pooled {
 async function measureShop(shop: Server, c: BenchCall, o: ServerOptions): Promise<Pooled> {
   const probe = await call(shop.address, c.path, freshForm(c.token, c.body));
   if (probe.code !== 1) throw new Error(`${c.path} answered ${JSON.stringify(probe).slice(0, 300)}`);
-  const warm = await load(shop.address, c.path, o.warmSeconds, o.connections, () => freshForm(c.token, c.body));
-  const pool = Array.from({ length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * o.seconds * 1.6)) }, () =>
+  const warm = await load(shop.address, c.path, o.warmSeconds, o.connections, () =>
     freshForm(c.token, c.body),
+  );
+  const pool = Array.from(
+    { length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * o.seconds * 1.6)) },
+    () => freshForm(c.token, c.body),
   );
   let next = 0;
   let built = 0;
@@ -157,12 +161,14 @@ export function printServer(r: ServerResults): void {
   );
   for (const [label, f] of Object.entries(r.calls)) {
     console.log(
-      `  ${label.padEnd(22)}${f.shop.requestsPerSecond.toLocaleString('en').padStart(11)}` +
+      `  ${pad(label, 22)}${f.shop.requestsPerSecond.toLocaleString('en').padStart(11)}` +
         `${`${f.shop.p50Ms}`.padStart(6)}${`${f.shop.p99Ms}`.padStart(6)}` +
         `${f.bare.requestsPerSecond.toLocaleString('en').padStart(12)}` +
         `${`${f.bare.p50Ms}`.padStart(6)}${`${f.bare.p99Ms}`.padStart(6)}` +
         `${f.ratio.throughput.toFixed(3).padStart(11)}` +
-        (f.shop.failures ? `   (${f.shop.failures} of ${f.shop.requests} shop answers were not a success)` : '') +
+        (f.shop.failures
+          ? `   (${f.shop.failures} of ${f.shop.requests} shop answers were not a success)`
+          : '') +
         (f.shop.formsBuiltDuringRun ? `   (${f.shop.formsBuiltDuringRun} forms built during the run)` : ''),
     );
   }
@@ -172,7 +178,10 @@ export function printServer(r: ServerResults): void {
 /** A throw-away SQLite database in a temporary folder. */
 export function sqliteTarget(): { db: DatabaseTarget; drop: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'));
-  return { db: { kind: 'sqlite', file: join(dir, 'shop.db') }, drop: () => rmSync(dir, { recursive: true, force: true }) };
+  return {
+    db: { kind: 'sqlite', file: join(dir, 'shop.db') },
+    drop: () => rmSync(dir, { recursive: true, force: true }),
+  };
 }
 
 const serveAt = process.argv.indexOf('--serve');

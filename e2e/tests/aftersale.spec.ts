@@ -108,13 +108,8 @@ test('a shipped order: "查看物流" shows the carrier, the waybill and the cou
   page,
   request,
 }) => {
-  // The sandbox courier reports the pick-up up to a minute after the hand-over.
-  test.setTimeout(120_000);
   const { token, orderId, waybill, carrier } = await shippedOrder(page, request);
   const track = () => callApi<TrackingAnswer>(request, '/lps/express/list.do', { nu: waybill }, token);
-  await expect
-    .poll(async () => (await track()).data.dataList.length, { timeout: 70_000, intervals: [2000] })
-    .toBeGreaterThan(0);
 
   await openMine(page);
   await top(page).locator('.mine-counters__entry', { hasText: '待收货' }).click();

@@ -21,12 +21,14 @@ function eventTime(timeZone: string, ms: number): string {
 }
 
 /**
- * The tracking events of a waybill of one of the shop's orders, as the courier answers them (the
- * newest first). A waybill of no order of this shop, or one the courier does not know, has none.
+ * The tracking events of a waybill of one of the member's orders, as the courier answers them (the
+ * newest first). A waybill of no order of theirs (another member's, another shop's), or one the
+ * courier does not know, has none.
  */
 export async function trackWaybill(
   db: Db,
   tenant: ShopTenant,
+  memberId: number,
   courier: CourierProvider | null,
   nu: string,
   now: number,
@@ -36,6 +38,7 @@ export async function trackWaybill(
     .selectFrom('orders')
     .select(['shipping_name'])
     .where('tenant_id', '=', tenant.id)
+    .where('member_id', '=', memberId)
     .where('shipping_code', '=', nu)
     .orderBy('id', 'desc')
     .executeTakeFirst();

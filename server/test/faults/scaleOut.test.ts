@@ -16,7 +16,7 @@ const pgUrl = process.env.TEST_DATABASE_URL;
 
 // Two server processes on one PostgreSQL database, as behind a load balancer. Each unpaid-order
 // round is tried every 50 ms by both; the chat is routed through the database without being told.
-describe.skipIf(!pgUrl)('two instances on one PostgreSQL database', () => {
+describe.skipIf(!pgUrl)('two instances on one PostgreSQL database (the PostgreSQL run only)', () => {
   let dir: string;
   let drop: () => Promise<void>;
   let shop: ShopDb;
@@ -49,7 +49,7 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL database', () => {
       });
       servers.push(s);
     }
-    // One after the other: both would migrate and seed the same empty database at once otherwise.
+    // One after the other: both would seed the demo tenant into the same database at once otherwise.
     for (const s of servers) await s.start();
     await addAddresses(a().url, tenant, [member.token]);
   }, 90_000);

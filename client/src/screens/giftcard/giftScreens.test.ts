@@ -16,12 +16,25 @@ vi.mock('../../platform/wechat.ts', () => ({
   wxConfig: () => Promise.resolve(),
 }));
 
+const device = vi.hoisted(() => ({ platform: 'browser' }));
+vi.mock('../../platform/device.ts', async (original) => ({
+  ...(await original<typeof import('../../platform/device.ts')>()),
+  platformName: () => device.platform,
+}));
+const shareSheet = vi.hoisted(() => ({ links: [] as string[] }));
+vi.mock('../../platform/share.ts', () => ({
+  shareAvailable: () => true,
+  shareLink: (url: string) => Promise.resolve(shareSheet.links.push(url) > 0),
+}));
+
 let backend: ReturnType<typeof fakeBackend>;
 beforeEach(() => {
   clearCookie();
   setCookie('RizaToken', 'a'.repeat(64), 180);
   toastBox.text = '';
   wechat.shares = [];
+  device.platform = 'browser';
+  shareSheet.links = [];
 });
 afterEach(() => {
   unmountShell();
@@ -325,6 +338,17 @@ describe('giving a card', () => {
       },
     ]);
     expect($('.gift-hint')).not.toBeNull();
+  });
+
+  it('in the app hands the web client link with the code alone to the share sheet', async () => {
+    device.platform = 'android';
+    await openForm();
+    await tap($('.gift-form__check input')!);
+    await tap(button('下一步'));
+    await tap(button('赠送'));
+    expect(shareSheet.links).toEqual([`${location.origin}/t/47e6f80a633a480534489ad83e421805/?cardId=K3Y9`]);
+    expect(wechat.shares).toEqual([]);
+    expect(toastBox.text).toBe('');
   });
 
   it('a failed send shares nothing and stays on the preview', async () => {

@@ -4,5 +4,12 @@ import { trackWaybill } from '../../domain/tracking.ts';
 import { courierFor } from '../../providers/courierSandbox.ts';
 
 export const list = handle(lps.express.list, async (ctx, body) => ({
-  dataList: await trackWaybill(ctx.db, ctx.tenant, courierFor(ctx.db, ctx.settings), body.nu, ctx.now),
+  dataList: await trackWaybill(
+    ctx.db,
+    ctx.tenant,
+    ctx.member!.id,
+    courierFor(ctx.db, ctx.settings),
+    body.nu,
+    ctx.now,
+  ),
 }));

@@ -68,7 +68,7 @@ describe('the sandbox courier’s journey', () => {
 });
 
 describe('/lps/express/list.do', () => {
-  it('answers the events of a shipped order of the shop, with times on the shop’s clock', async () => {
+  it('answers the events of a shipped order of the caller, with times on the shop’s clock', async () => {
     const { s, id } = await paidOrder();
     const parcel = await shipWithCourier(t.shop.db, sandboxCourier, id, null, Date.now() - 30 * HOUR);
     expect(parcel).toEqual({ waybill: expect.stringMatching(/^SX\d{12}$/), carrier: SANDBOX_CARRIER });
@@ -92,8 +92,8 @@ describe('/lps/express/list.do', () => {
     );
     expect(list.at(-1)?.context).toContain('已揽收');
     expect(list.some((e) => e.context.includes('深圳市'))).toBe(true);
-    // Any member of the shop may follow it, as the push of a shipment does.
-    expect((await track(await buyerOf(t, s.tenant), parcel.waybill)).data.dataList).toEqual(list);
+    // Another member of the shop learns nothing of it.
+    expect((await track(await buyerOf(t, s.tenant), parcel.waybill)).data.dataList).toEqual([]);
   });
 
   it('a waybill the seller gave is told to the courier too', async () => {

@@ -87,7 +87,7 @@ describe('one order per submission', () => {
     expect(await ordersOf(s.buyer)).toEqual([made.data]);
   });
 
-  it.each(['short', 'x'.repeat(65), 'has spaces in it ok', 12345678901234567890])(
+  it.each(['short', 'x'.repeat(65), 'has spaces in it ok', 1234567890123456])(
     'refuses a malformed token %j and makes no order',
     async (token) => {
       const s = await orderShop(t);
