@@ -30,12 +30,14 @@ async function startShop(db: ProcessDb, dir: string): Promise<ShopProcess> {
   return server;
 }
 
-/** Names the seed and the server's log in a failure, so that the run can be repeated and read. */
-async function withSeed(log: () => string, body: () => Promise<void>): Promise<void> {
+/** Names the seed and shows the server's last words in a failure (its folder goes with the test). */
+async function withSeed(server: ShopProcess, body: () => Promise<void>): Promise<void> {
   try {
     await body();
   } catch (err) {
-    if (err instanceof Error) err.message += `\n(FAULTS_SEED=${SEED}; server log ${log()})`;
+    if (err instanceof Error) {
+      err.message += `\n(repeat with FAULTS_SEED=${SEED}) the server's last lines:\n${server.tail(40)}`;
+    }
     throw err;
   }
 }
@@ -54,35 +56,32 @@ describe('faults while twenty clients buy and pay', () => {
     const random = seeded(SEED);
     const s = await seedPurchaseShop(db);
     const server = await startShop(db, dir);
-    await withSeed(
-      () => server.logFile,
-      async () => {
-        await addAddresses(
-          server.url,
-          s.tenant,
-          s.buyers.map((b) => b.token),
-        );
-        const clients = runClients(server.url, s, random);
-        const pids: number[] = [];
-        for (let i = 0; i < 4; i++) {
-          await sleep(randomIn(random, 800, 2200));
-          pids.push(server.pid!);
-          await server.kill();
-          await sleep(randomIn(random, 0, 300));
-          await server.start();
-        }
-        await sleep(1000);
-        const r = await clients.stop();
-        expect(new Set(pids).size, 'four different processes were killed').toBe(4);
-        // The faults hit requests in flight, and buying went on between them and after them.
-        expect(r.unanswered).toBeGreaterThan(0);
-        expect(r.orders.length).toBeGreaterThan(20);
-        expect(r.paid.size).toBeGreaterThan(10);
-        await buyOnce(server.url, s, r);
-        await server.stop();
-        await checkPurchases(db, s, r);
-      },
-    );
+    await withSeed(server, async () => {
+      await addAddresses(
+        server.url,
+        s.tenant,
+        s.buyers.map((b) => b.token),
+      );
+      const clients = runClients(server.url, s, random);
+      const pids: number[] = [];
+      for (let i = 0; i < 4; i++) {
+        await sleep(randomIn(random, 800, 2200));
+        pids.push(server.pid!);
+        await server.kill();
+        await sleep(randomIn(random, 0, 300));
+        await server.start();
+      }
+      await sleep(1000);
+      const r = await clients.stop();
+      expect(new Set(pids).size, 'four different processes were killed').toBe(4);
+      // The faults hit requests in flight, and buying went on between them and after them.
+      expect(r.unanswered).toBeGreaterThan(0);
+      expect(r.orders.length).toBeGreaterThan(20);
+      expect(r.paid.size).toBeGreaterThan(10);
+      await buyOnce(server.url, s, r);
+      await server.stop();
+      await checkPurchases(db, s, r);
+    });
   }, 90_000);
 
   const why = !pgUrl
@@ -100,37 +99,32 @@ describe('faults while twenty clients buy and pay', () => {
       const random = seeded(SEED + 1);
       const s = await seedPurchaseShop(db);
       const server = await startShop(db, dir);
-      await withSeed(
-        () => server.logFile,
-        async () => {
-          await addAddresses(
-            server.url,
-            s.tenant,
-            s.buyers.map((b) => b.token),
-          );
-          const pid = server.pid;
-          const clients = runClients(server.url, s, random);
-          for (let i = 0; i < 3; i++) {
-            await sleep(randomIn(random, 800, 2200));
-            await cluster.stopImmediately();
-            await sleep(randomIn(random, 200, 800));
-            await cluster.start();
-          }
-          await sleep(1500);
-          const r = await clients.stop();
-          // The database went away under it: its calls were answered as failures, never dropped.
-          expect(server.running && server.pid === pid, 'the shop server is still the same process').toBe(
-            true,
-          );
-          expect(r.unanswered).toBe(0);
-          expect(r.busy).toBeGreaterThan(0);
-          expect(r.orders.length).toBeGreaterThan(20);
-          // And it works again once the database is back.
-          await buyOnce(server.url, s, r);
-          await server.stop();
-          await checkPurchases(db, s, r);
-        },
-      );
+      await withSeed(server, async () => {
+        await addAddresses(
+          server.url,
+          s.tenant,
+          s.buyers.map((b) => b.token),
+        );
+        const pid = server.pid;
+        const clients = runClients(server.url, s, random);
+        for (let i = 0; i < 3; i++) {
+          await sleep(randomIn(random, 800, 2200));
+          await cluster.stopImmediately();
+          await sleep(randomIn(random, 200, 800));
+          await cluster.start();
+        }
+        await sleep(1500);
+        const r = await clients.stop();
+        // The database went away under it: its calls were answered as failures, never dropped.
+        expect(server.running && server.pid === pid, 'the shop server is still the same process').toBe(true);
+        expect(r.unanswered).toBe(0);
+        expect(r.busy).toBeGreaterThan(0);
+        expect(r.orders.length).toBeGreaterThan(20);
+        // And it works again once the database is back.
+        await buyOnce(server.url, s, r);
+        await server.stop();
+        await checkPurchases(db, s, r);
+      });
     },
     90_000,
   );
