@@ -122,6 +122,8 @@ export interface LighthousePage {
   lcpMs: number;
   tbtMs: number;
   cls: number;
+  /** Audits of the three categories that lost points (weighted, score below 1), by id. */
+  shortfalls: string[];
 }
 
 export interface LighthouseResults {
@@ -187,6 +189,11 @@ export async function lighthouseBench(build: Build, db: DatabaseTarget): Promise
         lcpMs: Math.round(lhr.audits['largest-contentful-paint']?.numericValue ?? NaN),
         tbtMs: Math.round(lhr.audits['total-blocking-time']?.numericValue ?? NaN),
         cls: round(lhr.audits['cumulative-layout-shift']?.numericValue ?? NaN, 3),
+        shortfalls: ['accessibility', 'best-practices'].flatMap((c) =>
+          (lhr.categories[c]?.auditRefs ?? [])
+            .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
+            .map((ref) => ref.id),
+        ),
       };
     }
     const versionLine =
@@ -216,6 +223,9 @@ export function printLighthouse(r: LighthouseResults): void {
         `${String(p.bestPractices).padStart(6)}${`${p.lcpMs} ms`.padStart(9)}${`${p.tbtMs} ms`.padStart(8)}` +
         `${p.cls.toFixed(3).padStart(8)}`,
     );
+  }
+  for (const [name, p] of Object.entries(r.pages)) {
+    if (p.shortfalls.length) console.log(`  ${name}: accessibility / best-practices points lost on ${p.shortfalls.join(', ')}`);
   }
 }
 

@@ -134,7 +134,7 @@ async function measure(db: DatabaseTarget, rounds: number, underLoad?: GrowthOpt
           freshForm(c.token, c.body),
         );
         const pool = Array.from(
-          { length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * o.seconds * 1.6)) },
+          { length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * o.seconds * 2.5)) },
           () => freshForm(c.token, c.body),
         );
         let next = 0;

@@ -104,6 +104,8 @@ export function startServer(kind: 'shop' | 'bare', env: NodeJS.ProcessEnv): Prom
 
 export async function stopServer(server: Server | null | undefined): Promise<void> {
   if (!server || server.child.exitCode !== null || server.child.signalCode !== null) return;
+  // The last load run leaves requests in flight: they are answered before the server is told to stop.
+  await new Promise((r) => setTimeout(r, 300));
   const gone = new Promise((r) => server.child.once('exit', r));
   server.child.kill('SIGTERM');
   const timer = setTimeout(() => server.child.kill('SIGKILL'), 5_000);

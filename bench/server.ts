@@ -97,7 +97,7 @@ async function measureShop(shop: Server, c: BenchCall, o: ServerOptions): Promis
     freshForm(c.token, c.body),
   );
   const pool = Array.from(
-    { length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * o.seconds * 1.6)) },
+    { length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * o.seconds * 2.5)) },
     () => freshForm(c.token, c.body),
   );
   let next = 0;

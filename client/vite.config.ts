@@ -17,7 +17,7 @@ if (existsSync(`${here}web`)) {
 /**
  * The tenant a build is made for: `vite build --mode <name>` with a folder tenants/<name>/ ships
  * that tenant's config.json, env and img/ (its icon and guide pictures, laid over public/img);
- * any other mode ships config/ as it is (docs/tenant.md).
+ * any other mode ships config/ as it is (docs/tenant.md). The dev server always serves config/.
  */
 function tenantDir(mode: string): string | null {
   const dir = `${here}tenants/${mode}`;
@@ -42,10 +42,9 @@ export default defineConfig(({ mode }) => {
           outDir = resolve(config.root, config.build.outDir);
         },
         closeBundle() {
-          if (!tenant) {
-            cpSync(`${here}config`, `${outDir}/config`, { recursive: true });
-            return;
-          }
+          cpSync(`${here}config`, `${outDir}/config`, { recursive: true });
+          if (!tenant) return;
+          // The tenant's own files over the shipped ones: a file it lacks (say env) stays the shipped one.
           for (const f of readdirSync(tenant)) {
             if (f === 'img') cpSync(`${tenant}/img`, `${outDir}/img`, { recursive: true });
             else cpSync(`${tenant}/${f}`, `${outDir}/config/${f}`, { recursive: true });

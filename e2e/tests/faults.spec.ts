@@ -118,6 +118,7 @@ test.describe('a slow back end', () => {
     await expect(topPage(page).locator('.order-line')).toContainText('库尔勒香梨', { timeout: 10_000 });
     await expect(loading(page)).toBeHidden();
 
+    const amount = (await topPage(page).locator('.order-footer__sums b').textContent())!;
     const submit = topPage(page).getByRole('button', { name: '提交订单' });
     const box = (await submit.boundingBox())!;
     const x = box.x + box.width / 2;
@@ -136,6 +137,10 @@ test.describe('a slow back end', () => {
     await page.mouse.click(x, y);
 
     await expectShown(page, 'payorder');
+    // Nothing lost on the way: payment is for the confirmed amount.
+    await expect(topPage(page).locator('.pay-button')).toHaveText(`确认支付(￥${Number(amount)})`, {
+      timeout: 10_000,
+    });
     await expect(loading(page)).toBeHidden({ timeout: 10_000 });
     expect(confirms).toHaveLength(1);
     expect(await ordersOf(request, token)).toHaveLength(1);
