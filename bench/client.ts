@@ -16,6 +16,7 @@ import {
   lazyLoadingFaults,
   registeredScreens,
   screenChunks,
+  weighFile,
   weighFiles,
   type Build,
   type Weight,
@@ -32,6 +33,8 @@ export interface WeightResults {
     /** The tenant configuration and environment file, fetched at start-up before anything shows. */
     configuration: Weight;
     budgetGzip: number;
+    /** The heaviest files of the first screen. */
+    largest: { file: string; gzip: number }[];
   };
   floor: { total: Weight; requests: number };
   ratioToFloor: { gzip: number; brotli: number };
@@ -56,6 +59,10 @@ export async function weightBench(out: string): Promise<{ results: WeightResults
         requests: first.requests,
         configuration: weighFiles(build.outDir, ['config/config.json', 'config/env']),
         budgetGzip: FIRST_SCREEN_GZIP_BUDGET,
+        largest: first.files
+          .map((file) => ({ file, gzip: weighFile(join(build.outDir, file)).gzip }))
+          .sort((a, b) => b.gzip - a.gzip)
+          .slice(0, 6),
       },
       floor: { total: base.total, requests: base.requests },
       ratioToFloor: {
@@ -81,6 +88,7 @@ export function printWeight(r: WeightResults): void {
   console.log(
     `  ${`  = first screen (${f.requests} files after the page)`.padEnd(50)}${sizes(f.total)}   budget ${kb(f.budgetGzip)} gzip`,
   );
+  console.log(`  ${'  heaviest: '}${f.largest.map((x) => `${x.file.replace('assets/', '')} ${kb(x.gzip)}`).join(', ')}`);
   console.log(`  ${'  (configuration fetched at start, not counted)'.padEnd(50)}${sizes(f.configuration)}`);
   console.log(
     `  ${`floor: Vue + Vant, one screen (${r.floor.requests} files)`.padEnd(50)}${sizes(r.floor.total)}`,

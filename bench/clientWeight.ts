@@ -7,11 +7,10 @@
  * entry chunk with every chunk it imports statically (the page preloads them) and their CSS, then
  * the first screen's own lazily loaded chunk with what it imports in turn.
  */
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { InlineConfig, Plugin, PluginOption } from 'vite';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const root = dirname(here);
@@ -218,36 +217,39 @@ export function lazyLoadingFaults(
 
 // ---- building ----------------------------------------------------------------------------------------
 
-function withoutPlugin(plugins: PluginOption[] | undefined, name: string): PluginOption[] {
-  return (plugins ?? [])
-    .flat(Infinity as 1)
-    .filter((p) => !(p && (p as Plugin).name === name)) as PluginOption[];
+/**
+ * Runs a build with NODE_ENV=production, as `vite build` from a shell does: under Vitest it is
+ * "test", which would make Vite bundle Vue's development build.
+ */
+async function asProduction<T>(run: () => Promise<T>): Promise<T> {
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    return await run();
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
 
 /**
- * Builds the client with its own Vite configuration into `outDir`, with a manifest. The plugin that
- * copies the tenant configuration writes into client/dist whatever the output folder, so it is left
- * out here: the configuration is copied into `outDir` instead.
+ * Builds the client as `vite build` does, with its own configuration (which ships the tenant
+ * configuration beside the app page), into `outDir` and with a manifest.
  */
 export async function buildClient(outDir: string): Promise<Build> {
-  const { build, loadConfigFromFile } = await import('vite');
-  const loaded = await loadConfigFromFile(
-    { command: 'build', mode: 'production' },
-    join(clientDir, 'vite.config.ts'),
-    clientDir,
-    'silent',
+  const { build } = await import('vite');
+  await asProduction(() =>
+    build({
+      configFile: join(clientDir, 'vite.config.ts'),
+      root: clientDir,
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, manifest: true },
+    }),
   );
-  if (!loaded) throw new Error('client/vite.config.ts could not be loaded');
-  const config: InlineConfig = {
-    ...loaded.config,
-    configFile: false,
-    root: clientDir,
-    logLevel: 'warn',
-    plugins: withoutPlugin(loaded.config.plugins, 'ship-config'),
-    build: { ...loaded.config.build, outDir, emptyOutDir: true, manifest: true },
-  };
-  await build(config);
-  cpSync(join(clientDir, 'config'), join(outDir, 'config'), { recursive: true });
+  if (!existsSync(join(outDir, 'config', 'config.json'))) {
+    throw new Error('the client build did not ship config/config.json beside the app page');
+  }
   return readBuild(outDir);
 }
 
@@ -293,14 +295,16 @@ const taps = ref(0);
 </template>
 `,
     );
-    await build({
-      configFile: false,
-      root: src,
-      base: './',
-      logLevel: 'warn',
-      plugins: [vue()],
-      build: { target: 'es2020', outDir, emptyOutDir: true, manifest: true },
-    });
+    await asProduction(() =>
+      build({
+        configFile: false,
+        root: src,
+        base: './',
+        logLevel: 'warn',
+        plugins: [vue()],
+        build: { target: 'es2020', outDir, emptyOutDir: true, manifest: true },
+      }),
+    );
   } finally {
     rmSync(src, { recursive: true, force: true });
   }

@@ -100,8 +100,7 @@ export async function buyer(page: Page, request: APIRequestContext, withAddress 
   expect(
     (await callApi(request, '/mps/member/getCaptcha.do', { username: phone, captchaType: 1 })).code,
   ).toBe(1);
-  const html = await (await request.get('/sandbox/sms')).text();
-  const captcha = html.match(new RegExp(`data-phone="${phone}">.*?<td class="code">(\\d{6})</td>`, 's'))![1];
+  const captcha = await smsCode(request, phone);
   const password = 'secret12';
   expect((await callApi(request, '/mps/member/regist.do', { username: phone, password, captcha })).code).toBe(
     1,
@@ -116,22 +115,33 @@ export async function buyer(page: Page, request: APIRequestContext, withAddress 
     { name: 'RizaToken', value: token, url },
     { name: 'RizaUser', value: encodeURIComponent(login.data.memberName), url },
   ]);
-  if (!withAddress) return { token };
+  if (withAddress) await addAddress(request, token, '张三', '13812345678', '科技园1号');
+  return { token };
+}
+
+/** The code the sandbox SMS page shows for the phone. */
+export async function smsCode(request: APIRequestContext, phone: string): Promise<string> {
+  const html = await (await request.get('/sandbox/sms')).text();
+  const m = html.match(new RegExp(`data-phone="${phone}">.*?<td class="code">(\\d{6})</td>`, 's'));
+  expect(m, `a code for ${phone} on /sandbox/sms`).not.toBeNull();
+  return m![1];
+}
+
+/** A delivery address in Nanshan, Shenzhen, added for the member. */
+export async function addAddress(
+  request: APIRequestContext,
+  token: string,
+  receiverName: string,
+  mobPhone: string,
+  addressInfo: string,
+) {
   const address = await callApi(
     request,
     '/mps/address/add.do',
-    {
-      receiverName: '张三',
-      mobPhone: '13812345678',
-      addressInfo: '科技园1号',
-      provinceId: '440000',
-      cityId: '440300',
-      districtId: '440305',
-    },
+    { receiverName, mobPhone, addressInfo, provinceId: '440000', cityId: '440300', districtId: '440305' },
     token,
   );
   expect(address.code, address.msg).toBe(1);
-  return { token };
 }
 
 /** The id of the demo shop's product found by a keyword that names it alone. */

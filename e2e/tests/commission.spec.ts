@@ -1,7 +1,5 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import {
+  addAddress,
   buyer,
   callApi,
   clearStorage,
@@ -13,88 +11,24 @@ import {
   test,
   topPage as top,
 } from '../fixtures.ts';
-
-/** The database of the server under test (shipping goes through the CLI on it). */
-const serverDb = process.env.SHOP_E2E_DB;
-const root = fileURLToPath(new URL('../..', import.meta.url));
-
-async function smsCode(request: APIRequestContext, phone: string): Promise<string> {
-  const html = await (await request.get('/sandbox/sms')).text();
-  const m = html.match(new RegExp(`data-phone="${phone}">.*?<td class="code">(\\d{6})</td>`, 's'));
-  expect(m, `a code for ${phone} on /sandbox/sms`).not.toBeNull();
-  return m![1];
-}
-
-async function openMine(page: Page) {
-  await page.locator('.shop-tabbar [data-entry="4"]').click();
-  await expectShown(page, 'mine');
-}
-
-/** Registers through the screens with the sandbox's code, then logs in on the login screen that follows. */
-async function registerOnScreen(page: Page, request: APIRequestContext, phone: string, password: string) {
-  await openMine(page);
-  await top(page).getByRole('link', { name: '注册' }).click();
-  await expectShown(page, 'register');
-  const form = top(page);
-  await form.getByPlaceholder('请输入手机号').fill(phone);
-  await form.getByRole('button', { name: '获取验证码' }).click();
-  await expect(form.locator('.account-code')).toHaveText(/s后再试$/);
-  await form.getByPlaceholder('请输入验证码').fill(await smsCode(request, phone));
-  await form.getByPlaceholder('请设置密码').fill(password);
-  await form.getByPlaceholder('请重复密码').fill(password);
-  await form.getByRole('button', { name: '注册' }).click();
-  await expectShown(page, 'login');
-  await top(page).getByPlaceholder('请输入手机号').fill(phone);
-  await top(page).getByPlaceholder('请输入密码').fill(password);
-  await top(page).getByRole('button', { name: '登录' }).click();
-  await expectShown(page, 'mine');
-}
-
-/** An unpaid order of one piece, made as the order confirmation makes it. */
-async function unpaidOrder(request: APIRequestContext, token: string, goodsId: string): Promise<number> {
-  const goodsList = [{ goodsId, attrObj: '', goodsNum: '1' }];
-  const preview = await callApi<{ addressId: number }>(
-    request,
-    '/ops/order/genOrder.do',
-    { isDiscount: 0, userCoupondId: 0, fromType: 0, goodsList, isJifen: 0 },
-    token,
-  );
-  expect(preview.code, preview.msg).toBe(1);
-  const made = await callApi<number>(
-    request,
-    '/ops/order/confirm.do',
-    {
-      fromType: 0,
-      goodsList,
-      addressId: preview.data.addressId,
-      isDiscount: 0,
-      userCoupondId: 0,
-      isJifen: 0,
-      jifenNum: 0,
-      jifenAmount: 0,
-      jifenId: 0,
-    },
-    token,
-  );
-  expect(made.code, made.msg).toBe(1);
-  return made.data;
-}
-
-async function openOrderList(page: Page, filter: string, name: string) {
-  await openShop(page);
-  await openMine(page);
-  await top(page).locator('.mine-menu__row', { hasText: '我的订单' }).click();
-  await expectShown(page, 'myorder');
-  await top(page).locator('.orders-filter', { hasText: filter }).click();
-  await expectShown(page, name);
-}
+import {
+  confirmReceipt,
+  NO_SERVER_DB,
+  openMine,
+  openOrderList,
+  payFromList,
+  registerOnScreen,
+  serverDb,
+  ship,
+  unpaidOrder,
+} from '../orderFlow.ts';
 
 test('a friend brought by a product link buys, and the sharer’s commission screen shows the reward', async ({
   page,
   request,
   browser,
 }, info) => {
-  test.skip(!serverDb, 'the global setup does not tell the server database (SHOP_E2E_DB) to the journeys');
+  test.skip(!serverDb, NO_SERVER_DB);
   test.setTimeout(90_000);
 
   // A, the sharer: a member of the shop.
@@ -115,47 +49,15 @@ test('a friend brought by a product link buys, and the sharer’s commission scr
   await registerOnScreen(page, request, phone, 'secret12');
   const friendName = phone.slice(0, 3) + '****' + phone.slice(7);
   const friendToken = (await page.context().cookies()).find((c) => c.name === 'RizaToken')!.value;
-  const address = await callApi(
-    request,
-    '/mps/address/add.do',
-    {
-      receiverName: '李四',
-      mobPhone: '13912345678',
-      addressInfo: '人民路8号',
-      provinceId: '440000',
-      cityId: '440300',
-      districtId: '440305',
-    },
-    friendToken,
-  );
-  expect(address.code, address.msg).toBe(1);
+  await addAddress(request, friendToken, '李四', '13912345678', '人民路8号');
 
   // B's order: paid in the sandbox, shipped with the CLI, received.
   const orderId = await unpaidOrder(request, friendToken, goodsId);
   await openOrderList(page, '待付款', 'daifukuan');
-  await top(page)
-    .locator(`.order-card[data-order-id="${orderId}"]`)
-    .getByRole('button', { name: '去付款' })
-    .click();
-  await top(page).locator('.pay-button').click();
-  await page.waitForURL(/\/sandbox\/pay\//);
-  await page
-    .getByRole('button', { name: /支付|付款/ })
-    .first()
-    .click();
-  await expect(page.getByText('支付已完成!')).toBeVisible();
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', 'ship', String(orderId), 'SF2001', '顺丰速运'],
-    { cwd: root, env: { ...process.env, SHOP_DB: serverDb, DATABASE_URL: '' } },
-  );
+  await payFromList(page, orderId);
+  ship(orderId, 'SF2001', '顺丰速运');
   await openOrderList(page, '待收货', 'daishouhuo');
-  await top(page)
-    .locator(`.order-card[data-order-id="${orderId}"]`)
-    .getByRole('button', { name: '确认收货' })
-    .click();
-  await page.locator('.van-dialog__confirm').click();
-  await expect(page.locator('.shop-toast')).toHaveText('已确认收货');
+  await confirmReceipt(page, orderId);
 
   // The reward: 10 % of what B paid for the goods (without the freight), rounded down to the fen.
   const detail = await callApi<{ orderAmount: number; shippingFee: number }>(

@@ -1,6 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
-import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import type { APIRequestContext } from '@playwright/test';
 import {
   buyer,
   callApi,
@@ -12,51 +10,20 @@ import {
   test,
   topPage as top,
 } from '../fixtures.ts';
+import {
+  confirmReceipt,
+  NO_SERVER_DB,
+  openList,
+  openOrderList,
+  payFromList,
+  payInSandbox,
+  serverDb,
+  ship,
+  unpaidOrder,
+} from '../orderFlow.ts';
 
 /** A product without specs of the demo shop. */
 const plainGoods = (request: APIRequestContext) => goodsNamed(request, '库尔勒香梨');
-
-/** An unpaid order of one piece, created as the order confirmation creates it. */
-async function unpaidOrder(request: APIRequestContext, token: string, goodsId: string): Promise<number> {
-  const goodsList = [{ goodsId, attrObj: '', goodsNum: '1' }];
-  const preview = await callApi<{ addressId: number }>(
-    request,
-    '/ops/order/genOrder.do',
-    { isDiscount: 0, userCoupondId: 0, fromType: 0, goodsList, isJifen: 0 },
-    token,
-  );
-  expect(preview.code, preview.msg).toBe(1);
-  const made = await callApi<number>(
-    request,
-    '/ops/order/confirm.do',
-    {
-      fromType: 0,
-      goodsList,
-      addressId: preview.data.addressId,
-      isDiscount: 0,
-      userCoupondId: 0,
-      isJifen: 0,
-      jifenNum: 0,
-      jifenAmount: 0,
-      jifenId: 0,
-    },
-    token,
-  );
-  expect(made.code, made.msg).toBe(1);
-  return made.data;
-}
-
-async function openList(page: Page, filter: string, name: string) {
-  await top(page).locator('.orders-filter', { hasText: filter }).click();
-  await expectShown(page, name);
-}
-
-async function openOrders(page: Page) {
-  await page.locator('.shop-tabbar [data-entry="4"]').click();
-  await expectShown(page, 'mine');
-  await top(page).locator('.mine-menu__row', { hasText: '我的订单' }).click();
-  await expectShown(page, 'myorder');
-}
 
 test.beforeEach(async ({ page }) => clearStorage(page));
 
@@ -66,9 +33,7 @@ test('an unpaid order paid with Alipay web in the sandbox → return page → �
 }) => {
   const { token } = await buyer(page, request);
   const second = await unpaidOrder(request, token, await plainGoods(request));
-  await openShop(page);
-  await openOrders(page);
-  await openList(page, '待付款', 'daifukuan');
+  await openOrderList(page, '待付款', 'daifukuan');
   const card = top(page).locator(`.order-card[data-order-id="${second}"]`);
   await expect(card.locator('.order-card__state')).toHaveText('未付款');
   await page.waitForTimeout(400);
@@ -81,16 +46,10 @@ test('an unpaid order paid with Alipay web in the sandbox → return page → �
   await top(page).locator('.pay-button').click();
 
   // The sandbox cashier: pay.
-  await page.waitForURL(/\/sandbox\/pay\//);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: '/tmp/orders-client-cashier.png' });
-  await page
-    .getByRole('button', { name: /支付|付款/ })
-    .first()
-    .click();
-
-  await page.waitForURL(/\/www\/web\/pay\.html/);
-  await expect(page.getByText('支付已完成!')).toBeVisible();
+  await payInSandbox(page, async () => {
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: '/tmp/orders-client-cashier.png' });
+  });
   await page.getByRole('link', { name: '查看订单' }).click();
   await expectShown(page, 'daifahuo');
   const paid = top(page).locator(`.order-card[data-order-id="${second}"]`);
@@ -110,9 +69,7 @@ test('an unpaid order paid with Alipay web in the sandbox → return page → �
 test('an unpaid order cancelled from 待付款', async ({ page, request }) => {
   const { token } = await buyer(page, request);
   const orderId = await unpaidOrder(request, token, await plainGoods(request));
-  await openShop(page);
-  await openOrders(page);
-  await openList(page, '待付款', 'daifukuan');
+  await openOrderList(page, '待付款', 'daifukuan');
   const card = top(page).locator(`.order-card[data-order-id="${orderId}"]`);
   await card.getByRole('button', { name: '取消订单' }).click();
   await expect(page.locator('.shop-toast')).toHaveText('订单取消成功');
@@ -132,9 +89,7 @@ test('an unpaid order paid with UnionPay: the cashier returns with bank=1 and th
 }) => {
   const { token } = await buyer(page, request);
   const orderId = await unpaidOrder(request, token, await plainGoods(request));
-  await openShop(page);
-  await openOrders(page);
-  await openList(page, '待付款', 'daifukuan');
+  await openOrderList(page, '待付款', 'daifukuan');
   await top(page)
     .locator(`.order-card[data-order-id="${orderId}"]`)
     .getByRole('button', { name: '去付款' })
@@ -142,13 +97,7 @@ test('an unpaid order paid with UnionPay: the cashier returns with bank=1 and th
   await expectShown(page, 'payorder');
   await top(page).locator('[data-method="unionpay"]').click();
   await top(page).locator('.pay-button').click();
-  await page.waitForURL(/\/sandbox\/pay\//);
-  await page
-    .getByRole('button', { name: /支付|付款/ })
-    .first()
-    .click();
-  await page.waitForURL(/\/www\/web\/pay\.html/);
-  await expect(page.getByText('支付已完成!')).toBeVisible();
+  await payInSandbox(page);
   const list = await callApi<{ orderId: number }[]>(request, '/ops/order/list.do', { type: 2 }, token);
   expect(list.data.map((o) => o.orderId)).toContain(orderId);
 });
@@ -207,13 +156,7 @@ test('buy now → confirm → Alipay web → 查看订单 → 待发货', async 
   await expectShown(page, 'payorder');
   await expect(top(page).locator('.pay-button')).toHaveText(`确认支付(￥${Number(amount)})`);
   await top(page).locator('.pay-button').click();
-  await page.waitForURL(/\/sandbox\/pay\//);
-  await page
-    .getByRole('button', { name: /支付|付款/ })
-    .first()
-    .click();
-  await page.waitForURL(/\/www\/web\/pay\.html/);
-  await expect(page.getByText('支付已完成!')).toBeVisible();
+  await payInSandbox(page);
   await page.getByRole('link', { name: '查看订单' }).click();
   await expectShown(page, 'daifahuo');
   const list = await callApi<{ orderId: number }[]>(request, '/ops/order/list.do', { type: 2 }, token);
@@ -261,13 +204,7 @@ test('cart checkout with a coupon chosen in the chooser → UnionPay → paid, w
   await expectShown(page, 'payorder');
   await top(page).locator('[data-method="unionpay"]').click();
   await top(page).locator('.pay-button').click();
-  await page.waitForURL(/\/sandbox\/pay\//);
-  await page
-    .getByRole('button', { name: /支付|付款/ })
-    .first()
-    .click();
-  await page.waitForURL(/\/www\/web\/pay\.html/);
-  await expect(page.getByText('支付已完成!')).toBeVisible();
+  await payInSandbox(page);
 
   const list = await callApi<{ orderId: number }[]>(request, '/ops/order/list.do', { type: 2 }, token);
   expect(list.data).toHaveLength(1);
@@ -295,9 +232,7 @@ test('the order list asks for the next page by the last order when scrolled to i
   const first = await callApi<unknown[]>(request, '/ops/order/list.do', { type: 1 }, token);
   expect(first.data.length).toBeLessThan(13);
 
-  await openShop(page);
-  await openOrders(page);
-  await openList(page, '待付款', 'daifukuan');
+  await openOrderList(page, '待付款', 'daifukuan');
   const cards = top(page).locator('.order-card');
   await expect(cards).toHaveCount(first.data.length);
   await cards.last().scrollIntoViewIfNeeded();
@@ -308,49 +243,21 @@ test('the order list asks for the next page by the last order when scrolled to i
   expect(shown).toEqual([...ids].reverse());
 });
 
-/** The database of the server under test, when the global setup tells it. */
-const serverDb = process.env.SHOP_E2E_DB;
-
 test('a shipped order (shipped with the CLI) confirmed received under 待收货 and shown in 已完成', async ({
   page,
   request,
 }) => {
-  test.skip(!serverDb, 'the global setup does not tell the server database (SHOP_E2E_DB) to the journeys');
+  test.skip(!serverDb, NO_SERVER_DB);
   const { token } = await buyer(page, request);
   const orderId = await unpaidOrder(request, token, await plainGoods(request));
-  await openShop(page);
-  await openOrders(page);
-  await openList(page, '待付款', 'daifukuan');
-  await top(page)
-    .locator(`.order-card[data-order-id="${orderId}"]`)
-    .getByRole('button', { name: '去付款' })
-    .click();
-  await top(page).locator('.pay-button').click();
-  await page.waitForURL(/\/sandbox\/pay\//);
-  await page
-    .getByRole('button', { name: /支付|付款/ })
-    .first()
-    .click();
-  await expect(page.getByText('支付已完成!')).toBeVisible();
+  await openOrderList(page, '待付款', 'daifukuan');
+  await payFromList(page, orderId);
+  ship(orderId, 'SF1001', '顺丰速运');
 
-  execFileSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/main.ts', 'ship', String(orderId), 'SF1001', '顺丰速运'],
-    {
-      cwd: fileURLToPath(new URL('../..', import.meta.url)),
-      env: { ...process.env, SHOP_DB: serverDb, DATABASE_URL: '' },
-    },
-  );
-
-  await openShop(page);
-  await openOrders(page);
-  await openList(page, '待收货', 'daishouhuo');
+  await openOrderList(page, '待收货', 'daishouhuo');
   const card = top(page).locator(`.order-card[data-order-id="${orderId}"]`);
   await expect(card.locator('.order-card__state')).toHaveText('卖家已发货');
-  await card.getByRole('button', { name: '确认收货' }).click();
-  await expect(page.locator('.van-dialog__message')).toHaveText('是否确认收货');
-  await page.locator('.van-dialog__confirm').click();
-  await expect(page.locator('.shop-toast')).toHaveText('已确认收货');
+  await confirmReceipt(page, orderId);
   await expect(card).toHaveCount(0);
   await openList(page, '已完成', 'yiwancheng');
   const done = top(page).locator(`.order-card[data-order-id="${orderId}"]`);

@@ -11,6 +11,7 @@ import { clearStorage, expect, expectShown, openShop, test, topPage } from '../f
  * real build, with the tenant seeded from that build's keys:
  *   npx vite build client --mode demo2 --outDir /tmp/demo2-dist --emptyOutDir
  *   SHOP_E2E_TENANT=demo2 SHOP_E2E_CLIENT_DIR=/tmp/demo2-dist npx playwright test -c e2e/playwright.config.ts tests/tenant2.spec.ts
+ * (alone: the other journeys expect the shipped build and one tenant).
  */
 const demo2 = JSON.parse(
   readFileSync(new URL('../../client/tenants/demo2/config.json', import.meta.url), 'utf8'),
@@ -34,7 +35,7 @@ test.beforeAll(() => {
   execFileSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'seed', '--tenant', 'demo2'], {
     cwd: root,
     env: { ...process.env, SHOP_DB: process.env.SHOP_E2E_DB },
-    stdio: 'ignore',
+    stdio: 'pipe',
   });
 });
 

@@ -11,6 +11,7 @@ import * as m0007 from './migrations/0007_orders.ts';
 import * as m0009 from './migrations/0009_gift_card_orders.ts';
 import * as m0008 from './migrations/0008_after_sale.ts';
 import * as m0010 from './migrations/0010_commission.ts';
+import * as m0011 from './migrations/0011_order_submissions.ts';
 
 interface ShopMigration {
   up(db: Parameters<Migration['up']>[0], dialect: DialectName): Promise<void>;
@@ -28,6 +29,7 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0009_gift_card_orders': m0009,
   '0008_after_sale': m0008,
   '0010_commission': m0010,
+  '0011_order_submissions': m0011,
 };
 
 class StaticProvider implements MigrationProvider {

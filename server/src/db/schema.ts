@@ -53,6 +53,15 @@ export interface ReplaysTable {
   expires_at: number;
 }
 
+/** An order confirmation's token and the order its first attempt made. */
+export interface OrderSubmissionsTable {
+  tenant_id: number;
+  member_id: number;
+  token: string;
+  order_id: number;
+  created_at: number;
+}
+
 export interface MemberSignInsTable {
   id: Generated<number>;
   tenant_id: number;
@@ -703,6 +712,7 @@ export interface Database {
   members: MembersTable;
   sessions: SessionsTable;
   replays: ReplaysTable;
+  order_submissions: OrderSubmissionsTable;
   member_sign_ins: MemberSignInsTable;
   goods_classes: GoodsClassesTable;
   goods: GoodsTable;

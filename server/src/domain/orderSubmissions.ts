@@ -3,18 +3,6 @@ import type { Database } from '../db/schema.ts';
 
 type Db = Kysely<Database>;
 
-/**
- * How long a submission's token keeps naming its order: far beyond any retry of one confirmation
- * (a lost answer, a second tap), short enough that the rows go with the replay guard's purge.
- */
-export const SUBMISSION_MS = 24 * 3600_000;
-
-/**
- * The row is kept beside the replay guard's answers, under a key no request path can take: both
- * say "this was already answered" and are forgotten the same way.
- */
-const keyOf = (memberId: number, token: string) => `order-submission ${memberId} ${token}`;
-
 /** Another confirmation with the same token committed first. */
 class SubmissionTaken extends Error {}
 
@@ -25,14 +13,13 @@ async function orderOfSubmission(
   token: string,
 ): Promise<number | null> {
   const row = await db
-    .selectFrom('replays')
-    .select('answer')
+    .selectFrom('order_submissions')
+    .select('order_id')
     .where('tenant_id', '=', tenantId)
-    .where('sign', '=', keyOf(memberId, token))
+    .where('member_id', '=', memberId)
+    .where('token', '=', token)
     .executeTakeFirst();
-  if (!row?.answer) return null;
-  const id = Number((JSON.parse(row.answer) as { data?: unknown }).data);
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
+  return row ? Number(row.order_id) : null;
 }
 
 /**
@@ -58,14 +45,9 @@ export async function oncePerSubmission(
       const orderId = await create(trx);
       // Two attempts racing (PostgreSQL): the later insert waits for the first commit, then takes nothing.
       const res = await trx
-        .insertInto('replays')
-        .values({
-          tenant_id: tenantId,
-          sign: keyOf(memberId, token),
-          answer: JSON.stringify({ code: 1, msg: '', data: orderId }),
-          expires_at: now + SUBMISSION_MS,
-        })
-        .onConflict((oc) => oc.columns(['tenant_id', 'sign']).doNothing())
+        .insertInto('order_submissions')
+        .values({ tenant_id: tenantId, member_id: memberId, token, order_id: orderId, created_at: now })
+        .onConflict((oc) => oc.columns(['tenant_id', 'member_id', 'token']).doNothing())
         .executeTakeFirst();
       if (Number(res.numInsertedOrUpdatedRows ?? 0) === 0) throw new SubmissionTaken();
       return orderId;
