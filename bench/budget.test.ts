@@ -17,9 +17,9 @@ import {
 let out: string;
 let build: Build;
 
-beforeAll(async () => {
+beforeAll(() => {
   out = mkdtempSync(join(tmpdir(), 'shop-budget-'));
-  build = await buildClient(out);
+  build = buildClient(out);
 });
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 

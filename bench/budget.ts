@@ -4,7 +4,7 @@
  * The figure is the gzip bytes that `npm run bench` prints as "first screen" (the app page, the
  * entry and everything it preloads, CSS included, and the home screen's chunk), measured on the day
  * the budget was set, plus 5 %. A change that crosses it fails the test with the new figure. When the
- * growth is wanted, run `npm run bench -- --only client`, and set the budget to the printed figure
- * plus 5 % (rounded up to the next 100 bytes), saying why in the commit.
+ * growth is wanted, run `npm run bench -- --only client`, and set the budget to the bytes it prints
+ * on the "budget" line plus 5 % (rounded up to the next 100 bytes), saying why in the commit.
  */
-export const FIRST_SCREEN_GZIP_BUDGET = 125_300;
+export const FIRST_SCREEN_GZIP_BUDGET = 110_600;

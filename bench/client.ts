@@ -22,7 +22,16 @@ import {
   type Weight,
 } from './clientWeight.ts';
 import { FIRST_SCREEN_GZIP_BUDGET } from './budget.ts';
-import { kb, migrateAndSeed, round, shopEnv, startServer, stopServer, type DatabaseTarget } from './lib.ts';
+import {
+  kb,
+  migrateAndSeed,
+  num,
+  round,
+  shopEnv,
+  startServer,
+  stopServer,
+  type DatabaseTarget,
+} from './lib.ts';
 
 export interface WeightResults {
   firstScreen: {
@@ -43,8 +52,8 @@ export interface WeightResults {
 }
 
 export async function weightBench(out: string): Promise<{ results: WeightResults; build: Build }> {
-  const build = await buildClient(join(out, 'client'));
-  const floor = await buildFloor(join(out, 'floor'));
+  const build = buildClient(join(out, 'client'));
+  const floor = buildFloor(join(out, 'floor'));
   const first = firstScreen(build, HOME_SCREEN);
   const base = firstScreen(floor, null);
   const screens: WeightResults['screens'] = {};
@@ -85,10 +94,14 @@ export function printWeight(r: WeightResults): void {
   );
   console.log(`  ${'first screen: app page + entry + preloads + CSS'.padEnd(50)}${sizes(f.page)}`);
   console.log(`  ${'  + the home screen chunk and what it adds'.padEnd(50)}${sizes(f.homeScreen)}`);
+  console.log(`  ${`  = first screen (${f.requests} files after the page)`.padEnd(50)}${sizes(f.total)}`);
   console.log(
-    `  ${`  = first screen (${f.requests} files after the page)`.padEnd(50)}${sizes(f.total)}   budget ${kb(f.budgetGzip)} gzip`,
+    `  ${'  budget (bench/budget.ts, checked by npm test)'.padEnd(50)}${num(f.total.gzip).padStart(7)} of ` +
+      `${num(f.budgetGzip)} bytes gzip`,
   );
-  console.log(`  ${'  heaviest: '}${f.largest.map((x) => `${x.file.replace('assets/', '')} ${kb(x.gzip)}`).join(', ')}`);
+  console.log(
+    `  ${'  heaviest: '}${f.largest.map((x) => `${x.file.replace('assets/', '')} ${kb(x.gzip)}`).join(', ')}`,
+  );
   console.log(`  ${'  (configuration fetched at start, not counted)'.padEnd(50)}${sizes(f.configuration)}`);
   console.log(
     `  ${`floor: Vue + Vant, one screen (${r.floor.requests} files)`.padEnd(50)}${sizes(r.floor.total)}`,
@@ -233,7 +246,8 @@ export function printLighthouse(r: LighthouseResults): void {
     );
   }
   for (const [name, p] of Object.entries(r.pages)) {
-    if (p.shortfalls.length) console.log(`  ${name}: accessibility / best-practices points lost on ${p.shortfalls.join(', ')}`);
+    if (p.shortfalls.length)
+      console.log(`  ${name}: accessibility / best-practices points lost on ${p.shortfalls.join(', ')}`);
   }
 }
 

@@ -8,6 +8,7 @@
  * the first screen's own lazily loaded chunk with what it imports in turn.
  */
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -218,35 +219,34 @@ export function lazyLoadingFaults(
 // ---- building ----------------------------------------------------------------------------------------
 
 /**
- * Runs a build with NODE_ENV=production, as `vite build` from a shell does: under Vitest it is
- * "test", which would make Vite bundle Vue's development build.
+ * `vite build` of the root's Vite, in a process of its own exactly as from a shell: inside another
+ * tool (Vitest sets NODE_ENV=test) Vue's template compiler would be loaded in its development build.
  */
-async function asProduction<T>(run: () => Promise<T>): Promise<T> {
-  const before = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    return await run();
-  } finally {
-    if (before === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = before;
-  }
+function viteBuild(folder: string, outDir: string): void {
+  const env = { ...process.env };
+  delete env.NODE_ENV;
+  const r = spawnSync(
+    process.execPath,
+    [
+      join(root, 'node_modules/vite/bin/vite.js'),
+      'build',
+      folder,
+      '--outDir',
+      outDir,
+      '--emptyOutDir',
+      '--manifest',
+    ],
+    { cwd: root, env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  if (r.status !== 0) throw new Error(`vite build ${folder} failed:\n${r.stdout}${r.stderr}`);
 }
 
 /**
- * Builds the client as `vite build` does, with its own configuration (which ships the tenant
- * configuration beside the app page), into `outDir` and with a manifest.
+ * Builds the client with its own configuration (which ships the tenant configuration beside the
+ * app page) into `outDir`, with a manifest.
  */
-export async function buildClient(outDir: string): Promise<Build> {
-  const { build } = await import('vite');
-  await asProduction(() =>
-    build({
-      configFile: join(clientDir, 'vite.config.ts'),
-      root: clientDir,
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true, manifest: true },
-    }),
-  );
+export function buildClient(outDir: string): Build {
+  viteBuild(clientDir, outDir);
   if (!existsSync(join(outDir, 'config', 'config.json'))) {
     throw new Error('the client build did not ship config/config.json beside the app page');
   }
@@ -259,16 +259,20 @@ export function readBuild(outDir: string): Build {
 
 /**
  * The floor: the smallest app made of the same parts (Vue, Vant on demand with its styles, one
- * screen with a NavBar, a Button and a Cell), built by the same Vite and Vue plugin. It is written
- * below the root's node_modules so that its imports resolve to the packages the client uses.
+ * screen with a NavBar, a Button and a Cell), built by the same Vite and Vue plugin with the
+ * client's build target. It is written below the root's node_modules so that its imports resolve
+ * to the packages the client uses.
  */
-export async function buildFloor(outDir: string): Promise<Build> {
-  const { build } = await import('vite');
-  const { default: vue } = await import('@vitejs/plugin-vue');
+export function buildFloor(outDir: string): Build {
   const cache = join(root, 'node_modules', '.cache');
   mkdirSync(cache, { recursive: true });
   const src = mkdtempSync(join(cache, 'shop-bench-floor-'));
   try {
+    writeFileSync(
+      join(src, 'vite.config.ts'),
+      "import { defineConfig } from 'vite';\nimport vue from '@vitejs/plugin-vue';\n\n" +
+        "export default defineConfig({ base: './', plugins: [vue()], build: { target: 'es2020' } });\n",
+    );
     writeFileSync(
       join(src, 'index.html'),
       '<!doctype html>\n<html lang="zh-CN"><head><meta charset="UTF-8" /><title>floor</title></head>' +
@@ -295,16 +299,7 @@ const taps = ref(0);
 </template>
 `,
     );
-    await asProduction(() =>
-      build({
-        configFile: false,
-        root: src,
-        base: './',
-        logLevel: 'warn',
-        plugins: [vue()],
-        build: { target: 'es2020', outDir, emptyOutDir: true, manifest: true },
-      }),
-    );
+    viteBuild(src, outDir);
   } finally {
     rmSync(src, { recursive: true, force: true });
   }

@@ -27,7 +27,11 @@ export function ship(orderId: number, waybill: string, carrier: string) {
 }
 
 /** An unpaid order of one piece, created as the order confirmation creates it. */
-export async function unpaidOrder(request: APIRequestContext, token: string, goodsId: string): Promise<number> {
+export async function unpaidOrder(
+  request: APIRequestContext,
+  token: string,
+  goodsId: string,
+): Promise<number> {
   const goodsList = [{ goodsId, attrObj: '', goodsNum: '1' }];
   const preview = await callApi<{ addressId: number }>(
     request,
@@ -120,7 +124,12 @@ export async function confirmReceipt(page: Page, orderId: number) {
 }
 
 /** Registers through the screens with the sandbox's code, then logs in on the login screen that follows. */
-export async function registerOnScreen(page: Page, request: APIRequestContext, phone: string, password: string) {
+export async function registerOnScreen(
+  page: Page,
+  request: APIRequestContext,
+  phone: string,
+  password: string,
+) {
   await openMine(page);
   await top(page).getByRole('link', { name: '注册' }).click();
   await expectShown(page, 'register');

@@ -1,7 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import type { TrackingAnswer } from '@shop/protocol/endpoints';
-import { spawnSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
 import {
   buyer,
   callApi,
@@ -13,21 +11,19 @@ import {
   test,
   topPage as top,
 } from '../fixtures.ts';
+import {
+  NO_SERVER_DB,
+  openMine as mineTab,
+  openOrderList,
+  openOrders,
+  payFromList,
+  seller,
+  serverDb,
+  ship,
+  unpaidOrder,
+} from '../orderFlow.ts';
 
-/** The database of the server under test, which the seller's CLI acts on. */
-const serverDb = process.env.SHOP_E2E_DB;
 const PEAR = '库尔勒香梨';
-
-/** Runs a seller's command of the server CLI on the journeys' database; answers its exit status. */
-function seller(...args: string[]): number {
-  const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
-    cwd: fileURLToPath(new URL('../..', import.meta.url)),
-    env: { ...process.env, SHOP_DB: serverDb, DATABASE_URL: '' },
-    encoding: 'utf8',
-  });
-  if (run.error) throw run.error;
-  return run.status ?? -1;
-}
 
 async function shot(page: Page, name: string) {
   await expect(page.locator('.page-in-forward, .page-in-back')).toHaveCount(0);
@@ -37,8 +33,14 @@ async function shot(page: Page, name: string) {
 
 async function openMine(page: Page) {
   await openShop(page);
-  await page.locator('.shop-tabbar [data-entry="4"]').click();
-  await expectShown(page, 'mine');
+  await mineTab(page);
+}
+
+/** 我的 → 退款订单, from the app opened afresh. */
+async function openRefunds(page: Page) {
+  await openMine(page);
+  await top(page).locator('.mine-menu__row', { hasText: '退款订单' }).click();
+  await expectShown(page, 'refunds');
 }
 
 /** A new buyer's order of one pear, paid in the sandbox cashier through the app: answers its id. */
@@ -47,60 +49,33 @@ async function paidOrder(
   request: APIRequestContext,
 ): Promise<{ token: string; orderId: number }> {
   const { token } = await buyer(page, request);
-  const goodsList = [{ goodsId: await goodsNamed(request, PEAR), attrObj: '', goodsNum: '1' }];
-  const preview = await callApi<{ addressId: number }>(
-    request,
-    '/ops/order/genOrder.do',
-    { isDiscount: 0, userCoupondId: 0, fromType: 0, goodsList, isJifen: 0 },
-    token,
-  );
-  expect(preview.code, preview.msg).toBe(1);
-  const made = await callApi<number>(
-    request,
-    '/ops/order/confirm.do',
-    {
-      fromType: 0,
-      goodsList,
-      addressId: preview.data.addressId,
-      isDiscount: 0,
-      userCoupondId: 0,
-      isJifen: 0,
-    },
-    token,
-  );
-  expect(made.code, made.msg).toBe(1);
-  const orderId = made.data;
+  const orderId = await unpaidOrder(request, token, await goodsNamed(request, PEAR));
+  await openOrderList(page, '待付款', 'daifukuan');
+  await payFromList(page, orderId);
+  return { token, orderId };
+}
 
-  await openMine(page);
-  await top(page).locator('.mine-menu__row', { hasText: '我的订单' }).click();
-  await expectShown(page, 'myorder');
-  await top(page).locator('.orders-filter', { hasText: '待付款' }).click();
-  await expectShown(page, 'daifukuan');
+/** "申请退款" on the order's card in the order list, up to the refund form. */
+async function askRefund(page: Page, orderId: number) {
+  await openShop(page);
+  await openOrders(page);
   await top(page)
     .locator(`.order-card[data-order-id="${orderId}"]`)
-    .getByRole('button', { name: '去付款' })
+    .getByRole('button', { name: '申请退款' })
     .click();
-  await expectShown(page, 'payorder');
-  await top(page).locator('.pay-button').click();
-  await page.waitForURL(/\/sandbox\/pay\//);
-  await page
-    .getByRole('button', { name: /支付|付款/ })
-    .first()
-    .click();
-  await expect(page.getByText('支付已完成!')).toBeVisible();
-  return { token, orderId };
+  await expectShown(page, 'refundsDetail');
 }
 
 /** A paid order shipped by the seller with the sandbox courier. */
 async function shippedOrder(page: Page, request: APIRequestContext) {
   const paid = await paidOrder(page, request);
   const waybill = `SX${Date.now()}${Math.floor(Math.random() * 1000)}`;
-  expect(seller('ship', String(paid.orderId), waybill, '沙箱速运')).toBe(0);
+  ship(paid.orderId, waybill, '沙箱速运');
   return { ...paid, waybill, carrier: '沙箱速运' };
 }
 
 test.beforeEach(async ({ page }) => {
-  test.skip(!serverDb, 'the global setup does not tell the server database (SHOP_E2E_DB) to the journeys');
+  test.skip(!serverDb, NO_SERVER_DB);
   await clearStorage(page);
 });
 
@@ -205,14 +180,7 @@ test('a completed order: the item reviewed and read back, shown on the product, 
 
 test('a refund asked with a remark, agreed by the seller, shows as "退款成功"', async ({ page, request }) => {
   const { token, orderId } = await paidOrder(page, request);
-  await openMine(page);
-  await top(page).locator('.mine-menu__row', { hasText: '我的订单' }).click();
-  await expectShown(page, 'myorder');
-  await top(page)
-    .locator(`.order-card[data-order-id="${orderId}"]`)
-    .getByRole('button', { name: '申请退款' })
-    .click();
-  await expectShown(page, 'refundsDetail');
+  await askRefund(page, orderId);
   const form = top(page);
   await expect(form.locator('.refund-form__item')).toContainText(PEAR);
   await expect(form.locator('.refund-form__amount')).toHaveText(/^￥\d/);
@@ -229,16 +197,12 @@ test('a refund asked with a remark, agreed by the seller, shows as "退款成功
   await expect(page.locator('.shop-toast')).toHaveText('申请退款成功');
   await expectShown(page, 'myorder');
 
-  await openMine(page);
-  await top(page).locator('.mine-menu__row', { hasText: '退款订单' }).click();
-  await expectShown(page, 'refunds');
+  await openRefunds(page);
   const entry = top(page).locator(`.refund-card[data-order-id="${orderId}"]`);
   await expect(entry.locator('.refund-card__word')).toHaveText('已提交申请');
 
   expect(seller('refund', String(orderId), 'agree')).toBe(0);
-  await openMine(page);
-  await top(page).locator('.mine-menu__row', { hasText: '退款订单' }).click();
-  await expectShown(page, 'refunds');
+  await openRefunds(page);
   await expect(entry.locator('.refund-card__word')).toHaveText('退款成功');
   await expect(entry.locator('.refund-card__actions')).toHaveCount(0);
   await shot(page, 'refunds');
@@ -256,13 +220,7 @@ test('a refund the payment provider fails shows "退款失败" and can be asked 
   request,
 }) => {
   const { orderId } = await paidOrder(page, request);
-  await openMine(page);
-  await top(page).locator('.mine-menu__row', { hasText: '我的订单' }).click();
-  await top(page)
-    .locator(`.order-card[data-order-id="${orderId}"]`)
-    .getByRole('button', { name: '申请退款' })
-    .click();
-  await expectShown(page, 'refundsDetail');
+  await askRefund(page, orderId);
   await top(page).locator('.refund-form__reason').click();
   await page.locator('.refund-reasons').getByRole('button', { name: '确定' }).click();
   await top(page).getByRole('button', { name: '提交' }).click();
@@ -270,8 +228,7 @@ test('a refund the payment provider fails shows "退款失败" and can be asked 
   // The sandbox provider refuses the refund: the command says so with its own exit status.
   expect(seller('refund', String(orderId), 'agree', '--fail')).toBe(3);
 
-  await openMine(page);
-  await top(page).locator('.mine-menu__row', { hasText: '退款订单' }).click();
+  await openRefunds(page);
   const entry = top(page).locator(`.refund-card[data-order-id="${orderId}"]`);
   await expect(entry.locator('.refund-card__word')).toHaveText('退款失败');
   await entry.getByRole('button', { name: '申请退款' }).click();
@@ -283,8 +240,7 @@ test('a refund the payment provider fails shows "退款失败" and can be asked 
   await top(page).getByRole('button', { name: '提交' }).click();
   await expect(page.locator('.shop-toast')).toHaveText('申请退款成功');
   await expectShown(page, 'myorder');
-  await openMine(page);
-  await top(page).locator('.mine-menu__row', { hasText: '退款订单' }).click();
+  await openRefunds(page);
   await expect(entry.locator('.refund-card__word')).toHaveText('已提交申请');
 });
 
@@ -298,9 +254,7 @@ test('a refund the seller refuses shows the seller\'s words and no "申请退款
   );
   expect(asked.code, asked.msg).toBe(1);
   expect(seller('refund', String(orderId), 'reject', '商品已签收，无法退款')).toBe(0);
-  await openMine(page);
-  await top(page).locator('.mine-menu__row', { hasText: '退款订单' }).click();
-  await expectShown(page, 'refunds');
+  await openRefunds(page);
   const entry = top(page).locator(`.refund-card[data-order-id="${orderId}"]`);
   await expect(entry.locator('.refund-card__word')).toHaveText('商家拒绝退款');
   await expect(entry.locator('.refund-card__reject')).toHaveText('商品已签收，无法退款');

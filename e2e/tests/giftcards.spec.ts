@@ -10,6 +10,7 @@ import {
   test,
   topPage as top,
 } from '../fixtures.ts';
+import { openMine, payInSandbox } from '../orderFlow.ts';
 
 /** WeChat's built-in browser on a desktop-like system: WeChat's interface then sends no usage report. */
 const WECHAT_UA =
@@ -97,8 +98,7 @@ async function shot(page: Page, name: string) {
 }
 
 async function openMyCards(page: Page) {
-  await page.locator('.shop-tabbar [data-entry="4"]').click();
-  await expectShown(page, 'mine');
+  await openMine(page);
   await top(page).locator('.mine-menu__row', { hasText: '我的礼金卡' }).click();
   await expectShown(page, 'mygiftCard');
 }
@@ -144,13 +144,7 @@ test('two members: buy two cards, spend one, give the other, the friend receives
   await expect(top(page).locator('[data-card-id]')).toHaveCount(0);
   await top(page).locator('[data-method="unionpay"]').click();
   await top(page).locator('.pay-button').click();
-  await page.waitForURL(/\/sandbox\/pay\//);
-  await page
-    .getByRole('button', { name: /支付|付款/ })
-    .first()
-    .click();
-  await page.waitForURL(/\/www\/web\/pay\.html/);
-  await expect(page.getByText('支付已完成!')).toBeVisible();
+  await payInSandbox(page);
 
   // My cards: two not activated; activate one.
   await openShop(page);

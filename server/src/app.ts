@@ -11,7 +11,8 @@ import { allEndpoints } from './families/index.ts';
 import { clientRoutes } from './www.ts';
 import { chatRoutes } from './im/plugin.ts';
 import { accountRoutes } from './routes/account.ts';
-import { pictureRoutes, pictureStore, type PictureStore } from './upload/pictureStore.ts';
+import type { PictureStore } from './upload/pictureStore.ts';
+import { shopPictureRoutes, shopPictureStore } from './upload/shopPictureStore.ts';
 import { imageHostRoutes } from './upload/imageHost.ts';
 import { shareLinkRoutes } from './routes/shareLinks.ts';
 import { paymentRoutes } from './routes/payments.ts';
@@ -61,7 +62,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('shop', shop);
   app.decorate('settings', settings);
   app.decorate('sandboxPages', [] as SandboxPage[]);
-  const pictures = pictureStore(settings.picturesDir, settings.picturesUrl);
+  const pictures = shopPictureStore(settings);
   app.decorate('pictures', pictures);
 
   const purge = setInterval(() => {
@@ -81,7 +82,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   }
 
   await app.register(envelopeRoutes, { shop, settings, endpoints: opts.endpoints ?? allEndpoints });
-  await app.register(pictureRoutes, { store: pictures });
+  await app.register(shopPictureRoutes, { settings });
   await app.register(imageHostRoutes, { shop, settings });
   await app.register(accountRoutes, { shop, settings });
   await app.register(chatRoutes, { shop, settings });

@@ -25,6 +25,10 @@ export interface Settings {
   picturesDir: string;
   /** The address pictures are published under: /pictures/ of this server unless another host serves them. */
   picturesUrl: string;
+  /** Where the public pictures go: the folder `picturesDir`, or an S3-compatible bucket (`s3`). */
+  picturesStore: 'folder' | 's3';
+  /** The bucket of the `s3` picture store; null with the folder. */
+  s3: S3Settings | null;
   /** Where identity-card pictures are kept, apart from the public pictures; beside the database by default. */
   cardsDir: string;
   /** Days an identity-card picture is kept after its upload (one that no member keeps goes after a day). */
@@ -35,6 +39,19 @@ export interface Settings {
   unpaidSweepMs: number;
   logLevel: LogLevel;
   production: boolean;
+}
+
+/** An S3-compatible bucket (AWS S3, MinIO, Ceph RGW, OSS/COS in S3 mode). */
+export interface S3Settings {
+  /** The service's address; null for AWS S3, whose address follows from the region. */
+  endpoint: string | null;
+  region: string;
+  bucket: string;
+  accessKeyId: string;
+  /** Never printed or logged. */
+  secretAccessKey: string;
+  /** Bucket in the path (`endpoint/bucket/key`) rather than in the host name: MinIO and most self-hosted stores need it. */
+  forcePathStyle: boolean;
 }
 
 export class SettingsError extends Error {
@@ -88,6 +105,41 @@ function proxies(env: Env): boolean | string[] {
   return list;
 }
 
+const httpUrl = (v: string) => /^https?:\/\/[^/?#\s]+/i.test(v);
+
+/** PICTURES_STORE and the bucket it names: everything the bucket needs is required once it is chosen. */
+function pictureBucket(env: Env): Pick<Settings, 'picturesStore' | 's3'> {
+  const store = (text(env, 'PICTURES_STORE') ?? 'folder').toLowerCase();
+  if (store === 'folder') return { picturesStore: 'folder', s3: null };
+  if (store !== 's3') throw new SettingsError(`PICTURES_STORE must be folder or s3, got "${store}"`);
+  const missing = ['S3_BUCKET', 'S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY', 'PICTURES_URL'].filter(
+    (name) => text(env, name) === undefined,
+  );
+  if (missing.length) throw new SettingsError(`PICTURES_STORE=s3 needs ${missing.join(', ')}`);
+  // The shop sends readers of /pictures/ on to this address, so it must be another host's.
+  const url = text(env, 'PICTURES_URL')!;
+  if (!httpUrl(url)) {
+    throw new SettingsError(
+      `PICTURES_URL must be the bucket's public (or CDN) address, http(s)://..., with PICTURES_STORE=s3, got "${url}"`,
+    );
+  }
+  const endpoint = text(env, 'S3_ENDPOINT') ?? null;
+  if (endpoint !== null && !httpUrl(endpoint)) {
+    throw new SettingsError(`S3_ENDPOINT must be an http(s):// address, got "${endpoint}"`);
+  }
+  return {
+    picturesStore: 's3',
+    s3: {
+      endpoint,
+      region: text(env, 'S3_REGION') ?? 'us-east-1',
+      bucket: text(env, 'S3_BUCKET')!,
+      accessKeyId: text(env, 'S3_ACCESS_KEY_ID')!,
+      secretAccessKey: text(env, 'S3_SECRET_ACCESS_KEY')!,
+      forcePathStyle: flag(env, 'S3_FORCE_PATH_STYLE', false),
+    },
+  };
+}
+
 /** Every setting of the server, from environment variables, with defaults that run locally. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -112,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
       ? path(env, 'SHOP_PICTURES', '')
       : resolve(dirname(sqliteFile), 'pictures'),
     picturesUrl: text(env, 'PICTURES_URL') ?? '/pictures/',
+    ...pictureBucket(env),
     cardsDir: text(env, 'SHOP_CARDS') ? path(env, 'SHOP_CARDS', '') : resolve(dirname(sqliteFile), 'cards'),
     cardRetentionDays: integer(env, 'SHOP_CARD_RETENTION_DAYS', 90, 1, 3650),
     trustProxy: proxies(env),

@@ -1,13 +1,12 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type ShopDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { repoRoot } from '../src/settings.ts';
 import { createMember, createTenant, type TestTenant } from './helpers.ts';
 import { addSpecGoods } from './purchaseFixture.ts';
+import { insertPaidOrder, runCli } from './cliFixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-after-sale-'));
 const file = join(dir, 'shop.db');
@@ -31,38 +30,17 @@ afterAll(async () => {
 /** A paid order of 10 yuan (through Alipay) with an open refund request. */
 async function paidOrder(withRequest = true): Promise<number> {
   const now = Date.now();
-  const o = await shop.db
-    .insertInto('orders')
-    .values({
-      tenant_id: tenantId,
-      member_id: memberId,
-      order_state: 20,
-      goods_amount_fen: 1000,
-      shipping_fee_fen: 0,
-      order_amount_fen: 1000,
-      member_coupon_id: null,
-      recv_name: '张三',
-      recv_tel: '13812345678',
-      final_address: '广东省深圳市南山区科技园1号',
-      reminded_at: null,
-      created_at: now,
-      paid_at: now,
-      shipped_at: null,
-      finished_at: null,
-      cancelled_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertPaidOrder(shop, tenantId, memberId, now);
   await shop.db
     .insertInto('payments')
     .values({
       tenant_id: tenantId,
-      order_id: o.id,
+      order_id: id,
       provider: 'alipay',
-      out_trade_no: `T-cli-${o.id}`,
+      out_trade_no: `T-cli-${id}`,
       amount_fen: 1000,
       state: 1,
-      provider_trade_no: `ALI-cli-${o.id}`,
+      provider_trade_no: `ALI-cli-${id}`,
       created_at: now,
       paid_at: now,
     })
@@ -72,7 +50,7 @@ async function paidOrder(withRequest = true): Promise<number> {
       .insertInto('refund_requests')
       .values({
         tenant_id: tenantId,
-        order_id: o.id,
+        order_id: id,
         member_id: memberId,
         reason: '空包裹',
         amount_fen: 1000,
@@ -82,20 +60,10 @@ async function paidOrder(withRequest = true): Promise<number> {
       })
       .execute();
   }
-  return o.id;
+  return id;
 }
 
-function run(args: string[]): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, SHOP_DB: file, LOG_LEVEL: 'warn', DATABASE_URL: '', SHOP_SANDBOX: '1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  return new Promise((r) => child.on('exit', (code) => r({ code, out })));
-}
+const run = (args: string[]) => runCli(file, args, { SHOP_SANDBOX: '1' });
 
 const refundState = async (orderId: number) =>
   (

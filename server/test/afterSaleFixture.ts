@@ -1,6 +1,8 @@
 import { expect } from 'vitest';
 import type { FastifyInstance } from 'fastify';
+import type { Insertable } from 'kysely';
 import type { ShopDb } from '../src/db/index.ts';
+import type { MemberGiftCardsTable } from '../src/db/schema.ts';
 import { applyNotice, startPayment } from '../src/domain/payments.ts';
 import { shipWithCourier } from '../src/domain/tracking.ts';
 import { sandboxCourier } from '../src/providers/courierSandbox.ts';
@@ -81,7 +83,14 @@ export async function payByProvider(t: Shop, tenantId: number, b: Buyer, orderId
   return Number(pay.id);
 }
 
-export async function giveCard(t: Shop, tenantId: number, memberId: number, balanceFen: number) {
+/** An activated card of the member holding `balanceFen`; `over` changes its row. */
+export async function giveCard(
+  t: Shop,
+  tenantId: number,
+  memberId: number,
+  balanceFen: number,
+  over: Partial<Insertable<MemberGiftCardsTable>> = {},
+) {
   const row = await t.shop.db
     .insertInto('member_gift_cards')
     .values({
@@ -95,6 +104,7 @@ export async function giveCard(t: Shop, tenantId: number, memberId: number, bala
       state: 1,
       expire_day: '2999-12-31',
       created_at: Date.now(),
+      ...over,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

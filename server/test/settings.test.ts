@@ -15,6 +15,8 @@ describe('loadSettings', () => {
       clientDir: resolve(repoRoot, 'client/dist'),
       picturesDir: resolve(repoRoot, 'data/pictures'),
       picturesUrl: '/pictures/',
+      picturesStore: 'folder',
+      s3: null,
       cardsDir: resolve(repoRoot, 'data/cards'),
       cardRetentionDays: 90,
       trustProxy: false,
@@ -61,6 +63,66 @@ describe('loadSettings', () => {
     expect(loadSettings({ SHOP_DB: '/tmp/shop/x.db' }).picturesDir).toBe('/tmp/shop/pictures');
     const s = loadSettings({ SHOP_PICTURES: '/srv/pictures', PICTURES_URL: 'https://img.example/p/' });
     expect(s).toMatchObject({ picturesDir: '/srv/pictures', picturesUrl: 'https://img.example/p/' });
+  });
+
+  describe('the S3 picture store', () => {
+    const bucket = {
+      PICTURES_STORE: 's3',
+      S3_BUCKET: 'shop-pictures',
+      S3_ACCESS_KEY_ID: 'AKIDEXAMPLE',
+      S3_SECRET_ACCESS_KEY: 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY',
+      PICTURES_URL: 'https://img.example.com/',
+    };
+
+    it('takes the bucket, with AWS defaults for what is left out', () => {
+      expect(loadSettings(bucket)).toMatchObject({
+        picturesStore: 's3',
+        picturesUrl: 'https://img.example.com/',
+        s3: {
+          endpoint: null,
+          region: 'us-east-1',
+          bucket: 'shop-pictures',
+          accessKeyId: 'AKIDEXAMPLE',
+          secretAccessKey: bucket.S3_SECRET_ACCESS_KEY,
+          forcePathStyle: false,
+        },
+      });
+      const minio = { ...bucket, S3_ENDPOINT: 'http://10.0.0.5:9000', S3_REGION: 'cn-east-1' };
+      expect(loadSettings({ ...minio, S3_FORCE_PATH_STYLE: 'on' }).s3).toMatchObject({
+        endpoint: 'http://10.0.0.5:9000',
+        region: 'cn-east-1',
+        forcePathStyle: true,
+      });
+    });
+
+    it.each([
+      ['S3_BUCKET', ['S3_BUCKET']],
+      ['S3_ACCESS_KEY_ID', ['S3_ACCESS_KEY_ID']],
+      ['S3_SECRET_ACCESS_KEY', ['S3_SECRET_ACCESS_KEY']],
+      ['PICTURES_URL', ['PICTURES_URL']],
+      ['both keys', ['S3_ACCESS_KEY_ID', 'S3_SECRET_ACCESS_KEY']],
+    ])('refuses to start without %s, naming what is missing', (_what, left) => {
+      const env: Record<string, string> = { ...bucket };
+      for (const name of left) env[name] = ' ';
+      expect(() => loadSettings(env)).toThrow(`PICTURES_STORE=s3 needs ${left.join(', ')}`);
+    });
+
+    it.each([
+      [{ PICTURES_URL: '/pictures/' }, 'PICTURES_URL'],
+      [{ PICTURES_URL: 'img.example.com/p/' }, 'PICTURES_URL'],
+      [{ S3_ENDPOINT: 'minio:9000' }, 'S3_ENDPOINT'],
+      [{ S3_FORCE_PATH_STYLE: 'sometimes' }, 'S3_FORCE_PATH_STYLE'],
+      [{ PICTURES_STORE: 'ftp' }, 'PICTURES_STORE'],
+    ])('refuses %o with a message naming it', (bad, name) => {
+      expect(() => loadSettings({ ...bucket, ...bad })).toThrow(name);
+    });
+
+    it('asks nothing of the bucket while the folder is the store', () => {
+      expect(loadSettings({ S3_BUCKET: 'x', S3_ENDPOINT: 'not a url' })).toMatchObject({
+        picturesStore: 'folder',
+        s3: null,
+      });
+    });
   });
 
   it.each([

@@ -1,12 +1,11 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type ShopDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { repoRoot } from '../src/settings.ts';
 import { createMember, createTenant } from './helpers.ts';
+import { insertPaidOrder, runCli } from './cliFixture.ts';
 
 const dir = mkdtempSync(join(tmpdir(), 'shop-ship-'));
 const file = join(dir, 'shop.db');
@@ -18,46 +17,14 @@ beforeAll(async () => {
   await migrateToLatest(shop);
   const tenant = await createTenant(shop);
   const m = await createMember(shop, tenant);
-  const row = await shop.db
-    .insertInto('orders')
-    .values({
-      tenant_id: tenant.id,
-      member_id: m.id,
-      order_state: 20,
-      goods_amount_fen: 1000,
-      shipping_fee_fen: 0,
-      order_amount_fen: 1000,
-      member_coupon_id: null,
-      recv_name: '张三',
-      recv_tel: '13812345678',
-      final_address: '广东省深圳市南山区科技园1号',
-      reminded_at: null,
-      created_at: Date.now(),
-      paid_at: Date.now(),
-      shipped_at: null,
-      finished_at: null,
-      cancelled_at: null,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  orderId = row.id;
+  orderId = await insertPaidOrder(shop, tenant.id, m.id);
 });
 afterAll(async () => {
   await shop.close();
   rmSync(dir, { recursive: true, force: true });
 });
 
-function run(args: string[]): Promise<{ code: number | null; out: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'ship', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, SHOP_DB: file, LOG_LEVEL: 'warn', DATABASE_URL: '' },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout.on('data', (d) => (out += d));
-  child.stderr.on('data', (d) => (out += d));
-  return new Promise((r) => child.on('exit', (code) => r({ code, out })));
-}
+const run = (args: string[]) => runCli(file, ['ship', ...args]);
 
 describe('main ship', () => {
   it('ships a paid order once, and refuses it again or without a carrier', async () => {

@@ -13,7 +13,7 @@ import type { ShopTenant } from './tenants.ts';
 import { fenToYuan } from './money.ts';
 import { shopDay } from './points.ts';
 import { shopDateTime } from './shopTime.ts';
-import { ORDER_ERR, ORDER_KIND, ORDER_STATE } from './orders.ts';
+import { ORDER_ERR, ORDER_KIND, ORDER_STATE, ownOrder } from './orders.ts';
 import { newTradeNo } from './payments.ts';
 
 type Db = Kysely<Database>;
@@ -52,6 +52,16 @@ function cardRows(db: Db, tenantId: number) {
     .selectAll('c')
     .select(['o.card_cover', 'o.logo', 'o.store_name'])
     .where('c.tenant_id', '=', tenantId);
+}
+
+/** One of the member's cards, unless deleted; another member's card is not found. */
+function ownCard(db: Db, tenantId: number, memberId: number, cardId: number) {
+  return db
+    .selectFrom('member_gift_cards')
+    .where('tenant_id', '=', tenantId)
+    .where('member_id', '=', memberId)
+    .where('id', '=', cardId)
+    .where('deleted', '=', 0);
 }
 
 type CardRow = Awaited<ReturnType<ReturnType<typeof cardRows>['executeTakeFirstOrThrow']>>;
@@ -153,13 +163,8 @@ async function moveCard(
   if (opts.unexpired) q = q.where('expire_day', '>=', today(tenant, opts.now));
   const res = await q.executeTakeFirst();
   if (Number(res.numUpdatedRows) === 1) return;
-  const card = await db
-    .selectFrom('member_gift_cards')
+  const card = await ownCard(db, tenant.id, memberId, cardId)
     .select(['state', 'expire_day'])
-    .where('tenant_id', '=', tenant.id)
-    .where('member_id', '=', memberId)
-    .where('id', '=', cardId)
-    .where('deleted', '=', 0)
     .executeTakeFirst();
   if (!card) throw new ShopError(0, CARD_MSG.missing);
   if (Number(card.state) !== from) throw new ShopError(0, refusal);
@@ -266,14 +271,7 @@ export async function cancelGift(db: Db, tenant: ShopTenant, memberId: number, c
       .executeTakeFirst();
     if (Number(closed.numUpdatedRows) === 0) {
       // Never given, withdrawn or taken (meanwhile): the card and the last gift tell which.
-      const card = await trx
-        .selectFrom('member_gift_cards')
-        .select('id')
-        .where('tenant_id', '=', tenant.id)
-        .where('member_id', '=', memberId)
-        .where('id', '=', cardId)
-        .where('deleted', '=', 0)
-        .executeTakeFirst();
+      const card = await ownCard(trx, tenant.id, memberId, cardId).select('id').executeTakeFirst();
       if (card) throw new ShopError(0, CARD_MSG.cancel);
       const last = await trx
         .selectFrom('gift_card_gifts')
@@ -435,14 +433,7 @@ export async function cardSpends(
   cardId: number,
   page: Page,
 ): Promise<GiftCardSpend[]> {
-  const card = await db
-    .selectFrom('member_gift_cards')
-    .select('id')
-    .where('tenant_id', '=', tenant.id)
-    .where('member_id', '=', memberId)
-    .where('id', '=', cardId)
-    .where('deleted', '=', 0)
-    .executeTakeFirst();
+  const card = await ownCard(db, tenant.id, memberId, cardId).select('id').executeTakeFirst();
   if (!card) throw new ShopError(0, CARD_MSG.missing);
   const spends = await db
     .selectFrom('gift_card_spends')
@@ -489,13 +480,8 @@ export async function payWithGiftCard(
 ): Promise<void> {
   const day = today(tenant, now);
   await db.transaction().execute(async (trx) => {
-    const order = await trx
-      .selectFrom('orders')
+    const order = await ownOrder(trx, tenant.id, memberId, orderId)
       .select(['id', 'order_state', 'order_amount_fen', 'kind'])
-      .where('tenant_id', '=', tenant.id)
-      .where('member_id', '=', memberId)
-      .where('id', '=', orderId)
-      .where('hidden', '=', 0)
       .executeTakeFirst();
     if (!order) throw new ShopError(0, ORDER_ERR.missing);
     if (Number(order.kind) === ORDER_KIND.giftCards) throw new ShopError(0, CARD_MSG.giftOrder);

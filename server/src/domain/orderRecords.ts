@@ -1,6 +1,6 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { AttrDesc, OrderItem, OrderRecord } from '@shop/protocol/endpoints';
-import type { Database, OrderGoodsTable } from '../db/schema.ts';
+import type { Database, OrderGoodsTable, OrdersTable } from '../db/schema.ts';
 import { fenToYuan } from './money.ts';
 
 type Db = Kysely<Database>;
@@ -21,6 +21,41 @@ function itemOf(r: Selectable<OrderGoodsTable>): OrderItem {
   };
 }
 
+/** The items of some orders of a tenant, by order id, each order's in the order they were added. */
+export async function itemsOf(
+  db: Db,
+  tenantId: number,
+  orderIds: number[],
+): Promise<Map<number, OrderItem[]>> {
+  const out = new Map<number, OrderItem[]>();
+  if (orderIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('order_goods')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('order_id', 'in', orderIds)
+    .orderBy('id')
+    .execute();
+  for (const r of rows) {
+    const list = out.get(Number(r.order_id)) ?? [];
+    list.push(itemOf(r));
+    out.set(Number(r.order_id), list);
+  }
+  return out;
+}
+
+/** An order as the order lists show it. */
+export function recordOf(o: Selectable<OrdersTable>, items: OrderItem[]): OrderRecord {
+  return {
+    orderId: Number(o.id),
+    orderState: Number(o.order_state),
+    orderAmount: fenToYuan(o.order_amount_fen),
+    goodsList: items,
+    shippingCode: o.shipping_code,
+    shippingName: o.shipping_name,
+  };
+}
+
 /** Order records of some orders of a tenant, in the order of the ids given. */
 export async function orderRecordsOf(db: Db, tenantId: number, orderIds: number[]): Promise<OrderRecord[]> {
   if (orderIds.length === 0) return [];
@@ -31,27 +66,11 @@ export async function orderRecordsOf(db: Db, tenantId: number, orderIds: number[
       .where('tenant_id', '=', tenantId)
       .where('id', 'in', orderIds)
       .execute(),
-    db
-      .selectFrom('order_goods')
-      .selectAll()
-      .where('tenant_id', '=', tenantId)
-      .where('order_id', 'in', orderIds)
-      .orderBy('id')
-      .execute(),
+    itemsOf(db, tenantId, orderIds),
   ]);
   const byId = new Map(orders.map((o) => [Number(o.id), o]));
   return orderIds.flatMap((id) => {
     const o = byId.get(id);
-    if (!o) return [];
-    return [
-      {
-        orderId: id,
-        orderState: Number(o.order_state),
-        orderAmount: fenToYuan(o.order_amount_fen),
-        goodsList: items.filter((g) => Number(g.order_id) === id).map(itemOf),
-        shippingCode: o.shipping_code,
-        shippingName: o.shipping_name,
-      },
-    ];
+    return o ? [recordOf(o, items.get(id) ?? [])] : [];
   });
 }

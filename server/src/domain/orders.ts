@@ -5,12 +5,11 @@ import type {
   OrderCounts,
   OrderCoupons,
   OrderDetail,
-  OrderItem,
   OrderPreview,
   OrderRecord,
   PricedLine,
 } from '@shop/protocol/endpoints';
-import type { Database, Member, OrderGoodsTable, OrdersTable } from '../db/schema.ts';
+import type { Database, Member, OrdersTable } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import type { ShopTenant } from './tenants.ts';
 import { fenToYuan } from './money.ts';
@@ -22,6 +21,7 @@ import { describeKey, goodsOnSaleById, sellableOf, specValuesOf, variantsOf } fr
 import { CART_ERR, type CartLine } from './cart.ts';
 import { recordCommission } from './commission.ts';
 import { oncePerSubmission } from './orderSubmissions.ts';
+import { itemsOf, recordOf } from './orderRecords.ts';
 
 export const ORDER_STATE = {
   cancelled: 0,
@@ -475,52 +475,6 @@ export async function createOrder(
 }
 
 type OrderRow = Selectable<OrdersTable>;
-type ItemRow = Selectable<OrderGoodsTable>;
-
-function itemOf(r: ItemRow): OrderItem {
-  return {
-    recId: Number(r.id),
-    goodsId: Number(r.goods_id),
-    goodsName: r.goods_name,
-    goodsImage: r.goods_image,
-    attrDesc: JSON.parse(r.attr_desc) as AttrDesc[],
-    attrObj: r.attr_obj,
-    attrId: Number(r.variant_id),
-    goodsPrice: fenToYuan(r.price_fen),
-    goodsPayPrice: fenToYuan(r.market_price_fen),
-    goodsNum: Number(r.goods_num),
-    evaluateStatus: String(r.evaluate_status),
-  };
-}
-
-async function itemsOf(db: Db, tenantId: number, orderIds: number[]): Promise<Map<number, OrderItem[]>> {
-  const out = new Map<number, OrderItem[]>();
-  if (orderIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('order_goods')
-    .selectAll()
-    .where('tenant_id', '=', tenantId)
-    .where('order_id', 'in', orderIds)
-    .orderBy('id')
-    .execute();
-  for (const r of rows) {
-    const list = out.get(Number(r.order_id)) ?? [];
-    list.push(itemOf(r));
-    out.set(Number(r.order_id), list);
-  }
-  return out;
-}
-
-function recordOf(o: OrderRow, items: OrderItem[]): OrderRecord {
-  return {
-    orderId: Number(o.id),
-    orderState: Number(o.order_state),
-    orderAmount: fenToYuan(o.order_amount_fen),
-    goodsList: items,
-    shippingCode: o.shipping_code,
-    shippingName: o.shipping_name,
-  };
-}
 
 /** The member's orders of a list type, newest first, after the cursor order when one is given. */
 export async function listOrders(
@@ -551,14 +505,19 @@ export async function listOrders(
   return rows.map((r) => recordOf(r, items.get(Number(r.id)) ?? []));
 }
 
-async function memberOrder(db: Db, tenantId: number, memberId: number, orderId: number): Promise<OrderRow> {
-  const row = await db
+/** One of the member's orders, unless hidden; another member's order is not found. */
+export function ownOrder(db: Db, tenantId: number, memberId: number, orderId: number) {
+  return db
     .selectFrom('orders')
-    .selectAll()
     .where('tenant_id', '=', tenantId)
     .where('member_id', '=', memberId)
     .where('id', '=', orderId)
-    .where('hidden', '=', 0)
+    .where('hidden', '=', 0);
+}
+
+async function memberOrder(db: Db, tenantId: number, memberId: number, orderId: number): Promise<OrderRow> {
+  const row = await ownOrder(db, tenantId, memberId, orderId)
+    .selectAll()
     .where('kind', '=', ORDER_KIND.goods)
     .executeTakeFirst();
   if (!row) throw new ShopError(0, ORDER_ERR.missing);
@@ -675,27 +634,36 @@ async function moveOrder(
   return trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
 }
 
-/** Gives back what an order took: stock, the coupon and the points. */
-async function giveBack(trx: Db, o: OrderRow): Promise<void> {
-  const tenantId = Number(o.tenant_id);
-  const items = await trx.selectFrom('order_goods').selectAll().where('order_id', '=', o.id).execute();
+/** Puts the stock of an order's goods back (and takes back their sales). */
+export async function restoreStock(trx: Db, o: OrderRow): Promise<void> {
+  const items = await trx
+    .selectFrom('order_goods')
+    .select(['goods_id', 'variant_id', 'goods_num'])
+    .where('order_id', '=', o.id)
+    .execute();
   for (const it of items) {
     const n = Number(it.goods_num);
     if (Number(it.variant_id) !== 0) {
       await trx
         .updateTable('goods_variants')
         .set((eb) => ({ storage: eb('storage', '+', n) }))
-        .where('tenant_id', '=', tenantId)
+        .where('tenant_id', '=', o.tenant_id)
         .where('id', '=', it.variant_id)
         .execute();
     }
     await trx
       .updateTable('goods')
       .set((eb) => ({ storage: eb('storage', '+', n), sales: eb('sales', '-', n) }))
-      .where('tenant_id', '=', tenantId)
+      .where('tenant_id', '=', o.tenant_id)
       .where('id', '=', it.goods_id)
       .execute();
   }
+}
+
+/** Gives back what an order took: stock, the coupon and the points. */
+async function giveBack(trx: Db, o: OrderRow): Promise<void> {
+  const tenantId = Number(o.tenant_id);
+  await restoreStock(trx, o);
   if (o.member_coupon_id !== null) {
     await trx
       .updateTable('member_coupons')

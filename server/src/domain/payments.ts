@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import type { PaymentProvider, PaymentRequest, VerifiedNotice } from '../providers/payment.ts';
-import { ORDER_ERR, ORDER_STATE } from './orders.ts';
+import { ORDER_ERR, ORDER_STATE, ownOrder } from './orders.ts';
 import { fulfilGiftCardOrder } from './giftCardOrders.ts';
 
 /** A new trade number: unique across the shop, never guessable from another. */
@@ -21,13 +21,8 @@ export async function startPayment(
   provider: PaymentProvider,
   now: number,
 ): Promise<PaymentRequest> {
-  const order = await db
-    .selectFrom('orders')
+  const order = await ownOrder(db, tenantId, memberId, orderId)
     .select(['id', 'order_state', 'order_amount_fen'])
-    .where('tenant_id', '=', tenantId)
-    .where('member_id', '=', memberId)
-    .where('id', '=', orderId)
-    .where('hidden', '=', 0)
     .executeTakeFirst();
   if (!order) throw new ShopError(0, ORDER_ERR.missing);
   if (Number(order.order_state) !== ORDER_STATE.toPay) throw new ShopError(0, ORDER_ERR.changed);

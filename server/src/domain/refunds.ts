@@ -1,16 +1,15 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { RefundRecord } from '@shop/protocol/endpoints';
-import type { Database, OrdersTable, RefundRequestsTable } from '../db/schema.ts';
+import type { Database, RefundRequestsTable } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import type { PaymentProvider } from '../providers/payment.ts';
 import { orderRecordsOf } from './orderRecords.ts';
-import { ORDER_ERR, ORDER_KIND, ORDER_STATE } from './orders.ts';
+import { ORDER_ERR, ORDER_KIND, ORDER_STATE, ownOrder, restoreStock } from './orders.ts';
 import { changePoints, POINTS_TYPE } from './points.ts';
 import { reverseCommission } from './commission.ts';
 
 type Db = Kysely<Database>;
-type OrderRow = Selectable<OrdersTable>;
 type RequestRow = Selectable<RefundRequestsTable>;
 
 /** Refund request states. */
@@ -48,13 +47,8 @@ export async function requestRefund(
 ): Promise<number> {
   try {
     return await db.transaction().execute(async (trx) => {
-      const o = await trx
-        .selectFrom('orders')
+      const o = await ownOrder(trx, tenantId, memberId, orderId)
         .select(['id', 'order_state', 'order_amount_fen'])
-        .where('tenant_id', '=', tenantId)
-        .where('member_id', '=', memberId)
-        .where('id', '=', orderId)
-        .where('hidden', '=', 0)
         .where('kind', '=', ORDER_KIND.goods)
         .executeTakeFirst();
       if (!o) throw new ShopError(0, REFUND_MSG.missing);
@@ -261,32 +255,6 @@ async function refundedOf(db: Db, orderId: number): Promise<number> {
 
 async function partsSummary(db: Db, orderId: number) {
   return (await partsOf(db, orderId)).map((p) => ({ road: p.provider, amountFen: Number(p.amount_fen) }));
-}
-
-/** Puts the stock of an order's goods back (and takes back their sales). */
-async function restoreStock(trx: Db, o: OrderRow): Promise<void> {
-  const items = await trx
-    .selectFrom('order_goods')
-    .select(['goods_id', 'variant_id', 'goods_num'])
-    .where('order_id', '=', o.id)
-    .execute();
-  for (const it of items) {
-    const n = Number(it.goods_num);
-    if (Number(it.variant_id) !== 0) {
-      await trx
-        .updateTable('goods_variants')
-        .set((eb) => ({ storage: eb('storage', '+', n) }))
-        .where('tenant_id', '=', o.tenant_id)
-        .where('id', '=', it.variant_id)
-        .execute();
-    }
-    await trx
-      .updateTable('goods')
-      .set((eb) => ({ storage: eb('storage', '+', n), sales: eb('sales', '-', n) }))
-      .where('tenant_id', '=', o.tenant_id)
-      .where('id', '=', it.goods_id)
-      .execute();
-  }
 }
 
 /**

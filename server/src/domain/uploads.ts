@@ -1,5 +1,4 @@
 import { createHash } from 'node:crypto';
-import { readFile, rm, stat } from 'node:fs/promises';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { CardStore } from '../upload/cardStore.ts';
@@ -31,14 +30,6 @@ const DAY_MS = 24 * 60 * 60_000;
 const nameOf = (url: string) => url.slice(url.lastIndexOf('/') + 1);
 const extOf = (name: string) => name.slice(name.lastIndexOf('.') + 1) as PictureExt;
 
-async function exists(file: string | null): Promise<boolean> {
-  if (!file) return false;
-  return stat(file).then(
-    () => true,
-    () => false,
-  );
-}
-
 /** Stores a cleaned picture for a tenant and records what was handed out; returns its address. */
 export async function storeUpload(
   db: Kysely<Database>,
@@ -59,7 +50,7 @@ export async function storeUpload(
   }
   // The public store keeps equal bytes once: only the upload that wrote the file may remove it.
   const expected = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`;
-  const existed = await exists(files.pictures.fileOf(expected));
+  const existed = await files.pictures.has(expected);
   const url = await files.pictures.save(bytes, ext);
   const name = nameOf(url);
   await db
@@ -99,7 +90,7 @@ export async function copyToCards(
   row: UploadRow,
   now: number,
 ): Promise<string | null> {
-  const bytes = await readFile(files.pictures.fileOf(row.name) ?? '').catch(() => null);
+  const bytes = await files.pictures.read(row.name);
   if (!bytes) return null;
   return storeUpload(db, files, row.tenant_id, 'card', bytes, extOf(row.name), now);
 }
@@ -124,8 +115,7 @@ export async function removePublicUpload(
   if (other) return;
   const avatar = await db.selectFrom('members').select('id').where('avatar', '=', row.url).executeTakeFirst();
   if (avatar) return;
-  const file = files.pictures.fileOf(row.name);
-  if (file) await rm(file, { force: true });
+  await files.pictures.remove(row.name);
 }
 
 /**

@@ -1,6 +1,6 @@
 import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
-import { pictureStore } from '../upload/pictureStore.ts';
+import { shopPictureStore } from '../upload/shopPictureStore.ts';
 import { tenantSettingsSchema } from '../domain/tenants.ts';
 import {
   DEMO_SETTINGS,
@@ -31,16 +31,11 @@ export async function seedAll(
 ): Promise<DemoSeedResult> {
   const demo = await seedDemo(shop, settings, now, cfg);
   await seedDemoAgents(shop, demo.tenantId, now);
-  const catalogue = await seedCatalogue(
-    shop,
-    demo.tenantId,
-    pictureStore(settings.picturesDir, settings.picturesUrl),
-    {
-      now,
-      timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,
-      storeName: cfg.appName,
-    },
-  );
+  const catalogue = await seedCatalogue(shop, demo.tenantId, shopPictureStore(settings), {
+    now,
+    timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,
+    storeName: cfg.appName,
+  });
   const purchase = await seedPurchase(shop, demo.tenantId, {
     now,
     timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,

@@ -7,7 +7,7 @@ import { tenantByEnvKey, type ShopTenant } from '../domain/tenants.ts';
 import { purgeCards, storeUpload, type PictureFiles, type UploadKind } from '../domain/uploads.ts';
 import { cardRoutes, cardStore } from './cardStore.ts';
 import { cleanPicture, MAX_UPLOAD_BYTES, UPLOAD_MSG, UploadRefused } from './cleanPicture.ts';
-import { pictureStore } from './pictureStore.ts';
+import { shopPictureStore } from './shopPictureStore.ts';
 
 /** The image host's two upload paths: public pictures, and identity-card pictures kept apart. */
 export const IMAGE_UPLOAD_PATH = '/index/Upload/image';
@@ -28,7 +28,7 @@ export function imageHostFiles(settings: Settings): PictureFiles {
   let files = stores.get(settings);
   if (!files) {
     files = {
-      pictures: pictureStore(settings.picturesDir, settings.picturesUrl),
+      pictures: shopPictureStore(settings),
       cards: cardStore(settings.cardsDir),
     };
     stores.set(settings, files);

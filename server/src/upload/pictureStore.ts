@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { mkdir, rename, stat, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
@@ -20,11 +20,27 @@ export const PICTURES_PATH = '/pictures/';
 /** A stored picture's file name: the hash of its bytes and its extension. */
 const NAME = /^[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
+/** The name a picture is kept under in every picture store: the hash of its bytes and its type. */
+export const pictureName = (bytes: Uint8Array, ext: PictureExt): string =>
+  `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`;
+
+/** Whether a name is one the picture stores give out. */
+export const isPictureName = (name: string): boolean => NAME.test(name);
+
 export interface PictureStore {
   /** Keeps the bytes (once: the same bytes get the same name) and returns the picture's address. */
   save(bytes: Uint8Array, ext: PictureExt): Promise<string>;
-  /** The file of a stored picture's name, or null for a name the store never gives out. */
+  /**
+   * The local file of a stored picture's name, or null for a name the store never gives out (and
+   * for every name in a store without local files).
+   */
   fileOf(name: string): string | null;
+  /** Whether a picture is kept under this name. */
+  has(name: string): Promise<boolean>;
+  /** The bytes kept under this name, or null when there are none. */
+  read(name: string): Promise<Buffer | null>;
+  /** Removes a stored picture (a name never given out, or one already gone, is fine). */
+  remove(name: string): Promise<void>;
 }
 
 /**
@@ -38,7 +54,7 @@ export function pictureStore(dir: string, baseUrl: string = PICTURES_PATH): Pict
     async save(bytes, ext) {
       if (!Object.prototype.hasOwnProperty.call(PICTURE_TYPES, ext))
         throw new Error(`bad picture type ${ext}`);
-      const name = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`;
+      const name = pictureName(bytes, ext);
       const file = join(dir, name);
       ready ??= mkdir(dir, { recursive: true });
       await ready;
@@ -56,6 +72,19 @@ export function pictureStore(dir: string, baseUrl: string = PICTURES_PATH): Pict
     },
     fileOf(name) {
       return NAME.test(name) ? join(dir, name) : null;
+    },
+    async has(name) {
+      if (!NAME.test(name)) return false;
+      return stat(join(dir, name)).then(
+        (s) => s.isFile(),
+        () => false,
+      );
+    },
+    async read(name) {
+      return NAME.test(name) ? readFile(join(dir, name)).catch(() => null) : null;
+    },
+    async remove(name) {
+      if (NAME.test(name)) await rm(join(dir, name), { force: true });
     },
   };
 }

@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
-import { RiZAData, clearCookie, setCookie } from '../../core/session.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../core/shellFixture.ts';
+import { RiZAData } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { util } from '../../core/util.ts';
 import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import type { Handler } from '../testBackend.ts';
+import { $, $$, backend, loggedInEachTest, open } from './screenFixture.ts';
 
-let backend: ReturnType<typeof fakeBackend>;
-afterEach(() => {
-  vi.restoreAllMocks();
-  unmountShell();
-  backend?.restore();
-});
-beforeEach(() => {
-  clearCookie();
-  setCookie('RizaToken', 'a'.repeat(64), 180);
-});
+loggedInEachTest();
 
 const goods = (recId: number) => ({
   recId,
@@ -40,18 +32,6 @@ const entry = (orderId: number, orderRefundStatus: number, rejectDesc = '') => (
   orderRefundStatus,
   rejectDesc,
 });
-
-const $ = (page: string, sel: string) => document.querySelector<HTMLElement>(`[data-page="${page}"] ${sel}`);
-const $$ = (page: string, sel: string) => [
-  ...document.querySelectorAll<HTMLElement>(`[data-page="${page}"] ${sel}`),
-];
-
-async function open(page: string, handlers: Record<string, Handler>, params?: Record<string, string>) {
-  backend = fakeBackend(handlers);
-  await mountShell('bottom');
-  view.open(page, { animate: false, params });
-  await settle();
-}
 
 describe('the refund list', () => {
   const card = (orderId: number) => $('refunds', `.refund-card[data-order-id="${orderId}"]`)!;

@@ -1,21 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
-import { RiZAData, clearCookie, data, setCookie } from '../../core/session.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../core/shellFixture.ts';
+import { RiZAData, data } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { util } from '../../core/util.ts';
 import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import type { Handler } from '../testBackend.ts';
+import { $, $$, backend, loggedInEachTest, open } from './screenFixture.ts';
 
-let backend: ReturnType<typeof fakeBackend>;
-afterEach(() => {
-  vi.restoreAllMocks();
-  unmountShell();
-  backend?.restore();
-});
-beforeEach(() => {
-  clearCookie();
-  setCookie('RizaToken', 'a'.repeat(64), 180);
-});
+loggedInEachTest();
 
 const item = (recId: number) => ({
   recId,
@@ -36,18 +28,6 @@ const order = (orderId: number) => ({
   shippingCode: 'SF1',
   shippingName: '顺丰',
 });
-
-const $ = (page: string, sel: string) => document.querySelector<HTMLElement>(`[data-page="${page}"] ${sel}`);
-const $$ = (page: string, sel: string) => [
-  ...document.querySelectorAll<HTMLElement>(`[data-page="${page}"] ${sel}`),
-];
-
-async function open(page: string, handlers: Record<string, Handler>) {
-  backend = fakeBackend(handlers);
-  await mountShell('bottom');
-  view.open(page, { animate: false });
-  await settle();
-}
 
 /** A promise with its resolver, for answers that arrive when a test says so. */
 function later<T>() {

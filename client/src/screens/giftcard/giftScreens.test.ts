@@ -173,10 +173,10 @@ describe('my gift cards', () => {
       '/mps/giftCard/userCardNum.do',
     ]);
     expect($('.gift-mine__count')!.textContent).toBe('2');
-    expect(texts('.gift-mine__tab--on')).toEqual(['已激活']);
+    expect(texts('.gift-tab--on')).toEqual(['已激活']);
     // No activated cards: that list is not drawn; the other two are.
     expect($$('.gift-mine__list').map((l) => l.dataset.state)).toEqual(['0', '2']);
-    await tap($('.gift-mine__tab[data-state="0"]')!);
+    await tap($('.gift-tab[data-state="0"]')!);
     expect(texts('[data-state="0"] .gift-mine__from')).toEqual(['来自 小明 的赠送']);
     // The tile shows the balance and no expiry; the expiry stands beside it.
     expect(texts('[data-state="0"] .gift-card-tile__amount')).toEqual(['￥20']);
@@ -212,7 +212,7 @@ describe('my gift cards', () => {
       },
       'mygiftCard',
     );
-    await tap($('.gift-mine__tab[data-state="0"]')!);
+    await tap($('.gift-tab[data-state="0"]')!);
     await tap(button('激活'));
     expect(toastBox.text).toBe('卡片已过期');
     expect(backend.of('/mps/giftCard/memberGiftList.do')).toHaveLength(3);
@@ -225,7 +225,7 @@ describe('my gift cards', () => {
       timeout: 2500,
     });
     await settle();
-    expect(texts('.gift-mine__tab--on')).toEqual(['已激活']);
+    expect(texts('.gift-tab--on')).toEqual(['已激活']);
     expect(texts('[data-state="1"] .gift-mine__balance')).toEqual(['余额(元)：￥20']);
     expect($$('.gift-mine__list').map((l) => l.dataset.state)).toEqual(['1', '2']);
   });
@@ -246,7 +246,7 @@ describe('the card actions', () => {
         },
         'mygiftCard',
       );
-      await tap($(`.gift-mine__tab[data-state="${state}"]`)!);
+      await tap($(`.gift-tab[data-state="${state}"]`)!);
       await tap($$(`[data-state="${state}"] button`).find((b) => b.textContent?.trim() === label)!);
       expect(backend.of(path).map((c) => c.body)).toEqual([{ id: '4' }]);
       expect(toastBox.text).toBe(toast);

@@ -1,5 +1,5 @@
 import type { GiftMessage } from './giftRules.ts';
-import type { GiftOffer } from './records.ts';
+import type { GiftCardOffer } from '@shop/protocol/endpoints';
 
 /**
  * The giving form's preview opens as a page of its own above the form (the page name stays the
@@ -8,7 +8,7 @@ import type { GiftOffer } from './records.ts';
  */
 export function previewParams(
   params: Record<string, string>,
-  card: GiftOffer | null,
+  card: GiftCardOffer | null,
   m: GiftMessage,
 ): Record<string, string> {
   return {
@@ -25,12 +25,12 @@ export function previewParams(
 /** The preview's message and card from its parameters; null for the form itself. */
 export function readPreview(
   params: Record<string, string>,
-): { message: GiftMessage; card: GiftOffer | null } | null {
+): { message: GiftMessage; card: GiftCardOffer | null } | null {
   if (params.preview !== '1') return null;
-  let card: GiftOffer | null = null;
+  let card: GiftCardOffer | null = null;
   try {
     const parsed: unknown = params.card ? JSON.parse(params.card) : null;
-    if (parsed && typeof parsed === 'object') card = parsed as GiftOffer;
+    if (parsed && typeof parsed === 'object') card = parsed as GiftCardOffer;
   } catch {
     card = null;
   }

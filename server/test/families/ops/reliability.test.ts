@@ -1,45 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { formFor, post, useTestShop } from '../../helpers.ts';
 import { buyerOf, order, orderShop, stateOf } from '../../orderFixture.ts';
+import { cardBalance, giveCard } from '../../afterSaleFixture.ts';
 
 const t = useTestShop();
-
-async function giveCard(
-  tenantId: number,
-  memberId: number,
-  balanceFen: number,
-  over: Record<string, unknown> = {},
-) {
-  const row = await t.shop.db
-    .insertInto('member_gift_cards')
-    .values({
-      tenant_id: tenantId,
-      member_id: memberId,
-      offer_id: null,
-      card_no: `C${Date.now()}${Math.random().toString().slice(2, 8)}`,
-      card_name: '礼品卡',
-      face_fen: balanceFen,
-      balance_fen: balanceFen,
-      state: 1,
-      expire_day: '2999-12-31',
-      created_at: Date.now(),
-      ...over,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return row.id;
-}
-
-const balanceOf = async (cardId: number) =>
-  Number(
-    (
-      await t.shop.db
-        .selectFrom('member_gift_cards')
-        .select('balance_fen')
-        .where('id', '=', cardId)
-        .executeTakeFirstOrThrow()
-    ).balance_fen,
-  );
 
 describe('orders under load', () => {
   it('50 buyers at once for 5 in stock: exactly 5 orders, stock 0, the others told 库存不足', async () => {
@@ -98,9 +62,9 @@ describe('orders under load', () => {
 describe('paying with a gift card', () => {
   it('lists the usable cards and pays an order, taking the balance with the state change', async () => {
     const s = await orderShop(t);
-    const card = await giveCard(s.tenant.id, s.buyer.id, 10_000);
-    await giveCard(s.tenant.id, s.buyer.id, 10_000, { state: 0 });
-    await giveCard(s.tenant.id, s.buyer.id, 10_000, { expire_day: '2000-01-01' });
+    const card = await giveCard(t, s.tenant.id, s.buyer.id, 10_000);
+    await giveCard(t, s.tenant.id, s.buyer.id, 10_000, { state: 0 });
+    await giveCard(t, s.tenant.id, s.buyer.id, 10_000, { expire_day: '2000-01-01' });
     const list = await s.buyer.as('/mps/giftCard/payCardList.do', { amount: 10 });
     expect(list.data.map((c: { id: number }) => c.id)).toEqual([card]);
     expect(list.data[0]).toMatchObject({ remindAmount: 100, cardName: '礼品卡' });
@@ -108,10 +72,10 @@ describe('paying with a gift card', () => {
     const id = await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
     expect((await s.buyer.as('/ops/order/cardPay.do', { orderId: id, userCardId: card })).code).toBe(1);
     expect(await stateOf(t.shop, id)).toBe(20);
-    expect(await balanceOf(card)).toBe(10_000 - 5990);
+    expect(await cardBalance(t, card)).toBe(10_000 - 5990);
     // Paid already: nothing more is taken.
     expect((await s.buyer.as('/ops/order/cardPay.do', { orderId: id, userCardId: card })).code).toBe(0);
-    expect(await balanceOf(card)).toBe(10_000 - 5990);
+    expect(await cardBalance(t, card)).toBe(10_000 - 5990);
 
     const other = await buyerOf(t, s.tenant);
     const theirs = await order(other, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
@@ -123,7 +87,7 @@ describe('paying with a gift card', () => {
 
   it('one card paying two orders at once never goes below zero', async () => {
     const s = await orderShop(t);
-    const card = await giveCard(s.tenant.id, s.buyer.id, 8000);
+    const card = await giveCard(t, s.tenant.id, s.buyer.id, 8000);
     const a = await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
     const b = await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
     const answers = await Promise.all(
@@ -131,7 +95,7 @@ describe('paying with a gift card', () => {
     );
     expect(answers.map((x) => x.code).sort()).toEqual([0, 1]);
     expect(answers.find((x) => x.code === 0)?.msg).toBe('礼品卡余额不足');
-    expect(await balanceOf(card)).toBe(8000 - 5990);
+    expect(await cardBalance(t, card)).toBe(8000 - 5990);
     expect([await stateOf(t.shop, a), await stateOf(t.shop, b)].sort()).toEqual([10, 20]);
   });
 });

@@ -1,0 +1,35 @@
+import { afterEach, beforeEach, vi } from 'vitest';
+import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
+import { clearCookie, setCookie } from '../../core/session.ts';
+import { view } from '../../core/view.ts';
+import { fakeBackend, type Handler } from '../testBackend.ts';
+
+/** The fake back end of the screen last opened. */
+export let backend: ReturnType<typeof fakeBackend>;
+
+/** Each test of the file starts logged in, and leaves no shell, mock or fake back end behind. */
+export function loggedInEachTest(): void {
+  afterEach(() => {
+    vi.restoreAllMocks();
+    unmountShell();
+    backend?.restore();
+  });
+  beforeEach(() => {
+    clearCookie();
+    setCookie('RizaToken', 'a'.repeat(64), 180);
+  });
+}
+
+export const $ = (page: string, sel: string) =>
+  document.querySelector<HTMLElement>(`[data-page="${page}"] ${sel}`);
+export const $$ = (page: string, sel: string) => [
+  ...document.querySelectorAll<HTMLElement>(`[data-page="${page}"] ${sel}`),
+];
+
+/** Mounts the shell over a fake back end answering with `handlers` and opens a page. */
+export async function open(page: string, handlers: Record<string, Handler>, params?: Record<string, string>) {
+  backend = fakeBackend(handlers);
+  await mountShell('bottom');
+  view.open(page, { animate: false, params });
+  await settle();
+}
