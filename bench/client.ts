@@ -145,6 +145,8 @@ export interface LighthousePage {
   cls: number;
   /** Audits of the three categories that lost points (weighted, score below 1), by id. */
   shortfalls: string[];
+  /** What the page wrote to the console as errors (the errors-in-console audit), shortened. */
+  consoleErrors: string[];
 }
 
 export interface LighthouseResults {
@@ -215,6 +217,20 @@ export async function lighthouseBench(build: Build, db: DatabaseTarget): Promise
             .filter((ref) => ref.weight > 0 && (lhr.audits[ref.id]?.score ?? 1) < 1)
             .map((ref) => ref.id),
         ),
+        consoleErrors: (
+          (
+            lhr.audits['errors-in-console']?.details as {
+              items?: { description?: string; sourceLocation?: { url?: string } }[];
+            }
+          )?.items ?? []
+        )
+          .slice(0, 5)
+          .map((i) =>
+            `${i.description ?? ''} ${i.sourceLocation?.url ?? ''}`
+              .trim()
+              .replace(server.address, '')
+              .slice(0, 160),
+          ),
       };
     }
     const versionLine =
@@ -246,8 +262,10 @@ export function printLighthouse(r: LighthouseResults): void {
     );
   }
   for (const [name, p] of Object.entries(r.pages)) {
-    if (p.shortfalls.length)
+    if (p.shortfalls.length) {
       console.log(`  ${name}: accessibility / best-practices points lost on ${p.shortfalls.join(', ')}`);
+    }
+    for (const e of p.consoleErrors) console.log(`  ${name}: console error: ${e}`);
   }
 }
 

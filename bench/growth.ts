@@ -99,11 +99,11 @@ function callsOf(base: BenchCall[]): BenchCall[] {
   ];
 }
 
-/** Single calls one after another; the first ones warm the caches and the JIT. */
+/** Single calls one after another; the first ones warm the caches and the JIT of the fresh server. */
 async function latency(address: string, c: BenchCall, rounds: number): Promise<Latency> {
   const times: number[] = [];
   let items = 0;
-  const warm = Math.min(20, rounds);
+  const warm = 100;
   for (let i = 0; i < rounds + warm; i++) {
     const body = freshForm(c.token, c.body);
     const t0 = process.hrtime.bigint();
