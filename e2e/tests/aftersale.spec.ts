@@ -76,6 +76,8 @@ async function shippedOrder(page: Page, request: APIRequestContext) {
 
 test.beforeEach(async ({ page }) => {
   test.skip(!serverDb, NO_SERVER_DB);
+  // A new buyer, a sandbox payment and the seller's CLI before the journey proper: slow on a busy machine.
+  test.slow();
   await clearStorage(page);
 });
 
