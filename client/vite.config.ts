@@ -1,8 +1,9 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
-import { cpSync, existsSync, readdirSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 
@@ -22,6 +23,38 @@ if (existsSync(`${here}web`)) {
 function tenantDir(mode: string): string | null {
   const dir = `${here}tenants/${mode}`;
   return /^[\w-]+$/.test(mode) && existsSync(`${dir}/config.json`) ? dir : null;
+}
+
+/** Text files worth sending compressed; pictures are compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json)$/;
+/** Below this a compressed copy saves less than its headers cost. */
+const COMPRESS_FROM_BYTES = 1024;
+
+/**
+ * Writes `<file>.br` (brotli, quality 11) and `<file>.gz` (gzip -9) beside every text file of the
+ * build, for the shop server to send as they are. config/ is left out: it is re-configured in the
+ * build folder without rebuilding, and a copy would then be stale. So are dot folders (.vite/).
+ */
+function precompress(outDir: string): void {
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const path = join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (!entry.name.startsWith('.') && relative(outDir, path) !== 'config') walk(path);
+        continue;
+      }
+      if (!COMPRESSIBLE.test(entry.name)) continue;
+      const bytes = readFileSync(path);
+      if (bytes.length < COMPRESS_FROM_BYTES) continue;
+      const brotli = brotliCompressSync(bytes, {
+        params: { [constants.BROTLI_PARAM_QUALITY]: 11, [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+      });
+      const gzip = gzipSync(bytes, { level: 9 });
+      if (brotli.length < bytes.length) writeFileSync(`${path}.br`, brotli);
+      if (gzip.length < bytes.length) writeFileSync(`${path}.gz`, gzip);
+    }
+  };
+  walk(outDir);
 }
 
 export default defineConfig(({ mode }) => {
@@ -50,6 +83,12 @@ export default defineConfig(({ mode }) => {
             else cpSync(`${tenant}/${f}`, `${outDir}/config/${f}`, { recursive: true });
           }
         },
+      },
+      {
+        // After every file of the build is in place (the tenant's too).
+        name: 'precompress',
+        apply: 'build',
+        closeBundle: { order: 'post', handler: () => precompress(outDir) },
       },
     ],
     server: { fs: { allow: ['..'] } },

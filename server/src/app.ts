@@ -44,6 +44,44 @@ export interface BuildOptions {
 }
 
 const REPLAY_PURGE_MS = 60_000;
+/** How long a stop waits for the handlers still running before it closes the database anyway. */
+const DRAIN_MS = 20_000;
+
+/**
+ * Keeps the handlers still running, so that a stop waits for them before the database closes. A
+ * handler runs on after its client has gone (the connection closed), and the server no longer
+ * counts that request: without this, its answer was stored after the database had closed.
+ * WebSocket routes are left out (the chat closes its own connections).
+ */
+function trackHandlers(app: FastifyInstance): (timeoutMs: number) => Promise<number> {
+  const running = new Set<Promise<unknown>>();
+  app.addHook('onRoute', (route) => {
+    if ((route as { websocket?: boolean }).websocket) return;
+    const handler = route.handler;
+    route.handler = function (this: FastifyInstance, ...args: Parameters<typeof handler>) {
+      const result: unknown = handler.apply(this, args);
+      if (result instanceof Promise) {
+        const done: Promise<unknown> = result.then(
+          () => running.delete(done),
+          () => running.delete(done),
+        );
+        running.add(done);
+      }
+      return result as ReturnType<typeof handler>;
+    };
+  });
+  /** Waits for the running handlers (those that start meanwhile too); gives how many are left. */
+  return async (timeoutMs) => {
+    const until = Date.now() + timeoutMs;
+    while (running.size > 0 && Date.now() < until) {
+      let timer: NodeJS.Timeout | undefined;
+      const timeout = new Promise((r) => (timer = setTimeout(r, until - Date.now())));
+      await Promise.race([Promise.all(running), timeout]);
+      clearTimeout(timer);
+    }
+    return running.size;
+  };
+}
 
 export async function buildApp(settings: Settings, opts: BuildOptions = {}): Promise<FastifyInstance> {
   const ownDb = !opts.db;
@@ -55,7 +93,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
       ? { level: settings.logLevel, stream: opts.logStream }
       : { level: settings.logLevel },
     bodyLimit: 1024 * 1024,
-    return503OnClosing: true,
+    // A request that reaches a stopping server on an open connection is still answered (with
+    // `connection: close`); new connections are refused.
+    return503OnClosing: false,
     // Behind a reverse proxy: the client's address and the https scheme come from its headers.
     trustProxy: settings.trustProxy,
   });
@@ -69,8 +109,13 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     purgeReplays(shop.db).catch((err) => app.log.error({ err }, 'purging old replays failed'));
   }, REPLAY_PURGE_MS);
   purge.unref();
+  const drain = trackHandlers(app);
+  // The first hook added runs last: after the server has stopped accepting and the other parts
+  // have stopped their background jobs, the running handlers finish, then the database closes.
   app.addHook('onClose', async () => {
     clearInterval(purge);
+    const left = await drain(DRAIN_MS);
+    if (left > 0) app.log.warn({ left }, 'handlers still running when the database closes');
     if (ownDb) await shop.close();
   });
 

@@ -1,4 +1,4 @@
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -27,13 +27,38 @@ export async function clientRoutes(app: FastifyInstance, opts: { clientDir: stri
     root: opts.clientDir,
     prefix: '/www/',
     redirect: true,
-    index: 'index.html',
+    // A list: the compressed copies of the app page are found only through a list of index files.
+    index: ['index.html'],
     cacheControl: false,
+    // The build writes file.br and file.gz beside its text files: sent to a client that takes
+    // them (with `vary: accept-encoding`), the plain file to any other.
+    preCompressed: true,
     setHeaders(reply, path) {
       // Built assets carry a content hash in their names; the page and the tenant files must be
       // fetched fresh so that a new build or a re-configured tenant shows at the next launch.
-      const immutable = /[\\/]assets[\\/]/.test(path) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(path);
+      const file = path.replace(/\.(?:br|gz)$/, '');
+      const immutable = /[\\/]assets[\\/]/.test(file) && /-[A-Za-z0-9_-]{8,}\.\w+$/.test(file);
       reply.header('cache-control', immutable ? 'public, max-age=31536000, immutable' : 'no-cache');
     },
   });
+
+  // Browsers ask for /favicon.ico by themselves: the icon of the build's tenant answers.
+  app.get('/favicon.ico', (_req, reply) => reply.sendFile(tenantIcon(opts.clientDir)));
+}
+
+const DEFAULT_ICON = 'img/logo.png';
+
+/** The tenant's icon as its configuration names it, when that is a picture of the build. */
+function tenantIcon(clientDir: string): string {
+  try {
+    const cfg = JSON.parse(readFileSync(join(clientDir, 'config', 'config.json'), 'utf8')) as {
+      data?: { appIcon?: unknown };
+    };
+    const icon = cfg.data?.appIcon;
+    if (typeof icon === 'string' && /^[\w-]+(?:\/[\w-]+)*\.(?:png|jpe?g|ico|svg|webp)$/i.test(icon))
+      return icon;
+  } catch {
+    // An unreadable configuration: the client says so at start; the icon falls back.
+  }
+  return DEFAULT_ICON;
 }

@@ -31,7 +31,7 @@ export class LocalBus implements ChatBus {
 export class DatabaseBus extends LocalBus {
   private cursor = -1;
   private timer: ReturnType<typeof setInterval> | undefined;
-  private running = false;
+  private polling: Promise<void> | null = null;
 
   constructor(
     private readonly db: Kysely<Database>,
@@ -43,9 +43,12 @@ export class DatabaseBus extends LocalBus {
     this.timer.unref();
   }
 
-  async poll(): Promise<void> {
-    if (this.running) return;
-    this.running = true;
+  /** One poll at a time: a call while one runs waits for that one. */
+  poll(): Promise<void> {
+    return (this.polling ??= this.round().finally(() => (this.polling = null)));
+  }
+
+  private async round(): Promise<void> {
     try {
       if (this.cursor < 0) {
         this.cursor = await lastMessageId(this.db);
@@ -66,13 +69,13 @@ export class DatabaseBus extends LocalBus {
       }
     } catch (err) {
       this.onError(err);
-    } finally {
-      this.running = false;
     }
   }
 
   override async close(): Promise<void> {
     clearInterval(this.timer);
+    // A poll already running finishes before the database closes.
+    await this.polling;
     await super.close();
   }
 }

@@ -170,22 +170,27 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
       const row = await shop.db.selectFrom('tenants').selectAll().where('id', '=', id).executeTakeFirst();
       return row ? tenantFromRow(row) : null;
     };
-    let running = false;
+    let running: Promise<unknown> | null = null;
     // Every instance keeps the timer; one at a time runs a round (the cancellation itself is
     // conditional on the order still being unpaid, so a second round finds nothing to do).
     const timer = setInterval(() => {
       if (running) return;
-      running = true;
-      runAlone(shop, 'cancel-unpaid-orders', () => cancelUnpaidOrders(shop.db, tenantOf, Date.now()))
+      running = runAlone(shop, 'cancel-unpaid-orders', () =>
+        cancelUnpaidOrders(shop.db, tenantOf, Date.now()),
+      )
         .then((r) => {
           if (!r.ran) app.log.debug('unpaid orders: another instance runs the round');
           else if (r.result > 0) app.log.info({ cancelled: r.result }, 'cancelled unpaid orders');
         })
         .catch((err) => app.log.error({ err }, 'cancelling unpaid orders failed'))
-        .finally(() => (running = false));
+        .finally(() => (running = null));
     }, sweepMs);
     timer.unref();
-    app.addHook('onClose', async () => clearInterval(timer));
+    // A round already running finishes before the database closes.
+    app.addHook('onClose', async () => {
+      clearInterval(timer);
+      await running;
+    });
   }
 }
 

@@ -35,6 +35,8 @@ export class ShopProcess {
   readonly url: string;
   private child: ChildProcess | null = null;
   private exited: Promise<void> = Promise.resolve();
+  /** How the last process ended: its exit code, or the signal that ended it. */
+  lastExit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
 
   constructor(
     readonly db: ProcessDb,
@@ -80,6 +82,7 @@ export class ShopProcess {
     this.exited = new Promise((resolve) =>
       child.once('exit', (code, signal) => {
         gone = signal ?? `exit code ${code}`;
+        this.lastExit = { code, signal };
         if (this.child === child) this.child = null;
         resolve();
       }),
