@@ -90,7 +90,7 @@ const sizes = (w: Weight) =>
 export function printWeight(r: WeightResults): void {
   const f = r.firstScreen;
   console.log(
-    '\nClient weight (bytes on the wire: gzip -9, brotli 11; the shop server itself sends them uncompressed)',
+    '\nClient weight (bytes on the wire: gzip -9, brotli 11; the build writes both and the shop server sends the one the browser accepts)',
   );
   console.log(`  ${'first screen: app page + entry + preloads + CSS'.padEnd(50)}${sizes(f.page)}`);
   console.log(`  ${'  + the home screen chunk and what it adds'.padEnd(50)}${sizes(f.homeScreen)}`);
