@@ -68,7 +68,7 @@ describe('the review centre', () => {
     expect(emptyView()).toBeNull();
   });
 
-  it('draws the cards: specification, prices, quantity; the service card counts items and sums without "￥"', async () => {
+  it('draws the cards: chosen options, prices, quantity; the service card counts items and sums without "￥"', async () => {
     await open('assessCenter', {
       '/rs/evalute/evaluateGoods.do': (b) => (b.type === 0 ? [item(1)] : []),
       '/rs/evalute/evaluateOrderList.do': () => [order(7)],

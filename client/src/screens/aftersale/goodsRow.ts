@@ -1,4 +1,4 @@
-/** A specification as the cards show it: "name-value" pairs separated by spaces. */
+/** The chosen options as the cards show them: "name-value" pairs separated by spaces. */
 export function specText(pairs: { attrName: string; attrValue: string }[] | null | undefined): string {
   return (pairs ?? []).map((a) => `${a.attrName}-${a.attrValue}`).join(' ');
 }
