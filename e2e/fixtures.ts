@@ -87,6 +87,10 @@ export async function expectShown(page: Page, name: string) {
   await expect(topPage(page)).toHaveAttribute('data-page', name);
 }
 
+export async function expectToast(page: Page, text: string) {
+  await expect(page.locator('.shop-toast')).toHaveText(text);
+}
+
 export function newPhone(): string {
   return '13' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
 }

@@ -1,29 +1,16 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { callApi, clearStorage, expect, openShop, test } from '../fixtures.ts';
-
-/** The page the main view shows. */
-const top = (page: Page) => page.locator('.shop-page--top');
-
-async function expectShown(page: Page, name: string) {
-  await expect(top(page)).toHaveAttribute('data-page', name);
-}
-
-async function expectToast(page: Page, text: string) {
-  await expect(page.locator('.shop-toast')).toHaveText(text);
-}
-
-/** A mobile number of its own for each journey. */
-function newPhone(): string {
-  return '15' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-}
-
-/** The newest code the sandbox sent to a phone, read from the sandbox SMS page. */
-async function smsCode(request: APIRequestContext, phone: string): Promise<string> {
-  const html = await (await request.get('/sandbox/sms')).text();
-  const m = html.match(new RegExp(`data-phone="${phone}">.*?<td class="code">(\\d{6})</td>`, 's'));
-  expect(m, `a code for ${phone} on /sandbox/sms`).not.toBeNull();
-  return m![1];
-}
+import {
+  callApi,
+  clearStorage,
+  expect,
+  expectShown,
+  expectToast,
+  newPhone,
+  openShop,
+  smsCode,
+  test,
+  topPage as top,
+} from '../fixtures.ts';
 
 async function apiRegister(request: APIRequestContext, phone: string, password: string) {
   expect(

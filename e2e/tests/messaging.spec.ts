@@ -1,12 +1,5 @@
 import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { callApi, expect, openShop, tenant, test } from '../fixtures.ts';
-
-/** The page the main view shows. */
-const top = (page: Page) => page.locator('.shop-page--top');
-
-function newPhone(): string {
-  return '15' + String(Math.floor(Math.random() * 1e9)).padStart(9, '0');
-}
+import { callApi, expect, newPhone, openShop, tenant, test, topPage as top } from '../fixtures.ts';
 
 /** A new member, registered with the code the sandbox shows, and logged in: their token and name. */
 async function newMember(request: APIRequestContext): Promise<{ token: string; name: string }> {
@@ -84,10 +77,8 @@ async function firstMessage(page: Page, request: APIRequestContext, token: strin
   expect(ok).toBe(true);
 }
 
-test('a member and the agent console talk; the chat keeps its history', async ({ browser, request }) => {
-  const agent = await agentConsole(browser);
-  const member = await newMember(request);
-
+/** A browser context in which the member is logged in (their login cookies set). */
+async function memberContext(browser: Browser, member: { token: string; name: string }) {
   const ctx = await browser.newContext();
   const origin = new URL(test.info().project.use.baseURL!);
   await ctx.addCookies(
@@ -101,6 +92,14 @@ test('a member and the agent console talk; the chat keeps its history', async ({
       path: '/',
     })),
   );
+  return ctx;
+}
+
+test('a member and the agent console talk; the chat keeps its history', async ({ browser, request }) => {
+  const agent = await agentConsole(browser);
+  const member = await newMember(request);
+
+  const ctx = await memberContext(browser, member);
   const page = await ctx.newPage();
   await page.goto('/www/config/config.json');
   await firstMessage(page, request, member.token, '你好，我想问一下这件商品');
@@ -173,19 +172,7 @@ test('customer service from a product: the first message reaches an agent on dut
   });
   const goodsId = String(list.data.goodsList[0].goodsId);
 
-  const ctx = await browser.newContext();
-  const origin = new URL(test.info().project.use.baseURL!);
-  await ctx.addCookies(
-    [
-      ['RizaToken', member.token],
-      ['RizaUser', member.name],
-    ].map(([name, value]) => ({
-      name,
-      value: encodeURIComponent(value),
-      domain: origin.hostname,
-      path: '/',
-    })),
-  );
+  const ctx = await memberContext(browser, member);
   const page = await ctx.newPage();
   await openShop(page, { params: { shopId: goodsId } });
   await expect(top(page)).toHaveAttribute('data-page', 'shop');

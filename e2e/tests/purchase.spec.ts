@@ -1,16 +1,15 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { buyer, callApi, clearStorage, expect, openShop, test } from '../fixtures.ts';
-
-/** The page the main view shows. */
-const top = (page: Page) => page.locator('.shop-page--top');
-
-async function expectShown(page: Page, name: string) {
-  await expect(top(page)).toHaveAttribute('data-page', name);
-}
-
-async function expectToast(page: Page, text: string) {
-  await expect(page.locator('.shop-toast')).toHaveText(text);
-}
+import {
+  buyer,
+  callApi,
+  clearStorage,
+  expect,
+  expectShown,
+  expectToast,
+  openShop,
+  test,
+  topPage as top,
+} from '../fixtures.ts';
 
 /** No toast, no loading indicator and no slide running: the screen as it stays. */
 async function settled(page: Page) {

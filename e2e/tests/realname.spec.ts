@@ -1,4 +1,4 @@
-import type { APIRequestContext, Page } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
 import sharp from 'sharp';
 import {
   buyer,
@@ -6,6 +6,7 @@ import {
   clearStorage,
   expect,
   expectShown,
+  expectToast,
   goodsNamed,
   openShop,
   test,
@@ -14,10 +15,6 @@ import {
 
 /** The demo shop's overseas direct-mail product. */
 const overseasGoods = (request: APIRequestContext) => goodsNamed(request, '特级初榨橄榄油');
-
-async function expectToast(page: Page, text: string) {
-  await expect(page.locator('.shop-toast')).toHaveText(text);
-}
 
 /** A picture of one card side, bigger than the upload and of other proportions. */
 function cardPicture(background: string, format: 'png' | 'jpeg') {

@@ -1,15 +1,8 @@
 import type { Locator, Page } from '@playwright/test';
-import { clearStorage, expect, openShop, test } from '../fixtures.ts';
+import { clearStorage, expect, expectShown, openShop, test, topPage } from '../fixtures.ts';
 
 const PRIMARY = 'rgb(250, 24, 83)';
 const GREY = 'rgb(128, 128, 128)';
-
-/** The page the main view shows. */
-const topPage = (page: Page) => page.locator('.shop-page--top');
-
-async function expectShown(page: Page, name: string) {
-  await expect(topPage(page)).toHaveAttribute('data-page', name);
-}
 
 /** The label and the icon paths of one entry inside a frame's entry container. */
 function entry(container: Locator, n: number) {
