@@ -1,4 +1,4 @@
-import { openDatabase } from './db/index.ts';
+import { openDatabase, type ShopDb } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { fenToYuan } from './domain/money.ts';
 import { agreeRefund, REFUND_STATE, rejectRefund } from './domain/refunds.ts';
@@ -14,13 +14,17 @@ export const AFTER_SALE_USAGE = `${REFUND_USAGE} | ${REPLY_USAGE}`;
 const yuan = (fen: number) => fenToYuan(fen).toFixed(2);
 
 /** Runs a seller's command on the shop's database; a refusal of the shop is printed, exit code 2. */
-async function onShop(settings: Settings, run: (db: ReturnType<typeof openDatabase>['db']) => Promise<void>) {
+export async function onShop(
+  settings: Settings,
+  run: (db: ShopDb['db'], shop: ShopDb) => Promise<void>,
+  refusal: new (...args: never[]) => Error = ShopError,
+) {
   const shop = openDatabase(settings);
   try {
     await migrateToLatest(shop);
-    await run(shop.db);
+    await run(shop.db, shop);
   } catch (err) {
-    if (!(err instanceof ShopError)) throw err;
+    if (!(err instanceof refusal)) throw err;
     console.error(err.message);
     process.exitCode = 2;
   } finally {

@@ -9,8 +9,7 @@ import { PUSH_USAGE, PushCommandError, sendTestPush } from './providers/pushComm
 import { seedAll } from './seed/index.ts';
 import { shipWithCourier } from './domain/tracking.ts';
 import { courierFor } from './providers/courierSandbox.ts';
-import { AFTER_SALE_USAGE, refundCommand, replyCommand } from './afterSaleCommands.ts';
-import { ShopError } from './envelope/shopError.ts';
+import { AFTER_SALE_USAGE, onShop, refundCommand, replyCommand } from './afterSaleCommands.ts';
 import { loadDataKey, loadSettings, type Settings } from './settings.ts';
 
 const SHIP_USAGE = 'ship <orderId> [<waybill> <carrier>]';
@@ -50,20 +49,16 @@ async function seed(settings: Settings, args: string[]): Promise<void> {
 
 /** Sends a test push to a member's registered alias (the sandbox records it instead). */
 async function push(settings: Settings, args: string[]): Promise<void> {
-  const shop = openDatabase(settings);
-  try {
-    await migrateToLatest(shop);
-    const alias = await sendTestPush(shop, pushProvider(shop.db, settings.sandbox), args);
-    console.log(
-      `push handed to the ${settings.sandbox ? 'sandbox (recorded, not sent)' : 'push provider'}: alias ${alias}`,
-    );
-  } catch (err) {
-    if (!(err instanceof PushCommandError)) throw err;
-    console.error(err.message);
-    process.exitCode = 2;
-  } finally {
-    await shop.close();
-  }
+  await onShop(
+    settings,
+    async (db, shop) => {
+      const alias = await sendTestPush(shop, pushProvider(db, settings.sandbox), args);
+      console.log(
+        `push handed to the ${settings.sandbox ? 'sandbox (recorded, not sent)' : 'push provider'}: alias ${alias}`,
+      );
+    },
+    PushCommandError,
+  );
 }
 
 /** The seller ships a paid order: waybill number and carrier, or none to let the sandbox courier issue them. */
@@ -75,19 +70,11 @@ async function ship(settings: Settings, args: string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  const shop = openDatabase(settings);
-  try {
-    await migrateToLatest(shop);
+  await onShop(settings, async (db) => {
     const given = issued ? null : { waybill: waybill.trim(), carrier: carrier.trim() };
-    const p = await shipWithCourier(shop.db, (db) => courierFor(db, settings), Number(id), given, Date.now());
+    const p = await shipWithCourier(db, (d) => courierFor(d, settings), Number(id), given, Date.now());
     console.log(`order ${id} shipped: ${p.carrier} ${p.waybill}`);
-  } catch (err) {
-    if (!(err instanceof ShopError)) throw err;
-    console.error(err.message);
-    process.exitCode = 2;
-  } finally {
-    await shop.close();
-  }
+  });
 }
 
 async function start(settings: Settings): Promise<void> {

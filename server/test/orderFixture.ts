@@ -48,6 +48,16 @@ export async function orderShop(
   return { tenant, plain, cup, blue: String(vals[0]), white: String(vals[1]), buyer };
 }
 
+/** A delivery address in Shenzhen, as the address form sends it. */
+export const TEST_ADDRESS = {
+  receiverName: '张三',
+  mobPhone: '13812345678',
+  addressInfo: '科技园1号',
+  provinceId: '440000',
+  cityId: '440300',
+  districtId: '440305',
+};
+
 export async function buyerOf(
   t: { shop: ShopDb; app: FastifyInstance },
   tenant: TestTenant,
@@ -57,14 +67,7 @@ export async function buyerOf(
   const as = (path: string, body: Record<string, unknown> = {}) =>
     call(t.app, path, tenant, body, { token: m.token });
   if (withAddress) {
-    const a = await as('/mps/address/add.do', {
-      receiverName: '张三',
-      mobPhone: '13812345678',
-      addressInfo: '科技园1号',
-      provinceId: '440000',
-      cityId: '440300',
-      districtId: '440305',
-    });
+    const a = await as('/mps/address/add.do', TEST_ADDRESS);
     expect(a.code, a.msg).toBe(1);
   }
   return { ...m, as };

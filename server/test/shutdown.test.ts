@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type ShopDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { createMember, createTenant } from './helpers.ts';
+import { TEST_ADDRESS } from './orderFixture.ts';
 import { freshDatabase } from './faults/postgres.ts';
 import { freePort, ShopProcess, signedForm, sleep, type ProcessDb } from './faults/shopProcess.ts';
 
@@ -79,14 +80,6 @@ async function prepareShop(kind: 'sqlite' | 'postgres', dir: string) {
 /** What the clients call over and over; the call repeated while still being answered elsewhere. */
 const CALLED = '/mps/address/list.do';
 const REPEATED = '/mps/address/getById.do';
-const ADDRESS = {
-  receiverName: '张三',
-  mobPhone: '13812345678',
-  addressInfo: '科技园1号',
-  provinceId: '440000',
-  cityId: '440300',
-  districtId: '440305',
-};
 
 /** The claims of the replay guard: all of them, and those with their answer stored. */
 async function claims(shop: ShopDb): Promise<{ all: number; answered: number }> {
@@ -142,7 +135,12 @@ describe('a stop (SIGTERM) while requests are running', () => {
       // More clients give up on their calls just before the stop, while the server runs them.
       for (let i = 0; i < 2 * CLIENTS; i++) {
         gaveUp.push(
-          postAlone(server.url, '/mps/address/add.do', signedForm(s.tenant, ADDRESS, s.token), giveUp.signal),
+          postAlone(
+            server.url,
+            '/mps/address/add.do',
+            signedForm(s.tenant, TEST_ADDRESS, s.token),
+            giveUp.signal,
+          ),
         );
       }
       await sleep(5);

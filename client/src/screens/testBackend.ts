@@ -33,7 +33,7 @@ export function fakeBackend(handlers: Record<string, Handler>) {
     if (!handler) return { code: 0, msg: '' };
     // A handler may answer later (a promise), so that tests can choose the order of answers.
     const out = (await handler(reqBody)) as { code?: unknown } | undefined;
-    const code = out && typeof out === 'object' ? (out as { code?: unknown }).code : undefined;
+    const code = out && typeof out === 'object' ? out.code : undefined;
     if (code === 0 || code === 2 || code === 3) return out;
     return { code: 1, msg: '', data: out ?? null };
   });

@@ -198,18 +198,31 @@ export async function recoverPassword(
   if (!(await useCode(db, tenant.id, input.phone, 'recover', input.captcha, now))) {
     throw new ShopError(0, SMS_MSG.wrong);
   }
-  const passwordHash = await hashPassword(input.password);
+  await setPassword(db, tenant.id, member, input.password, now);
+}
+
+/**
+ * Gives a member a new password: every session of the member ends, and the phone's login throttle
+ * starts afresh.
+ */
+export async function setPassword(
+  db: Kysely<Database>,
+  tenantId: number,
+  member: Pick<Member, 'id' | 'phone'>,
+  password: string,
+  now: number,
+): Promise<void> {
+  const passwordHash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('members')
       .set({ password_hash: passwordHash })
-      .where('tenant_id', '=', tenant.id)
+      .where('tenant_id', '=', tenantId)
       .where('id', '=', member.id)
       .execute();
-    await revokeMemberSessions(trx, tenant.id, member.id, now);
+    await revokeMemberSessions(trx, tenantId, member.id, now);
   });
-  // A new password is a fresh start for the phone's login throttle.
-  await clearFailures(db, tenant.id, { kind: 'phone', subject: input.phone });
+  await clearFailures(db, tenantId, { kind: 'phone', subject: member.phone });
 }
 
 const STATE_MS = 10 * 60_000;

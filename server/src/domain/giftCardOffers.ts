@@ -1,6 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { GiftCardOffer } from '@shop/protocol/endpoints';
-import type { Database } from '../db/schema.ts';
+import type { Database, GiftCardOffersTable } from '../db/schema.ts';
 import { fenToYuan } from './money.ts';
 import { shopDay } from './points.ts';
 
@@ -28,7 +28,17 @@ export async function offersOnSale(
   if (p.sortByAmount === 1) q = q.orderBy('amount_fen', 'desc');
   else if (p.sortByAmount === 0) q = q.orderBy('amount_fen', 'asc');
   const rows = await q.orderBy('id', 'desc').limit(p.length).offset(p.start).execute();
-  return rows.map((r) => ({
+  return rows.map(offerOf);
+}
+
+type OfferTile = Pick<
+  Selectable<GiftCardOffersTable>,
+  'id' | 'card_cover' | 'logo' | 'store_name' | 'card_name' | 'expire_day' | 'amount_fen'
+>;
+
+/** An offer as its tile shows it. */
+export function offerOf(r: OfferTile): GiftCardOffer {
+  return {
     id: Number(r.id),
     cardCover: Number(r.card_cover),
     logo: r.logo,
@@ -36,5 +46,5 @@ export async function offersOnSale(
     cardName: r.card_name,
     expireTime: r.expire_day,
     cardAmount: fenToYuan(r.amount_fen),
-  }));
+  };
 }

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import type { ShopTenant } from './tenants.ts';
 import { fenToYuan } from './money.ts';
+import { offerOf } from './giftCardOffers.ts';
 import { shopDay } from './points.ts';
 import { ORDER_KIND, ORDER_STATE } from './orders.ts';
 
@@ -25,13 +26,7 @@ export async function offerDetail(db: Db, tenantId: number, offerId: number): Pr
     .executeTakeFirst();
   if (!r) throw new ShopError(0, GIFT_ORDER_MSG.offer);
   return {
-    id: Number(r.id),
-    cardCover: Number(r.card_cover),
-    logo: r.logo,
-    storeName: r.store_name,
-    cardName: r.card_name,
-    expireTime: r.expire_day,
-    cardAmount: fenToYuan(r.amount_fen),
+    ...offerOf(r),
     cardPrice: fenToYuan(r.price_fen),
     buyTips: r.buy_tips,
     useTips: r.use_tips,
@@ -80,7 +75,8 @@ export async function createGiftCardOrder(
         tenant_id: tenant.id,
         member_id: memberId,
         kind: ORDER_KIND.giftCards,
-        order_state: ORDER_STATE.toPay,
+        // Nothing to pay (a free offer): paid at once.
+        order_state: free ? ORDER_STATE.toShip : ORDER_STATE.toPay,
         goods_amount_fen: totalFen,
         shipping_fee_fen: 0,
         member_coupon_id: null,
@@ -88,9 +84,10 @@ export async function createGiftCardOrder(
         recv_name: '',
         recv_tel: '',
         final_address: '',
+        pay_method: free ? 'none' : '',
         reminded_at: null,
         created_at: now,
-        paid_at: null,
+        paid_at: free ? now : null,
         shipped_at: null,
         finished_at: null,
         cancelled_at: null,
@@ -111,15 +108,7 @@ export async function createGiftCardOrder(
         expire_day: offer.expire_day,
       })
       .execute();
-    // Nothing to pay (a free offer): paid at once.
-    if (free) {
-      await trx
-        .updateTable('orders')
-        .set({ order_state: ORDER_STATE.toShip, paid_at: now, pay_method: 'none' })
-        .where('id', '=', orderId)
-        .execute();
-      await fulfilGiftCardOrder(trx, tenant.id, orderId, now);
-    }
+    if (free) await fulfilGiftCardOrder(trx, tenant.id, orderId, now);
     return orderId;
   });
 }

@@ -75,7 +75,7 @@ export async function recordFailure(
   for (const s of subjects) {
     const rule = RULES[s.kind];
     const key = { tenant_id: tenantId, kind: s.kind, subject: s.subject };
-    await db
+    const row = await db
       .insertInto('login_throttles')
       .values({ ...key, failures: 1, last_failed_at: now, locked_until: now + waitAfter(rule, 1) })
       .onConflict((oc) =>
@@ -89,13 +89,7 @@ export async function recordFailure(
           last_failed_at: now,
         })),
       )
-      .execute();
-    const row = await db
-      .selectFrom('login_throttles')
-      .select('failures')
-      .where('tenant_id', '=', tenantId)
-      .where('kind', '=', s.kind)
-      .where('subject', '=', s.subject)
+      .returning('failures')
       .executeTakeFirstOrThrow();
     await db
       .updateTable('login_throttles')

@@ -17,7 +17,7 @@ import { COUPON_STATE, couponRecord, MONEY_OFF } from './coupons.ts';
 import { changePoints, POINTS_MSG, POINTS_TYPE, shopDay } from './points.ts';
 import { shopDateTime } from './shopTime.ts';
 import { defaultAddress, listAddresses, memberAddress } from './addresses.ts';
-import { describeKey, goodsOnSaleById, sellableOf, specValuesOf, variantsOf } from './goodsDetail.ts';
+import { describeKey, sellableOf, specValuesOf, variantsOf } from './goodsDetail.ts';
 import { CART_ERR, type CartLine } from './cart.ts';
 import { recordCommission } from './commission.ts';
 import { oncePerSubmission } from './orderSubmissions.ts';
@@ -120,14 +120,24 @@ function mergeLines(lines: readonly CartLine[]): CartLine[] {
 
 async function priceLines(db: Db, tenantId: number, lines: readonly CartLine[]): Promise<LinePrice[]> {
   const ids = lines.map((l) => l.goodsId);
-  const [variants, values] = await Promise.all([
+  const [variants, values, onSale] = await Promise.all([
     variantsOf(db, tenantId, ids),
     specValuesOf(db, tenantId, ids),
+    ids.length === 0
+      ? []
+      : db
+          .selectFrom('goods')
+          .selectAll()
+          .where('tenant_id', '=', tenantId)
+          .where('id', 'in', ids)
+          .where('on_sale', '=', 1)
+          .execute(),
   ]);
   const valueById = new Map(values.map((v) => [v.id, v]));
+  const goodsById = new Map(onSale.map((g) => [Number(g.id), g]));
   const out: LinePrice[] = [];
   for (const line of lines) {
-    const goods = await goodsOnSaleById(db, tenantId, line.goodsId);
+    const goods = goodsById.get(line.goodsId);
     if (!goods) throw new ShopError(0, CART_ERR.goods);
     const own = variants.filter((v) => v.goodsId === line.goodsId);
     const s = sellableOf(goods, own, line.attrObj);
@@ -617,8 +627,11 @@ async function moveOrder(
     .where('id', '=', orderId);
   if (memberId !== null)
     q = q.where('member_id', '=', memberId).where('hidden', '=', 0).where('kind', '=', ORDER_KIND.goods);
-  const res = await q.where('order_state', 'in', [...from]).executeTakeFirst();
-  if (Number(res.numUpdatedRows) === 0) {
+  const moved = await q
+    .where('order_state', 'in', [...from])
+    .returningAll()
+    .executeTakeFirst();
+  if (!moved) {
     let exists = trx
       .selectFrom('orders')
       .select('id')
@@ -631,7 +644,7 @@ async function moveOrder(
         .where('kind', '=', ORDER_KIND.goods);
     throw new ShopError(0, (await exists.executeTakeFirst()) ? refusal : ORDER_ERR.missing);
   }
-  return trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+  return moved;
 }
 
 /** Puts the stock of an order's goods back (and takes back their sales). */

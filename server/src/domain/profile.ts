@@ -3,9 +3,16 @@ import type { UserRecord } from '@shop/protocol/endpoints';
 import type { Database, Member } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { ShopError } from '../envelope/shopError.ts';
-import { ACCOUNT_MSG, MOBILE_PHONE, memberPhone, throttledMessage, validPassword } from './accounts.ts';
-import { clearFailures, recordFailure, waitingMs, type Subject } from './loginThrottle.ts';
-import { hashPassword, verifyPassword } from './passwords.ts';
+import {
+  ACCOUNT_MSG,
+  MOBILE_PHONE,
+  memberPhone,
+  setPassword,
+  throttledMessage,
+  validPassword,
+} from './accounts.ts';
+import { recordFailure, waitingMs, type Subject } from './loginThrottle.ts';
+import { verifyPassword } from './passwords.ts';
 import { revokeMemberSessions } from './sessions.ts';
 import { SMS_MSG, useCode } from './smsCodes.ts';
 import {
@@ -144,17 +151,7 @@ export async function changePassword(
     throw new ShopError(0, PROFILE_MSG.oldPassword);
   }
   if (!validPassword(newPass)) throw new ShopError(0, PROFILE_MSG.newPassword);
-  const passwordHash = await hashPassword(newPass);
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .updateTable('members')
-      .set({ password_hash: passwordHash })
-      .where('tenant_id', '=', tenant.id)
-      .where('id', '=', member.id)
-      .execute();
-    await revokeMemberSessions(trx, tenant.id, member.id, now);
-  });
-  await clearFailures(db, tenant.id, phone);
+  await setPassword(db, tenant.id, member, newPass, now);
 }
 
 /** A new phone with the code sent to it; a phone that another member has is refused. Ends every session. */

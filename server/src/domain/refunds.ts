@@ -23,7 +23,7 @@ export const REFUND_MSG = {
   notAsked: '只有已提交的退款申请可以拒绝',
   rejectReason: '请填写拒绝退款的原因',
   noProvider: '支付渠道不可用，无法退款',
-  changed: '订单状态已改变，请刷新后重试',
+  changed: ORDER_ERR.changed,
 } as const;
 
 /** The order states a refund may be asked in: paid, shipped, completed. */
@@ -225,36 +225,30 @@ export async function agreeRefund(
   }
 
   if (failure !== null) {
-    const refundedFen = await refundedOf(db, orderId);
+    const back = await goneBack(db, orderId);
     await db
       .updateTable('refund_requests')
-      .set({ state: REFUND_STATE.failed, fail_desc: failure, refunded_fen: refundedFen })
+      .set({ state: REFUND_STATE.failed, fail_desc: failure, refunded_fen: back.refundedFen })
       .where('id', '=', r.id)
       .where('state', '=', REFUND_STATE.agreed)
       .execute();
-    return {
-      orderId,
-      state: REFUND_STATE.failed,
-      refundedFen,
-      parts: await partsSummary(db, orderId),
-      failure,
-    };
+    return { orderId, state: REFUND_STATE.failed, ...back, failure };
   }
   await db.transaction().execute((trx) => settleRefund(trx, r.id, now));
-  return {
-    orderId,
-    state: REFUND_STATE.refunded,
-    refundedFen: await refundedOf(db, orderId),
-    parts: await partsSummary(db, orderId),
-  };
+  return { orderId, state: REFUND_STATE.refunded, ...(await goneBack(db, orderId)) };
 }
 
 async function refundedOf(db: Db, orderId: number): Promise<number> {
-  return (await partsOf(db, orderId)).reduce((s, p) => s + Number(p.amount_fen), 0);
+  return (await goneBack(db, orderId)).refundedFen;
 }
 
-async function partsSummary(db: Db, orderId: number) {
-  return (await partsOf(db, orderId)).map((p) => ({ road: p.provider, amountFen: Number(p.amount_fen) }));
+/** What has gone back of an order's money: in all, and each part by road. */
+async function goneBack(db: Db, orderId: number): Promise<Pick<RefundOutcome, 'refundedFen' | 'parts'>> {
+  const parts = await partsOf(db, orderId);
+  return {
+    refundedFen: parts.reduce((s, p) => s + Number(p.amount_fen), 0),
+    parts: parts.map((p) => ({ road: p.provider, amountFen: Number(p.amount_fen) })),
+  };
 }
 
 /**
@@ -285,27 +279,23 @@ async function takeBackPoints(trx: Db, tenantId: number, memberId: number, point
  * offer nothing but deleting it. The coupon of the order stays used.
  */
 export async function settleRefund(trx: Db, refundId: number, now: number): Promise<void> {
-  const moved = await trx
+  const r = await trx
     .updateTable('refund_requests')
     .set({ state: REFUND_STATE.refunded, refunded_at: now })
     .where('id', '=', refundId)
     .where('state', '=', REFUND_STATE.agreed)
+    .returningAll()
     .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) === 0) throw new ShopError(0, REFUND_MSG.changed);
-  const r = await trx
-    .selectFrom('refund_requests')
-    .selectAll()
-    .where('id', '=', refundId)
-    .executeTakeFirstOrThrow();
+  if (!r) throw new ShopError(0, REFUND_MSG.changed);
   const tenantId = Number(r.tenant_id);
   const orderId = Number(r.order_id);
   // Taking the order's row first keeps shipping or receiving from slipping in between.
-  await trx
+  const o = await trx
     .updateTable('orders')
     .set((eb) => ({ order_state: eb.ref('order_state') }))
     .where('id', '=', orderId)
-    .execute();
-  const o = await trx.selectFrom('orders').selectAll().where('id', '=', orderId).executeTakeFirstOrThrow();
+    .returningAll()
+    .executeTakeFirstOrThrow();
   if (!REFUNDABLE.includes(Number(o.order_state))) throw new ShopError(0, REFUND_MSG.changed);
 
   const done = new Set((await partsOf(trx, orderId)).map((p) => Number(p.payment_id)));

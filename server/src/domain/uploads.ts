@@ -1,8 +1,7 @@
-import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { CardStore } from '../upload/cardStore.ts';
-import type { PictureExt, PictureStore } from '../upload/pictureStore.ts';
+import { pictureName, type PictureExt, type PictureStore } from '../upload/pictureStore.ts';
 
 /** 'image': a public picture (avatars); 'card': an identity-card picture, kept apart. */
 export type UploadKind = 'image' | 'card';
@@ -49,7 +48,7 @@ export async function storeUpload(
     return saved.url;
   }
   // The public store keeps equal bytes once: only the upload that wrote the file may remove it.
-  const expected = `${createHash('sha256').update(bytes).digest('hex').slice(0, 32)}.${ext}`;
+  const expected = pictureName(bytes, ext);
   const existed = await files.pictures.has(expected);
   const url = await files.pictures.save(bytes, ext);
   const name = nameOf(url);

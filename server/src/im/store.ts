@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { sql, type Kysely } from 'kysely';
-import type { Database } from '../db/schema.ts';
+import { sql, type Kysely, type Selectable } from 'kysely';
+import type { Database, ImMessagesTable } from '../db/schema.ts';
 import { hashPassword, verifyPassword } from '../domain/passwords.ts';
 
 /** A chat password lasts this long: long enough to initialise and log in once. */
@@ -252,15 +252,7 @@ export async function leastBusyOnlineAgent(db: Db, tenantId: number, now: number
 
 // ---- messages and conversations ----
 
-function toMessage(row: {
-  id: number;
-  conv_key: string;
-  from_name: string;
-  from_nick: string;
-  to_name: string;
-  text: string;
-  created_at: number;
-}): ChatMessage {
+function toMessage(row: Omit<Selectable<ImMessagesTable>, 'tenant_id'>): ChatMessage {
   return {
     key: row.conv_key,
     msg_id: Number(row.id),

@@ -1,9 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { deriveKey, nodeCodec } from '@shop/protocol/node';
 import type { ShopDb } from '../db/index.ts';
-import { tenantByEnvKey } from '../domain/tenants.ts';
-
-const REST_KEY = /^[0-9a-f]{32}$/;
+import { tenantOfKey } from '../upload/imageHost.ts';
 
 const UNKNOWN_SHOP = `<!doctype html>
 <html lang="zh-CN"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1">
@@ -12,12 +9,6 @@ const UNKNOWN_SHOP = `<!doctype html>
 <h1 style="font-size:20px;margin:0 0 12px">店铺不存在</h1><p style="color:#666">这个分享链接无效，或店铺已经关闭。</p></body></html>
 `;
 
-async function isKnownRestKey(shop: ShopDb, restKey: string): Promise<boolean> {
-  if (!REST_KEY.test(restKey)) return false;
-  const tenant = await tenantByEnvKey(shop.db, deriveKey(nodeCodec, restKey));
-  return !!tenant && tenant.restKey === restKey;
-}
-
 /**
  * The share links' start page `/t/<restKey>/`: the tenant key names the tenant's build, and this
  * server serves its client at /www/, so a known key is sent there with the start parameters. The
@@ -25,7 +16,7 @@ async function isKnownRestKey(shop: ShopDb, restKey: string): Promise<boolean> {
  */
 export async function shareLinkRoutes(app: FastifyInstance, opts: { shop: ShopDb }): Promise<void> {
   const handler = async (req: FastifyRequest<{ Params: { restKey: string } }>, reply: FastifyReply) => {
-    if (!(await isKnownRestKey(opts.shop, req.params.restKey))) {
+    if (!(await tenantOfKey(opts.shop, req.params.restKey))) {
       return reply
         .code(404)
         .type('text/html; charset=utf-8')

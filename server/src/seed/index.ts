@@ -29,17 +29,15 @@ export async function seedAll(
   now = Date.now(),
   cfg: TenantBuildConfig = readTenantConfig(),
 ): Promise<DemoSeedResult> {
+  const { timeZone } = tenantSettingsSchema.parse(DEMO_SETTINGS);
   const demo = await seedDemo(shop, settings, now, cfg);
   await seedDemoAgents(shop, demo.tenantId, now);
   const catalogue = await seedCatalogue(shop, demo.tenantId, shopPictureStore(settings), {
     now,
-    timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,
+    timeZone,
     storeName: cfg.appName,
   });
-  const purchase = await seedPurchase(shop, demo.tenantId, {
-    now,
-    timeZone: tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone,
-  });
-  await seedDemoGiftCard(shop, demo.tenantId, now, tenantSettingsSchema.parse(DEMO_SETTINGS).timeZone);
+  const purchase = await seedPurchase(shop, demo.tenantId, { now, timeZone });
+  await seedDemoGiftCard(shop, demo.tenantId, now, timeZone);
   return { ...demo, catalogue, purchase };
 }

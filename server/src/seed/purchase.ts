@@ -5,6 +5,7 @@ import { yuanToFen } from '../domain/money.ts';
 import { shopDay } from '../domain/points.ts';
 import { MONEY_OFF, RATE_OFF } from '../domain/coupons.ts';
 import { SCORE } from '../domain/reviews.ts';
+import { specValuesOf, type SpecValueRow } from '../domain/goodsDetail.ts';
 import { DEMO_MEMBERS } from './demoTenant.ts';
 
 const DAY_MS = 86_400_000;
@@ -332,36 +333,16 @@ async function attrInfoOf(
   combo: number[] | undefined,
 ): Promise<string> {
   if (!combo) return '[]';
-  const rows = await trx
-    .selectFrom('goods_spec_values as v')
-    .innerJoin('goods_spec_groups as g', 'g.id', 'v.group_id')
-    .select([
-      'g.name as group_name',
-      'v.value',
-      'g.sort as gsort',
-      'g.id as gid',
-      'v.sort as vsort',
-      'v.id as vid',
-    ])
-    .where('v.tenant_id', '=', tenantId)
-    .where('v.goods_id', '=', goodsId)
-    .orderBy('g.sort')
-    .orderBy('g.id')
-    .orderBy('v.sort')
-    .orderBy('v.id')
-    .execute();
-  const groups: { name: string; values: string[] }[] = [];
-  let last: number | null = null;
-  for (const r of rows) {
-    if (r.gid !== last) groups.push({ name: r.group_name, values: [] });
-    last = r.gid;
-    groups[groups.length - 1].values.push(r.value);
+  // The product's values, grouped: in group order, each group's values in order.
+  const groups: SpecValueRow[][] = [];
+  for (const v of await specValuesOf(trx, tenantId, [goodsId])) {
+    if (groups.at(-1)?.[0].groupId !== v.groupId) groups.push([]);
+    groups[groups.length - 1].push(v);
   }
-  const info = combo.flatMap((vi, gi) =>
-    groups[gi]?.values[vi] !== undefined
-      ? [{ attrName: groups[gi].name, attrValue: groups[gi].values[vi] }]
-      : [],
-  );
+  const info = combo.flatMap((vi, gi) => {
+    const v = groups[gi]?.[vi];
+    return v ? [{ attrName: v.groupName, attrValue: v.value }] : [];
+  });
   return JSON.stringify(info);
 }
 

@@ -76,7 +76,8 @@ async function receive(req: FastifyRequest): Promise<Received> {
   return got;
 }
 
-async function tenantOfKey(shop: ShopDb, restkey: string): Promise<ShopTenant | null> {
+/** The tenant whose tenant key (rest key) this is, or null for a key of no tenant. */
+export async function tenantOfKey(shop: ShopDb, restkey: string): Promise<ShopTenant | null> {
   if (!REST_KEY.test(restkey)) return null;
   const tenant = await tenantByEnvKey(shop.db, deriveKey(nodeCodec, restkey));
   return tenant && tenant.restKey === restkey ? tenant : null;

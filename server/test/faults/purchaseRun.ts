@@ -4,6 +4,7 @@ import { openDatabase, type ShopDb } from '../../src/db/index.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
 import { createMember, createTenant, type TestTenant } from '../helpers.ts';
 import { addSpecGoods } from '../purchaseFixture.ts';
+import { TEST_ADDRESS } from '../orderFixture.ts';
 import { callOver, sleep, type ProcessDb } from './shopProcess.ts';
 
 /** What the shop holds before the clients start: stock per product and per variant, card faces. */
@@ -96,20 +97,7 @@ export async function seedPurchaseShop(db: ProcessDb): Promise<PurchaseShop> {
 /** A delivery address for each of the members, through the running server. */
 export async function addAddresses(url: string, tenant: TestTenant, tokens: string[]): Promise<void> {
   for (const token of tokens) {
-    const a = await callOver(
-      url,
-      tenant,
-      '/mps/address/add.do',
-      {
-        receiverName: '张三',
-        mobPhone: '13812345678',
-        addressInfo: '科技园1号',
-        provinceId: '440000',
-        cityId: '440300',
-        districtId: '440305',
-      },
-      token,
-    );
+    const a = await callOver(url, tenant, '/mps/address/add.do', TEST_ADDRESS, token);
     expect(a.code, a.msg).toBe(1);
   }
 }
@@ -132,6 +120,22 @@ export interface ClientRecord {
   busy: number;
 }
 
+type Buyer = PurchaseShop['buyers'][number];
+
+/** The buyer's order of the lines, as the confirm screen sends it (no coupon, no points). */
+const confirmOrder = (url: string, tenant: TestTenant, b: Buyer, lines: Line[]) =>
+  callOver(
+    url,
+    tenant,
+    '/ops/order/confirm.do',
+    { fromType: 0, isDiscount: 0, userCoupondId: 0, isJifen: 0, goodsList: lines },
+    b.token,
+  );
+
+/** The buyer pays an order with the gift card. */
+const payByCard = (url: string, tenant: TestTenant, b: Buyer, orderId: unknown) =>
+  callOver(url, tenant, '/ops/order/cardPay.do', { orderId, userCardId: b.cardId }, b.token);
+
 /**
  * Twenty clients that order one or two lines and pay each order by gift card, until `stop()`;
  * a call that gets no answer is given up (its outcome is unknown) and the client goes on.
@@ -151,7 +155,7 @@ export function runClients(url: string, s: PurchaseShop, random: () => number) {
       goodsNum: 1 + Math.floor(random() * 2),
     };
   };
-  const client = async (b: PurchaseShop['buyers'][number]) => {
+  const client = async (b: Buyer) => {
     while (!stopped) {
       const lines = [pickLine()];
       if (random() < 0.4) {
@@ -159,23 +163,11 @@ export function runClients(url: string, s: PurchaseShop, random: () => number) {
         if (other.goodsId !== lines[0].goodsId || other.attrObj !== lines[0].attrObj) lines.push(other);
       }
       try {
-        const made = await callOver(
-          url,
-          s.tenant,
-          '/ops/order/confirm.do',
-          { fromType: 0, isDiscount: 0, userCoupondId: 0, isJifen: 0, goodsList: lines },
-          b.token,
-        );
+        const made = await confirmOrder(url, s.tenant, b, lines);
         if (made.code !== 1) refused(made.msg);
         else {
           record.orders.push({ id: Number(made.data), memberId: b.id, lines });
-          const pay = await callOver(
-            url,
-            s.tenant,
-            '/ops/order/cardPay.do',
-            { orderId: made.data, userCardId: b.cardId },
-            b.token,
-          );
+          const pay = await payByCard(url, s.tenant, b, made.data);
           if (pay.code === 1) record.paid.add(Number(made.data));
           else refused(pay.msg);
         }
@@ -201,22 +193,10 @@ export function runClients(url: string, s: PurchaseShop, random: () => number) {
 export async function buyOnce(url: string, s: PurchaseShop, r: ClientRecord): Promise<void> {
   const b = s.buyers[0];
   const lines = [{ goodsId: s.goods[0].id, attrObj: '', goodsNum: 1 }];
-  const made = await callOver(
-    url,
-    s.tenant,
-    '/ops/order/confirm.do',
-    { fromType: 0, isDiscount: 0, userCoupondId: 0, isJifen: 0, goodsList: lines },
-    b.token,
-  );
+  const made = await confirmOrder(url, s.tenant, b, lines);
   expect(made.code, made.msg).toBe(1);
   r.orders.push({ id: Number(made.data), memberId: b.id, lines });
-  const pay = await callOver(
-    url,
-    s.tenant,
-    '/ops/order/cardPay.do',
-    { orderId: made.data, userCardId: b.cardId },
-    b.token,
-  );
+  const pay = await payByCard(url, s.tenant, b, made.data);
   expect(pay.code, pay.msg).toBe(1);
   r.paid.add(Number(made.data));
 }

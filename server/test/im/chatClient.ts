@@ -85,6 +85,25 @@ export async function listen(app: FastifyInstance): Promise<string> {
   return `ws://127.0.0.1:${port}/im/ws`;
 }
 
+/** Init with a chat account's signed values, then login, on a new connection. */
+async function initAndLogin(
+  url: string,
+  d: Frame,
+  flag: number,
+): Promise<{ client: ChatClient; login: Frame }> {
+  const client = await ChatClient.open(url);
+  const init = await client.ask('init', {
+    appkey: d.appkey,
+    random_str: d.random_str,
+    timestamp: d.timestamp,
+    signature: d.signature,
+    flag,
+  });
+  if (!init.ok) throw new Error(`init: ${JSON.stringify(init)}`);
+  const login = await client.ask('login', { username: d.username, password: d.password });
+  return { client, login };
+}
+
 /** A member's chat account from the shop back end, then init and login on a new connection. */
 export async function memberChat(
   app: FastifyInstance,
@@ -96,17 +115,7 @@ export async function memberChat(
   const conf = await call(app, '/mps/im/userConf.do', tenant, {}, { token });
   if (conf.code !== 1) throw new Error(`userConf: ${JSON.stringify(conf)}`);
   const d = conf.data;
-  const client = await ChatClient.open(url);
-  const init = await client.ask('init', {
-    appkey: d.appkey,
-    random_str: d.random_str,
-    timestamp: d.timestamp,
-    signature: d.signature,
-    flag,
-  });
-  if (!init.ok) throw new Error(`init: ${JSON.stringify(init)}`);
-  const login = await client.ask('login', { username: d.username, password: d.password });
-  return { client, username: d.username, login };
+  return { ...(await initAndLogin(url, d, flag)), username: d.username };
 }
 
 /** An agent logged in through the console's login, on a new connection. */
@@ -124,16 +133,5 @@ export async function agentChat(
   });
   const answer = res.json();
   if (answer.code !== 1) throw new Error(`agent login: ${JSON.stringify(answer)}`);
-  const d = answer.data;
-  const client = await ChatClient.open(url);
-  const init = await client.ask('init', {
-    appkey: d.appkey,
-    random_str: d.random_str,
-    timestamp: d.timestamp,
-    signature: d.signature,
-    flag: 0,
-  });
-  if (!init.ok) throw new Error(`init: ${JSON.stringify(init)}`);
-  const login = await client.ask('login', { username: d.username, password: d.password });
-  return { client, login };
+  return initAndLogin(url, answer.data, 0);
 }

@@ -1,22 +1,9 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { FastifyInstance } from 'fastify';
+import { describe, expect, it } from 'vitest';
 import { buildForm, deriveKey, nodeCodec } from '@shop/protocol/node';
-import type { ShopDb } from '../../src/db/index.ts';
-import { buildApp } from '../../src/app.ts';
 import { readTenantConfig, seedDemo, tenantBuildFile } from '../../src/seed/demoTenant.ts';
-import { createTestDb, post, testSettings } from '../helpers.ts';
+import { post, testSettings, useTestShop } from '../helpers.ts';
 
-let shop: ShopDb;
-let drop: () => Promise<void>;
-let app: FastifyInstance;
-beforeAll(async () => {
-  ({ shop, drop } = await createTestDb());
-  app = await buildApp(testSettings(), { db: shop });
-});
-afterAll(async () => {
-  await app?.close();
-  await drop?.();
-});
+const t = useTestShop();
 
 /** The answer to a guest call signed with a build's keys. */
 async function keysAnswer(cfg: { appKey: string; restKey: string }) {
@@ -27,7 +14,7 @@ async function keysAnswer(cfg: { appKey: string; restKey: string }) {
     devOs: 'browser',
     appKey: cfg.appKey,
   });
-  return (await post(app, '/mps/user/recordSetting.do', form)).answer;
+  return (await post(t.app, '/mps/user/recordSetting.do', form)).answer;
 }
 
 describe('a second demo tenant from its build folder', () => {
@@ -37,11 +24,11 @@ describe('a second demo tenant from its build folder', () => {
     expect(second.appKey).not.toBe(shipped.appKey);
     expect((await keysAnswer(second)).code).toBe(0);
 
-    const a = await seedDemo(shop, testSettings(), Date.now());
-    const b = await seedDemo(shop, testSettings(), Date.now(), second);
+    const a = await seedDemo(t.shop, testSettings(), Date.now());
+    const b = await seedDemo(t.shop, testSettings(), Date.now(), second);
     expect(b.tenantId).not.toBe(a.tenantId);
     expect(b.createdMembers).toHaveLength(2);
-    const row = await shop.db
+    const row = await t.shop.db
       .selectFrom('tenants')
       .selectAll()
       .where('id', '=', b.tenantId)

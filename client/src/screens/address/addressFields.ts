@@ -1,3 +1,5 @@
+import { MOBILE_PHONE } from '../login/checks.ts';
+
 /** The address form as typed. */
 export interface AddressFormValues {
   receiverName: string;
@@ -7,9 +9,6 @@ export interface AddressFormValues {
 }
 
 export type Toast = (text: string, ms?: number) => void;
-
-/** "1", one of 3, 4, 5, 7, 8, and nine more digits. */
-export const MOBILE_PHONE = /^1[34578]\d{9}$/;
 
 /** The phone check of both forms (on leaving the field and when saving): a toast says what is wrong. */
 export function phoneCheck(phone: string, toast: Toast): boolean {

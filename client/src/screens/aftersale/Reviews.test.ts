@@ -5,7 +5,7 @@ import { toastBox } from '../../core/prompts.ts';
 import { util } from '../../core/util.ts';
 import { view } from '../../core/view.ts';
 import type { Handler } from '../testBackend.ts';
-import { $, $$, backend, loggedInEachTest, open } from './screenFixture.ts';
+import { $, $$, backend, loggedInEachTest, open } from '../screenFixture.ts';
 
 loggedInEachTest();
 

@@ -4,28 +4,17 @@ import type { ArticleClass, ArticleInfo, ArticleListRow } from '@shop/protocol/e
 import { util } from '../../core/util.ts';
 import { appConfig } from '../../core/config.ts';
 import { GUARD_MS, STALE_MS } from '../../core/services/paging.ts';
+import { fixArticleLinks } from '../../core/articleLinks.ts';
+
+export { fixArticleLinks, isLinkArticle, withHttp } from '../../core/articleLinks.ts';
 
 /** Articles a page brings. */
 export const PAGE = 10;
 
-/** An address that does not begin with "http" is taken as a host without scheme. */
-export function withHttp(url: string): string {
-  return /^http/i.test(url) ? url : `http://${url}`;
-}
-
-export function isLinkArticle(a: { isLink?: unknown }): boolean {
-  return a.isLink === true || a.isLink === 1 || a.isLink === '1' || a.isLink === 'true';
-}
-
-/** Puts "http://" in front of every link article's address that lacks it; changes the records. */
-export function fixArticleLinks<T extends { isLink?: unknown; linkUrl?: unknown }>(list: T[]): T[] {
-  for (const a of list) {
-    if (isLinkArticle(a)) a.linkUrl = withHttp(typeof a.linkUrl === 'string' ? a.linkUrl : '');
-  }
-  return list;
-}
-
-/** The article body as markup that is safe to show: scripts, handlers and foreign content removed. */
+/**
+ * The shop's markup (an article body, a gift card's notes) made safe to show: scripts, handlers and
+ * foreign content removed.
+ */
 export function safeContent(html: unknown): string {
   return typeof html === 'string' && html ? DOMPurify.sanitize(html, { USE_PROFILES: { html: true } }) : '';
 }

@@ -1,9 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
-import { RiZAData, clearCookie, setCookie } from '../../core/session.ts';
+import { settle } from '../../core/shellFixture.ts';
+import { RiZAData } from '../../core/session.ts';
 import { view } from '../../core/view.ts';
-import { fakeBackend } from '../testBackend.ts';
+import { backend, loggedInEachTest, open } from '../screenFixture.ts';
 
 const fav = (goodsId: number) => ({
   goodsId,
@@ -13,31 +13,20 @@ const fav = (goodsId: number) => ({
   goodsMarketprice: 20,
 });
 
-let backend: ReturnType<typeof fakeBackend>;
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(`[data-page="collection"] ${sel}`)];
 
-beforeEach(() => {
-  clearCookie();
-  setCookie('RizaToken', 'a'.repeat(64), 180);
-});
-afterEach(() => {
-  unmountShell();
-  backend?.restore();
-});
+loggedInEachTest();
 
 describe('the favourites', () => {
   it('shows the first ten as asked for, without share icons in a browser, and opens a product', async () => {
     let list = [1, 2, 3].map(fav);
-    backend = fakeBackend({
+    await open('collection', {
       '/pps/shop/findGoodsFavorites.do': () => ({ goodsFavList: list }),
       '/pps/shop/updateGoodsFavorites.do': (body) => {
         list = list.filter((f) => f.goodsId !== body.goodsId);
         return null;
       },
     });
-    await mountShell('bottom');
-    view.open('collection', { animate: false });
-    await settle();
     expect(backend.of('/pps/shop/findGoodsFavorites.do')[0].body).toEqual({ start: 0, length: 10 });
     expect($$('.collection-row')).toHaveLength(3);
     expect($$('.collection-row__market')[0].textContent).toBe('￥20.00');

@@ -1,10 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
-import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
-import { clearCookie, data, setCookie } from '../../core/session.ts';
+import { data } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
-import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import { $$, backend, loggedInEachTest, open } from '../screenFixture.ts';
 
 const coupon = (id: number, userCouponStatus?: number) => ({
   id,
@@ -19,29 +17,15 @@ const coupon = (id: number, userCouponStatus?: number) => ({
   userCouponStatus,
 });
 
-let backend: ReturnType<typeof fakeBackend>;
-const $$ = (page: string, sel: string) => [
-  ...document.querySelectorAll<HTMLElement>(`[data-page="${page}"] ${sel}`),
-];
 const texts = (page: string, sel: string) => $$(page, sel).map((e) => e.textContent?.trim());
 
-async function open(page: string, handlers: Record<string, Handler>) {
-  backend = fakeBackend(handlers);
-  await mountShell('bottom');
-  view.open(page, { animate: false });
-  await settle();
-}
-
+loggedInEachTest();
 beforeEach(() => {
-  clearCookie();
-  setCookie('RizaToken', 'a'.repeat(64), 180);
   data.showToast = false;
   toastBox.text = '';
 });
 afterEach(() => {
   vi.useRealTimers();
-  unmountShell();
-  backend?.restore();
 });
 
 describe('the coupon centre', () => {

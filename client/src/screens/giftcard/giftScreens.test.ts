@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
-import { clearCookie, setCookie } from '../../core/session.ts';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { settle } from '../../core/shellFixture.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { view } from '../../core/view.ts';
 import { androidBack } from '../../core/backKey.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import type { Handler } from '../testBackend.ts';
+import { backend, loggedInEachTest, open as openScreen } from '../screenFixture.ts';
 
 const wechat = vi.hoisted(() => ({ shares: [] as Record<string, unknown>[] }));
 vi.mock('../../platform/wechat.ts', () => ({
@@ -27,19 +27,12 @@ vi.mock('../../platform/share.ts', () => ({
   shareLink: (url: string) => Promise.resolve(shareSheet.links.push(url) > 0),
 }));
 
-let backend: ReturnType<typeof fakeBackend>;
+loggedInEachTest();
 beforeEach(() => {
-  clearCookie();
-  setCookie('RizaToken', 'a'.repeat(64), 180);
   toastBox.text = '';
   wechat.shares = [];
   device.platform = 'browser';
   shareSheet.links = [];
-});
-afterEach(() => {
-  unmountShell();
-  backend?.restore();
-  vi.restoreAllMocks();
 });
 
 const top = () => document.querySelector<HTMLElement>('.shop-page--top')!;
@@ -48,12 +41,8 @@ const $$ = (sel: string) => [...top().querySelectorAll<HTMLElement>(sel)];
 const texts = (sel: string) => $$(sel).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
 const button = (text: string) => $$('button').find((b) => b.textContent?.trim() === text)!;
 
-async function open(handlers: Record<string, Handler>, name: string, params?: Record<string, string>) {
-  backend = fakeBackend(handlers);
-  await mountShell('bottom');
-  view.open(name, { params, animate: false });
-  await settle();
-}
+const open = (handlers: Record<string, Handler>, name: string, params?: Record<string, string>) =>
+  openScreen(name, handlers, params);
 
 async function tap(el: HTMLElement) {
   el.click();

@@ -1,5 +1,10 @@
 // The profile screens' rules: the sex row, the password change's checks, the phone change's
 // countdown and the upload failure texts.
+import { passwordLengthOk } from '../login/checks.ts';
+import { CODE_LABEL } from '../login/countdown.ts';
+
+export { MOBILE_PHONE } from '../login/checks.ts';
+export { CODE_LABEL };
 
 /** The sex row: "女" for 0, nothing while not chosen (the empty text), "男" for anything else. */
 export function sexText(memberSex: unknown): string {
@@ -8,27 +13,18 @@ export function sexText(memberSex: unknown): string {
   return '男';
 }
 
-/** 6 to 12 characters of any kind. */
-export function passwordOk(password: string): boolean {
-  const n = [...password].length;
-  return n >= 6 && n <= 12;
-}
-
 /**
  * The password change's checks in their order; the message of the first that fails, or the empty
  * text when all pass. The old password is left to the back end.
  */
 export function passwordChangeMessage(oldPass: string, newPass: string, confirm: string): string {
   if (newPass === '') return '密码不能为空';
-  if (!passwordOk(newPass)) return '密码不合法';
+  if (!passwordLengthOk(newPass)) return '密码不合法';
   if (confirm === '') return '密码不能为空';
   if (confirm !== newPass) return '两次密码不一致';
   if (newPass === oldPass) return '新密码不能与旧密码一致';
   return '';
 }
-
-/** "1", one of 3, 4, 5, 7, 8, then nine digits. */
-export const MOBILE_PHONE = /^1[34578]\d{9}$/;
 
 /** The "获取验证码" button and the phone field while a code is on its way. */
 export interface CodeButton {
@@ -36,7 +32,6 @@ export interface CodeButton {
   label: string;
 }
 
-export const CODE_LABEL = '获取验证码';
 /** The countdown shows 60 first and ends 59 seconds after the code was sent. */
 export const COUNT_FROM = 60;
 export const COUNTDOWN_MS = 59_000;

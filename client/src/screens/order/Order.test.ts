@@ -1,17 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
-import { RiZAData, clearCookie, data, setCookie } from '../../core/session.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { settle } from '../../core/shellFixture.ts';
+import { RiZAData, data } from '../../core/session.ts';
 import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import type { Handler } from '../testBackend.ts';
+import { backend, loggedInEachTest, open } from '../screenFixture.ts';
 
-let backend: ReturnType<typeof fakeBackend>;
-afterEach(() => {
-  unmountShell();
-  backend?.restore();
-});
+loggedInEachTest();
 beforeEach(() => {
-  clearCookie();
-  setCookie('RizaToken', 'a'.repeat(64), 180);
   data.addressId = '';
   data.isJifen = 0;
   data.realname = [];
@@ -60,12 +55,7 @@ function previewOf(over: Record<string, unknown> = {}) {
   };
 }
 
-async function openOrder(handlers: Record<string, Handler>) {
-  backend = fakeBackend(handlers);
-  await mountShell('bottom');
-  view.open('order', { animate: false });
-  await settle();
-}
+const openOrder = (handlers: Record<string, Handler>) => open('order', handlers);
 
 describe('the order confirmation', () => {
   it('asks for the preview, draws it, and hands the new order to payment in place', async () => {

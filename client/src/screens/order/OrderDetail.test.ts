@@ -1,18 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
-import { RiZAData, clearCookie, setCookie } from '../../core/session.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { settle } from '../../core/shellFixture.ts';
+import { RiZAData } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
-import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import type { Handler } from '../testBackend.ts';
+import { backend, loggedInEachTest, open } from '../screenFixture.ts';
 
-let backend: ReturnType<typeof fakeBackend>;
-afterEach(() => {
-  unmountShell();
-  backend?.restore();
-});
+loggedInEachTest();
 beforeEach(() => {
-  clearCookie();
-  setCookie('RizaToken', 'a'.repeat(64), 180);
   RiZAData.orderdetail = '12';
 });
 
@@ -54,12 +48,7 @@ const info = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-async function openDetail(handlers: Record<string, Handler>) {
-  backend = fakeBackend(handlers);
-  await mountShell('bottom');
-  view.open('orderdetail', { animate: false });
-  await settle();
-}
+const openDetail = (handlers: Record<string, Handler>) => open('orderdetail', handlers);
 
 describe('the order detail', () => {
   it('draws the header, the rows and the money block of a shipped order', async () => {

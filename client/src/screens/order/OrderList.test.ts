@@ -1,19 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
-import { RiZAData, clearCookie, getStorage, setCookie } from '../../core/session.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../../core/shellFixture.ts';
+import { RiZAData, getStorage } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import { backend, loggedInEachTest, open as openList } from '../screenFixture.ts';
 
-let backend: ReturnType<typeof fakeBackend>;
-afterEach(() => {
-  unmountShell();
-  backend?.restore();
-});
-beforeEach(() => {
-  clearCookie();
-  setCookie('RizaToken', 'a'.repeat(64), 180);
-});
+loggedInEachTest();
 
 const item = (recId: number, evaluateStatus = '2') => ({
   recId,
@@ -45,13 +37,6 @@ const action = (c: HTMLElement, name: string) =>
   [...c.querySelectorAll<HTMLElement>('.order-card__actions button')].find(
     (b) => b.textContent?.trim() === name,
   )!;
-
-async function openList(page: string, handlers: Record<string, Handler>) {
-  backend = fakeBackend(handlers);
-  await mountShell('bottom');
-  view.open(page, { animate: false });
-  await settle();
-}
 
 describe('the order lists', () => {
   it('myorder: status words and actions by state, review controls, item taps only from paid on', async () => {

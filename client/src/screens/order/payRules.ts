@@ -1,3 +1,5 @@
+import { isWeChatBrowser } from '../../platform/device.ts';
+
 /** Where the client runs, for the choice of payment methods. */
 export type PayPlace = 'app' | 'wechat' | 'browser';
 
@@ -12,7 +14,7 @@ export interface MethodList {
 /** The phone app, WeChat's built-in browser or another browser. */
 export function payPlace(platform: string, userAgent: string): PayPlace {
   if (platform !== 'browser') return 'app';
-  return /micromessenger/i.test(userAgent) ? 'wechat' : 'browser';
+  return isWeChatBrowser(userAgent) ? 'wechat' : 'browser';
 }
 
 const TABLE: Record<PayPlace, MethodList> = {

@@ -2,26 +2,12 @@ import type { GiftCardOffer, HomeArticles, HomeData } from '@shop/protocol/endpo
 import { util } from '../../core/util.ts';
 import { appConfig } from '../../core/config.ts';
 import { STALE_MS } from '../../core/services/paging.ts';
+import { fixArticleLinks } from '../../core/articleLinks.ts';
+
+export { fixArticleLinks, isLinkArticle, withHttp } from '../../core/articleLinks.ts';
 
 /** How many gift cards the home screen shows. */
 export const HOME_GIFT_CARDS = 6;
-
-/** An address that does not begin with "http" is taken as a host without scheme. */
-export function withHttp(url: string): string {
-  return /^http/i.test(url) ? url : `http://${url}`;
-}
-
-export function isLinkArticle(a: { isLink?: unknown }): boolean {
-  return a.isLink === true || a.isLink === 1 || a.isLink === '1' || a.isLink === 'true';
-}
-
-/** Puts "http://" in front of every link article's address that lacks it; changes the records. */
-export function fixArticleLinks<T extends { isLink?: unknown; linkUrl?: unknown }>(list: T[]): T[] {
-  for (const a of list) {
-    if (isLinkArticle(a)) a.linkUrl = withHttp(typeof a.linkUrl === 'string' ? a.linkUrl : '');
-  }
-  return list;
-}
 
 /** The article block shows only with a title; a missing list means no articles. */
 export function articleBlock(a: Partial<HomeArticles> | undefined): HomeArticles | null {
@@ -53,58 +39,63 @@ export function sections(d: Partial<HomeData> | undefined): { hot: boolean; list
 const pps = (path: string) => appConfig().baseUrls.pps + path;
 const mps = (path: string) => appConfig().baseUrls.mps + path;
 
+/** What the home cache holds under each key. */
+interface HomeCached {
+  data: HomeData;
+  article: HomeArticles;
+}
+
 /** Callbacks waiting for a call that is on its way, so that the same data are never asked twice at once. */
-const waiting = {
-  data: null as ((d: HomeData) => void)[] | null,
-  article: null as ((a: HomeArticles) => void)[] | null,
+const waiting: Record<keyof HomeCached, ((v: never) => void)[] | null> = {
+  data: null,
+  article: null,
 };
 
-/** The home data: from the cache when it holds them, else from the back end (then cached). */
-export function loadHomeData(done: (d: HomeData) => void): void {
-  const cached = util.data.homeCache.data as HomeData | undefined;
+/**
+ * One cached part of the home screen: from the cache when it holds it, else from the back end
+ * (then cached, after `prepare`). A call that fails never answers: after `STALE_MS` the next
+ * drawing may ask again.
+ */
+function loadCached<K extends keyof HomeCached>(
+  key: K,
+  url: string,
+  done: (v: HomeCached[K]) => void,
+  prepare?: (answer: HomeCached[K]) => void,
+): void {
+  const cached = util.data.homeCache[key] as HomeCached[K] | undefined;
   if (cached) {
     done(cached);
     return;
   }
-  if (waiting.data) {
-    waiting.data.push(done);
+  const queue = waiting[key];
+  if (queue) {
+    queue.push(done);
     return;
   }
-  const callbacks = (waiting.data = [done]);
-  util.ajaxRequest({ url: pps('/pps/shop/index.do') }, (answer: HomeData) => {
-    if (waiting.data === callbacks) waiting.data = null;
+  const callbacks: ((v: HomeCached[K]) => void)[] = [done];
+  waiting[key] = callbacks;
+  util.ajaxRequest({ url }, (answer: HomeCached[K]) => {
+    if (waiting[key] === callbacks) waiting[key] = null;
     if (!answer || typeof answer !== 'object') return;
-    util.data.homeCache.data = answer;
-    for (const cb of callbacks) cb(util.data.homeCache.data as HomeData);
+    prepare?.(answer);
+    util.data.homeCache[key] = answer;
+    for (const cb of callbacks) cb(util.data.homeCache[key] as HomeCached[K]);
   });
-  // A call that fails never answers: the next drawing may ask again.
   setTimeout(() => {
-    if (waiting.data === callbacks) waiting.data = null;
+    if (waiting[key] === callbacks) waiting[key] = null;
   }, STALE_MS);
+}
+
+/** The home data: from the cache when it holds them, else from the back end (then cached). */
+export function loadHomeData(done: (d: HomeData) => void): void {
+  loadCached('data', pps('/pps/shop/index.do'), done);
 }
 
 /** The home articles: from the cache, else from the back end, with the link addresses corrected. */
 export function loadHomeArticles(done: (a: HomeArticles) => void): void {
-  const cached = util.data.homeCache.article as HomeArticles | undefined;
-  if (cached) {
-    done(cached);
-    return;
-  }
-  if (waiting.article) {
-    waiting.article.push(done);
-    return;
-  }
-  const callbacks = (waiting.article = [done]);
-  util.ajaxRequest({ url: pps('/pps/articles/homePageArticle.do') }, (answer: HomeArticles) => {
-    if (waiting.article === callbacks) waiting.article = null;
-    if (!answer || typeof answer !== 'object') return;
+  loadCached('article', pps('/pps/articles/homePageArticle.do'), done, (answer) => {
     if (Array.isArray(answer.articleListDtos)) fixArticleLinks(answer.articleListDtos);
-    util.data.homeCache.article = answer;
-    for (const cb of callbacks) cb(util.data.homeCache.article as HomeArticles);
   });
-  setTimeout(() => {
-    if (waiting.article === callbacks) waiting.article = null;
-  }, STALE_MS);
 }
 
 /** The gift cards on offer, fetched every time (never cached); the first six are kept. */

@@ -4,6 +4,10 @@ import type { Member } from '../../db/schema.ts';
 import { pointsLog, pointsSettingsFor, signInToday } from '../../domain/points.ts';
 import { changePassword, changePhone, updateProfile, userRecord } from '../../domain/profile.ts';
 import { imageHostFiles } from '../../upload/imageHost.ts';
+import { memberCoupons } from '../../domain/coupons.ts';
+import { commissionList, commissionTotal } from '../../domain/commission.ts';
+import { deleteMemberCard, memberCard, saveMemberCard as saveCard } from '../../domain/memberCards.ts';
+import { loadDataKey } from '../../settings.ts';
 
 /** The logged-in member of a member endpoint (the envelope has already answered code 2 without one). */
 const memberOf = (ctx: EndpointContext): Member => ctx.member!;
@@ -37,17 +41,11 @@ export const record = handle(mps.user.record, (ctx) => pointsLog(ctx.db, ctx.ten
 
 // ---- the member's coupons ----
 
-import { memberCoupons } from '../../domain/coupons.ts';
-
 export const couponList = handle(mps.user.couponList, (ctx, body) =>
   memberCoupons(ctx.db, ctx.tenant, memberOf(ctx).id, body.couponState, ctx.now),
 );
 
 // ---- commission: referral rewards and the payout card ----
-
-import { commissionList, commissionTotal } from '../../domain/commission.ts';
-import { deleteMemberCard, memberCard, saveMemberCard as saveCard } from '../../domain/memberCards.ts';
-import { loadDataKey } from '../../settings.ts';
 
 export const drpOrderlist = handle(mps.user.drpOrderlist, (ctx, body) =>
   commissionList(ctx.db, ctx.tenant, memberOf(ctx).id, body),

@@ -1,9 +1,8 @@
 import { pay } from '@shop/protocol/endpoints';
 import { handle } from '../../envelope/endpoint.ts';
 import { ShopError } from '../../envelope/shopError.ts';
-import { checkReportedPayment, startPayment } from '../../domain/payments.ts';
-import { paymentProviderFor } from '../../providers/paymentSandbox.ts';
-import { providerOf } from './providerOf.ts';
+import { startPayment } from '../../domain/payments.ts';
+import { askAboutReport, providerOf } from './providerOf.ts';
 
 export const getOrderPayInfo = handle(pay.alipay.getOrderPayInfo, async (ctx, body) => {
   const provider = providerOf(ctx, 'alipay');
@@ -13,15 +12,7 @@ export const getOrderPayInfo = handle(pay.alipay.getOrderPayInfo, async (ctx, bo
   return { payBody, outTraderNo: p.outTradeNo };
 });
 
-/** A client's report never marks an order paid: it only makes the provider be asked. */
 export const syncNotify = handle(pay.alipay.syncNotify, async (ctx, body) => {
-  if (body.outTraderNo) {
-    await checkReportedPayment(
-      ctx.db,
-      (name) => paymentProviderFor(name, ctx.settings, ctx.origin),
-      body.outTraderNo,
-      ctx.now,
-    );
-  }
+  if (body.outTraderNo) await askAboutReport(ctx, body.outTraderNo);
   return null;
 });

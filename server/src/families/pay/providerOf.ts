@@ -1,5 +1,6 @@
 import type { EndpointContext } from '../../envelope/endpoint.ts';
 import { ShopError } from '../../envelope/shopError.ts';
+import { checkReportedPayment } from '../../domain/payments.ts';
 import type { PaymentProvider } from '../../providers/payment.ts';
 import { paymentProviderFor } from '../../providers/paymentSandbox.ts';
 
@@ -8,4 +9,14 @@ export function providerOf(ctx: EndpointContext, name: string): PaymentProvider 
   const p = paymentProviderFor(name, ctx.settings, ctx.origin);
   if (!p) throw new ShopError(0, '该支付方式暂未开通');
   return p;
+}
+
+/** A client's report never marks an order paid: it only makes the payment's provider be asked. */
+export async function askAboutReport(ctx: EndpointContext, outTradeNo: string): Promise<void> {
+  await checkReportedPayment(
+    ctx.db,
+    (name) => paymentProviderFor(name, ctx.settings, ctx.origin),
+    outTradeNo,
+    ctx.now,
+  );
 }

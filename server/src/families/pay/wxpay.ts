@@ -1,8 +1,7 @@
 import { pay } from '@shop/protocol/endpoints';
 import { handle } from '../../envelope/endpoint.ts';
-import { checkReportedPayment, startPayment } from '../../domain/payments.ts';
-import { paymentProviderFor } from '../../providers/paymentSandbox.ts';
-import { providerOf } from './providerOf.ts';
+import { startPayment } from '../../domain/payments.ts';
+import { askAboutReport, providerOf } from './providerOf.ts';
 
 export const getOrderPayInfo = handle(pay.wxpay.getOrderPayInfo, async (ctx, body) => {
   const provider = providerOf(ctx, 'wxpay');
@@ -17,13 +16,6 @@ export const getPayCommonInfo = handle(pay.wxpay.getPayCommonInfo, async (ctx, b
 });
 
 export const syncNotify = handle(pay.wxpay.syncNotify, async (ctx, body) => {
-  if (body.outTraderNo && body.syncData !== '-1') {
-    await checkReportedPayment(
-      ctx.db,
-      (name) => paymentProviderFor(name, ctx.settings, ctx.origin),
-      body.outTraderNo,
-      ctx.now,
-    );
-  }
+  if (body.outTraderNo && body.syncData !== '-1') await askAboutReport(ctx, body.outTraderNo);
   return null;
 });

@@ -2,6 +2,9 @@ import { pps } from '@shop/protocol/endpoints';
 import { handle } from '../../envelope/endpoint.ts';
 import { categoriesUnder, homeData, listGoods } from '../../domain/catalogue.ts';
 import { searchGoods } from '../../domain/goodsSearch.ts';
+import { favourites, setFavourite } from '../../domain/favourites.ts';
+import { goodsDescription, goodsDetail } from '../../domain/goodsDetail.ts';
+import { commissionRates } from '../../domain/commission.ts';
 
 export const index = handle(pps.shop.index, (ctx) => homeData(ctx.db, ctx.tenant.id));
 
@@ -18,9 +21,6 @@ export const goodsSearch = handle(pps.shop.goodsSearch, async (ctx, body) => ({
 }));
 
 // ---- the product screen and favourites ----
-
-import { favourites, setFavourite } from '../../domain/favourites.ts';
-import { goodsDescription, goodsDetail } from '../../domain/goodsDetail.ts';
 
 export const goods = handle(pps.shop.goods, (ctx, body) =>
   goodsDetail(ctx.db, ctx.tenant, ctx.member?.id ?? null, body.goodsId, ctx.now),
@@ -40,7 +40,5 @@ export const findGoodsFavorites = handle(pps.shop.findGoodsFavorites, async (ctx
 }));
 
 // ---- commission ----
-
-import { commissionRates } from '../../domain/commission.ts';
 
 export const getRuleBySellerId = handle(pps.shop.getRuleBySellerId, (ctx) => commissionRates(ctx.tenant));

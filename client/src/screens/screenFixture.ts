@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
-import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
-import { clearCookie, setCookie } from '../../core/session.ts';
-import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import { mountShell, settle, unmountShell } from '../core/shellFixture.ts';
+import { clearCookie, setCookie } from '../core/session.ts';
+import { view } from '../core/view.ts';
+import { fakeBackend, type Handler } from './testBackend.ts';
 
 /** The fake back end of the screen last opened. */
 export let backend: ReturnType<typeof fakeBackend>;
