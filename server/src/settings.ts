@@ -21,6 +21,8 @@ export interface Settings {
   corsOrigins: string[];
   /** The built client, served at /www/. */
   clientDir: string;
+  /** The built seller console, served at /admin/. */
+  adminDir: string;
   /** Where the pictures of the shop are kept (served at /pictures/); beside the database by default. */
   picturesDir: string;
   /** The address pictures are published under: /pictures/ of this server unless another host serves them. */
@@ -160,6 +162,7 @@ export function loadSettings(env: Env = process.env): Settings {
       .map((s) => s.trim())
       .filter(Boolean),
     clientDir: path(env, 'CLIENT_DIR', 'client/dist'),
+    adminDir: path(env, 'ADMIN_DIR', 'admin/dist'),
     picturesDir: text(env, 'SHOP_PICTURES')
       ? path(env, 'SHOP_PICTURES', '')
       : resolve(dirname(sqliteFile), 'pictures'),

@@ -28,9 +28,10 @@ export const ADDRESS_RULE: ThrottleRule = {
   decayMs: 60 * 60_000,
 };
 
-export type ThrottleKind = 'phone' | 'ip';
+/** 'staff': a console account, as `<shop app key>/<username>`. */
+export type ThrottleKind = 'phone' | 'ip' | 'staff';
 
-const RULES: Record<ThrottleKind, ThrottleRule> = { phone: PHONE_RULE, ip: ADDRESS_RULE };
+const RULES: Record<ThrottleKind, ThrottleRule> = { phone: PHONE_RULE, ip: ADDRESS_RULE, staff: PHONE_RULE };
 
 /** How long a subject must wait after `failures` failures in a row. */
 export function waitAfter(rule: ThrottleRule, failures: number): number {
@@ -38,6 +39,9 @@ export function waitAfter(rule: ThrottleRule, failures: number): number {
   const doublings = Math.min(failures - rule.freeTries, 20);
   return Math.min(rule.firstWaitMs * 2 ** doublings, rule.maxWaitMs);
 }
+
+/** Where failures are counted: members' logins, or the seller console's (whose platform accounts belong to no shop). */
+export type ThrottleTable = 'login_throttles' | 'console_throttles';
 
 export interface Subject {
   kind: ThrottleKind;
@@ -50,11 +54,12 @@ export async function waitingMs(
   tenantId: number,
   subjects: Subject[],
   now: number,
+  table: ThrottleTable = 'login_throttles',
 ): Promise<number> {
   let wait = 0;
   for (const s of subjects) {
     const row = await db
-      .selectFrom('login_throttles')
+      .selectFrom(table as 'login_throttles')
       .select('locked_until')
       .where('tenant_id', '=', tenantId)
       .where('kind', '=', s.kind)
@@ -71,20 +76,25 @@ export async function recordFailure(
   tenantId: number,
   subjects: Subject[],
   now: number,
+  table: ThrottleTable = 'login_throttles',
 ): Promise<void> {
   for (const s of subjects) {
     const rule = RULES[s.kind];
     const key = { tenant_id: tenantId, kind: s.kind, subject: s.subject };
     const row = await db
-      .insertInto('login_throttles')
+      .insertInto(table as 'login_throttles')
       .values({ ...key, failures: 1, last_failed_at: now, locked_until: now + waitAfter(rule, 1) })
       .onConflict((oc) =>
         oc.columns(['tenant_id', 'kind', 'subject']).doUpdateSet((eb) => ({
           failures: eb
             .case()
-            .when('login_throttles.last_failed_at', '<', now - rule.decayMs)
+            .when(
+              eb.ref(`${table}.last_failed_at` as 'login_throttles.last_failed_at'),
+              '<',
+              now - rule.decayMs,
+            )
             .then(1)
-            .else(eb('login_throttles.failures', '+', 1))
+            .else(eb(eb.ref(`${table}.failures` as 'login_throttles.failures'), '+', 1))
             .end(),
           last_failed_at: now,
         })),
@@ -92,7 +102,7 @@ export async function recordFailure(
       .returning('failures')
       .executeTakeFirstOrThrow();
     await db
-      .updateTable('login_throttles')
+      .updateTable(table as 'login_throttles')
       .set({ locked_until: now + waitAfter(rule, row.failures) })
       .where('tenant_id', '=', tenantId)
       .where('kind', '=', s.kind)
@@ -102,9 +112,14 @@ export async function recordFailure(
 }
 
 /** Forgets the failures of a subject (a successful login of that phone). */
-export async function clearFailures(db: Kysely<Database>, tenantId: number, s: Subject): Promise<void> {
+export async function clearFailures(
+  db: Kysely<Database>,
+  tenantId: number,
+  s: Subject,
+  table: ThrottleTable = 'login_throttles',
+): Promise<void> {
   await db
-    .deleteFrom('login_throttles')
+    .deleteFrom(table as 'login_throttles')
     .where('tenant_id', '=', tenantId)
     .where('kind', '=', s.kind)
     .where('subject', '=', s.subject)

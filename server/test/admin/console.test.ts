@@ -1,0 +1,452 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { adminRoutesList } from '../../src/admin/routes/index.ts';
+import { couponsFor } from '../../src/domain/coupons.ts';
+import { tenantByEnvKey } from '../../src/domain/tenants.ts';
+import { useTestShop, type TestTenant } from '../helpers.ts';
+import { login, twoShops, type ConsoleUser } from './consoleFixture.ts';
+
+const t = useTestShop();
+let a: TestTenant;
+let b: TestTenant;
+let owner: ConsoleUser;
+let operator: ConsoleUser;
+let service: ConsoleUser;
+let ownerB: ConsoleUser;
+let platform: ConsoleUser;
+
+const PICTURE = '/pictures/uploaded-a.jpg';
+
+beforeAll(async () => {
+  ({ a, b } = await twoShops(t.shop));
+  owner = await login(t.app, a.appKey, 'owner');
+  operator = await login(t.app, a.appKey, 'operator');
+  service = await login(t.app, a.appKey, 'service');
+  ownerB = await login(t.app, b.appKey, 'owner');
+  platform = await login(t.app, '', 'platform');
+  // A picture the image host issued to shop A.
+  await t.shop.db
+    .insertInto('uploads')
+    .values({ tenant_id: a.id, kind: 'image', name: 'uploaded-a.jpg', url: PICTURE, created_at: Date.now() })
+    .execute();
+});
+
+const product = (gcId1: number, over: Record<string, unknown> = {}) => ({
+  name: '测试苹果 礼盒',
+  gcId1,
+  pictures: [PICTURE],
+  description: '<p>好吃<script>alert(1)</script></p>',
+  specs: [{ name: '重量', values: ['5斤', '10斤'] }],
+  variants: [
+    { values: ['5斤'], price: 39.9, formerPrice: 49.9, stock: 10 },
+    { values: ['10斤'], price: 69.9, formerPrice: null, stock: 5 },
+  ],
+  ...over,
+});
+
+async function category(user: ConsoleUser, name = '水果', parentId = 0): Promise<number> {
+  const r = await user.call('POST', '/catalogue/categories', { name, parentId });
+  expect(r.status, JSON.stringify(r.body)).toBe(200);
+  return r.body.id;
+}
+
+describe('signing in', () => {
+  it('sets an HttpOnly, SameSite=Strict session cookie for /admin and answers who signed in', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/login',
+      payload: { shop: a.appKey, username: 'owner', password: 'staff-pass-1' },
+    });
+    expect(res.statusCode).toBe(200);
+    const cookie = String(res.headers['set-cookie']);
+    expect(cookie).toMatch(/HttpOnly/);
+    expect(cookie).toMatch(/SameSite=Strict/);
+    expect(cookie).toMatch(/Path=\/admin/);
+    expect(cookie).not.toMatch(/Secure/);
+    expect(res.json()).toMatchObject({ staff: { role: 'owner' }, tenant: { id: a.id, appKey: a.appKey } });
+    const me = await owner.call('GET', '/session');
+    expect(me.body.staff.username).toBe('owner');
+  });
+
+  it.each([
+    [{ shop: 'nope', username: 'owner', password: 'x' }, 'shop', '店铺不存在'],
+    [{ shop: '', username: 'owner', password: 'staff-pass-1' }, 'password', '用户名或密码错误'],
+    [{ shop: '', username: '', password: '' }, 'username', '请填写用户名'],
+    [{ username: 'owner' }, 'password', '请填写密码'],
+  ])('refuses %o with a message on %s', async (payload, field, message) => {
+    const res = await t.app.inject({ method: 'POST', url: '/admin/api/login', payload });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().fields[field]).toBe(message);
+  });
+
+  it('slows down guessing: after five wrong passwords even the right one waits', async () => {
+    const guess = (password: string) =>
+      t.app.inject({
+        method: 'POST',
+        url: '/admin/api/login',
+        payload: { shop: b.appKey, username: 'owner', password },
+      });
+    for (let i = 0; i < 5; i++) expect((await guess('wrong-pass')).statusCode).toBe(400);
+    const locked = await guess('staff-pass-1');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.json().message).toMatch(/登录失败次数过多/);
+    // Another shop's account of the same name is not held up.
+    expect(
+      (
+        await t.app.inject({
+          method: 'POST',
+          url: '/admin/api/login',
+          payload: { shop: a.appKey, username: 'owner', password: 'staff-pass-1' },
+        })
+      ).statusCode,
+    ).toBe(200);
+  });
+
+  it('a signed-out session opens nothing', async () => {
+    const u = await login(t.app, a.appKey, 'operator');
+    expect((await u.call('POST', '/logout', {})).status).toBe(200);
+    expect((await u.call('GET', '/session')).status).toBe(401);
+  });
+});
+
+describe('every route', () => {
+  const sample = (path: string) => path.replace(/:id/g, '1');
+
+  it.each(adminRoutesList.map((r) => [r.method, r.path] as const))(
+    '%s %s needs a session',
+    async (method, path) => {
+      const res = await t.app.inject({
+        method,
+        url: `/admin/api${sample(path)}`,
+        payload: method === 'GET' ? undefined : {},
+      });
+      expect(res.statusCode).toBe(401);
+    },
+  );
+
+  it.each(adminRoutesList.filter((r) => r.method !== 'GET').map((r) => [r.method, r.path] as const))(
+    '%s %s refuses a change without the CSRF token, or with a wrong one',
+    async (method, path) => {
+      for (const csrf of [null, 'x'.repeat(owner.csrf.length)]) {
+        const r = await owner.call(method, sample(path), {}, { csrf });
+        expect(r.status).toBe(403);
+        expect(r.body.message).toBe('页面已过期，请刷新后重试');
+      }
+    },
+  );
+});
+
+describe('roles', () => {
+  it.each([
+    ['GET', '/catalogue/products', { owner: 200, operator: 200, service: 403, platform: 403 }],
+    ['GET', '/marketing/coupons', { owner: 200, operator: 403, service: 403, platform: 403 }],
+    ['GET', '/staff', { owner: 200, operator: 403, service: 403, platform: 403 }],
+    ['GET', '/audit', { owner: 200, operator: 403, service: 403, platform: 403 }],
+    ['POST', '/catalogue/categories', { owner: 200, operator: 200, service: 403, platform: 403 }],
+  ] as const)('%s %s', async (method, path, expected) => {
+    const users = { owner, operator, service, platform };
+    for (const [role, status] of Object.entries(expected)) {
+      const r = await users[role as keyof typeof users].call(
+        method,
+        path,
+        method === 'GET' ? undefined : { name: `分类${role}`, parentId: 0 },
+      );
+      expect(r.status, `${role}: ${JSON.stringify(r.body)}`).toBe(status);
+    }
+  });
+});
+
+describe('the catalogue', () => {
+  it('keeps two levels: a child of a child, or a parent of another shop, is refused', async () => {
+    const top = await category(owner, '饮品');
+    const child = await category(owner, '茶', top);
+    const topB = await category(ownerB, '别家');
+    for (const parentId of [child, topB, 999999]) {
+      const r = await owner.call('POST', '/catalogue/categories', { name: '乌龙', parentId });
+      expect(r.status).toBe(400);
+      expect(r.body.fields.parentId).toBe('上级分类须为一级分类');
+    }
+    const del = await owner.call('DELETE', `/catalogue/categories/${top}`);
+    expect(del.status).toBe(409);
+  });
+
+  it('makes a product with two variants: cleaned description, lowest price, summed stock, shown to shoppers', async () => {
+    const gc = await category(operator, '鲜果');
+    const made = await operator.call('POST', '/catalogue/products', product(gc));
+    expect(made.status, JSON.stringify(made.body)).toBe(200);
+    const p = (await operator.call('GET', `/catalogue/products/${made.body.id}`)).body;
+    expect(p).toMatchObject({ price: 39.9, stock: 15, description: '<p>好吃</p>', pictures: [PICTURE] });
+    expect(p.variants.map((v: any) => [v.values, v.price, v.formerPrice, v.stock])).toEqual([
+      [['5斤'], 39.9, 49.9, 10],
+      [['10斤'], 69.9, null, 5],
+    ]);
+    const found = await operator.call('GET', `/catalogue/products?keyword=${encodeURIComponent('苹果')}`);
+    expect(found.body.rows.map((r: any) => r.id)).toContain(made.body.id);
+  });
+
+  it('an edit keeps the ids and stock of the variants that stay, adds new ones and drops the rest', async () => {
+    const gc = await category(owner, '干果');
+    const id = (await owner.call('POST', '/catalogue/products', product(gc))).body.id;
+    const before = (await owner.call('GET', `/catalogue/products/${id}`)).body;
+    const edit = product(gc, {
+      specs: [{ name: '重量', values: ['5斤', '20斤'] }],
+      variants: [
+        { values: ['5斤'], price: 35, formerPrice: null, stock: 999 },
+        { values: ['20斤'], price: 120, formerPrice: null, stock: 3 },
+      ],
+    });
+    expect((await owner.call('PUT', `/catalogue/products/${id}`, edit)).status).toBe(200);
+    const after = (await owner.call('GET', `/catalogue/products/${id}`)).body;
+    expect(after.variants[0]).toMatchObject({ id: before.variants[0].id, price: 35, stock: 10 });
+    expect(after.variants[1]).toMatchObject({ values: ['20斤'], stock: 3 });
+    expect(after.stock).toBe(13);
+  });
+
+  it('adjusts stock with a reason, never below zero, and keeps the record', async () => {
+    const gc = await category(owner, '坚果');
+    const id = (await owner.call('POST', '/catalogue/products', product(gc))).body.id;
+    const v = (await owner.call('GET', `/catalogue/products/${id}`)).body.variants[1];
+    const down = await owner.call('POST', `/catalogue/products/${id}/stock`, {
+      variantId: v.id,
+      delta: -6,
+      reason: '盘点',
+    });
+    expect(down.status).toBe(400);
+    expect(down.body.fields.delta).toBe('库存不足，不能减少这么多');
+    const up = await owner.call('POST', `/catalogue/products/${id}/stock`, {
+      variantId: v.id,
+      delta: 7,
+      reason: '到货',
+    });
+    expect(up.body.stock).toBe(12);
+    expect((await owner.call('GET', `/catalogue/products/${id}`)).body.stock).toBe(22);
+    const log = (await owner.call('GET', `/catalogue/products/${id}/stock`)).body;
+    expect(log[0]).toMatchObject({
+      variant: '10斤',
+      delta: 7,
+      stockAfter: 12,
+      reason: '到货',
+      staffName: 'owner',
+    });
+    const missing = await owner.call('POST', `/catalogue/products/${id}/stock`, {
+      variantId: 0,
+      delta: 1,
+      reason: 'x',
+    });
+    expect(missing.body.fields.variantId).toBe('请选择规格');
+  });
+
+  it.each([
+    ['no picture', { pictures: [] }, 'pictures', '请上传商品图片'],
+    [
+      'a picture the image host never issued',
+      { pictures: ['/pictures/other.jpg'] },
+      'pictures.0',
+      '图片须通过图片上传',
+    ],
+    [
+      'a missing combination',
+      { variants: [{ values: ['5斤'], price: 1, stock: 1 }] },
+      'variants',
+      '每个规格组合都要填写价格和库存',
+    ],
+    [
+      'a former price below the price',
+      {
+        variants: [
+          { values: ['5斤'], price: 9, formerPrice: 8, stock: 1 },
+          { values: ['10斤'], price: 9, stock: 1 },
+        ],
+      },
+      'variants.0.formerPrice',
+      '原价不能低于价格',
+    ],
+    [
+      'three decimals',
+      {
+        variants: [
+          { values: ['5斤'], price: 1.234, stock: 1 },
+          { values: ['10斤'], price: 9, stock: 1 },
+        ],
+      },
+      'variants.0.price',
+      '价格最多两位小数',
+    ],
+    [
+      'a price as text',
+      {
+        variants: [
+          { values: ['5斤'], price: 'abc', stock: 1 },
+          { values: ['10斤'], price: 9, stock: 1 },
+        ],
+      },
+      'variants.0.price',
+      '请填写价格',
+    ],
+    [
+      'negative stock',
+      {
+        variants: [
+          { values: ['5斤'], price: 1, stock: -1 },
+          { values: ['10斤'], price: 9, stock: 1 },
+        ],
+      },
+      'variants.0.stock',
+      '库存不能为负数',
+    ],
+    ['no name', { name: ' ' }, 'name', '请填写商品名称'],
+    ['no category', { gcId1: 0 }, 'gcId1', '请选择分类'],
+  ])('refuses %s with a field message', async (_case, over, field, message) => {
+    const gc = await category(owner, '校验');
+    const r = await owner.call('POST', '/catalogue/products', product(gc, over));
+    expect(r.status).toBe(400);
+    expect(r.body.fields[field]).toBe(message);
+  });
+
+  it('bad JSON and wrong types answer 400, never 500', async () => {
+    const res = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/catalogue/products',
+      headers: { cookie: owner.cookie, 'x-csrf-token': owner.csrf, 'content-type': 'application/json' },
+      payload: '{"name":',
+    });
+    expect(res.statusCode).toBe(400);
+    expect((await owner.call('POST', '/catalogue/products', [1, 2])).status).toBe(400);
+    expect((await owner.call('GET', '/catalogue/products?page=-1')).status).toBe(400);
+    expect((await owner.call('GET', '/catalogue/products/abc')).status).toBe(404);
+  });
+
+  it('bulk shelf changes only the shop’s own products', async () => {
+    const gc = await category(owner, '上下架');
+    const mine = (await owner.call('POST', '/catalogue/products', product(gc))).body.id;
+    const gcB = await category(ownerB, '别家');
+    const theirs = (
+      await ownerB.call('POST', '/catalogue/products', product(gcB, { pictures: ['/pictures/b.jpg'] }))
+    ).status;
+    expect(theirs).toBe(400); // shop B may not use shop A's upload either
+    const r = await owner.call('POST', '/catalogue/products/shelf', { ids: [mine, 999999], onSale: false });
+    expect(r.body.changed).toBe(1);
+    const off = await owner.call('GET', '/catalogue/products?shelf=off');
+    expect(off.body.rows.map((x: any) => x.id)).toContain(mine);
+  });
+});
+
+describe('shops are kept apart', () => {
+  it('a staff member of one shop neither sees nor changes another shop’s records', async () => {
+    const gc = await category(owner, '隔离');
+    const id = (await owner.call('POST', '/catalogue/products', product(gc))).body.id;
+    expect((await ownerB.call('GET', `/catalogue/products/${id}`)).status).toBe(404);
+    expect((await ownerB.call('PUT', `/catalogue/products/${id}`, product(gc))).status).toBe(400);
+    expect(
+      (await ownerB.call('POST', `/catalogue/products/${id}/stock`, { variantId: 0, delta: 1, reason: 'x' }))
+        .status,
+    ).toBe(404);
+    expect((await ownerB.call('PUT', `/catalogue/categories/${gc}`, { name: 'x', parentId: 0 })).status).toBe(
+      404,
+    );
+    const lists = await Promise.all(
+      ['/catalogue/products', '/catalogue/categories', '/staff', '/audit', '/marketing/coupons'].map((p) =>
+        ownerB.call('GET', p),
+      ),
+    );
+    const text = JSON.stringify(lists.map((l) => l.body));
+    expect(text).not.toContain('隔离');
+    expect(text).not.toContain('operator');
+  });
+});
+
+describe('staff and the audit log', () => {
+  it('records every change with who, what and the record before and after', async () => {
+    const gc = await category(operator, '审计');
+    await operator.call('PUT', `/catalogue/categories/${gc}`, { name: '审计2', parentId: 0, sort: 3 });
+    const log = (await owner.call('GET', '/audit?pageSize=100')).body;
+    const entry = log.rows.find((r: any) => r.action === '修改分类' && r.target.startsWith('审计2'));
+    expect(entry).toMatchObject({
+      staffName: 'operator',
+      before: { name: '审计' },
+      after: { name: '审计2', sort: 3 },
+    });
+    expect(log.rows.every((r: any) => !JSON.stringify(r).includes('staff-pass'))).toBe(true);
+  });
+
+  it('the owner adds and disables staff; a disabled one is signed out; the owner cannot lock themselves out', async () => {
+    const made = await owner.call('POST', '/staff', {
+      username: 'temp.staff',
+      displayName: '临时',
+      role: 'operator',
+      password: 'temp-pass-1',
+    });
+    expect(made.status).toBe(200);
+    const taken = await owner.call('POST', '/staff', {
+      username: 'temp.staff',
+      displayName: '临时',
+      role: 'operator',
+      password: 'temp-pass-1',
+    });
+    expect(taken.body.fields.username).toBe('用户名已被使用');
+    const temp = await login(t.app, a.appKey, 'temp.staff', 'temp-pass-1');
+    await owner.call('PUT', `/staff/${made.body.id}`, {
+      displayName: '临时',
+      role: 'operator',
+      disabled: true,
+    });
+    expect((await temp.call('GET', '/session')).status).toBe(401);
+    const me = (await owner.call('GET', '/session')).body.staff.id;
+    const self = await owner.call('PUT', `/staff/${me}`, {
+      displayName: 'owner',
+      role: 'operator',
+      disabled: false,
+    });
+    expect(self.status).toBe(400);
+    const short = await owner.call('POST', '/staff', {
+      username: 'ab',
+      displayName: '',
+      role: 'boss',
+      password: '1',
+    });
+    expect(Object.keys(short.body.fields).sort()).toEqual(['displayName', 'password', 'role', 'username']);
+  });
+});
+
+describe('coupons', () => {
+  it('a coupon made in the console is offered to shoppers', async () => {
+    const r = await owner.call('POST', '/marketing/coupons', {
+      title: '满50减5',
+      couponType: 0,
+      amount: 5,
+      condition: 50,
+      startDay: '2020-01-01',
+      endDay: '2099-12-31',
+      total: 100,
+    });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    const tenant = (await tenantByEnvKey(t.shop.db, a.key))!;
+    const offered = await couponsFor(t.shop.db, tenant, null, Date.now());
+    expect(offered.find((c) => c.id === r.body.id)).toMatchObject({
+      couponValue: 5,
+      condition: 50,
+      title: '满50减5',
+    });
+  });
+
+  it.each([
+    [{ couponType: 0, amount: 60, condition: 50 }, 'amount', '优惠金额须小于使用门槛'],
+    [{ couponType: 1, rate: 10 }, 'rate', '折扣须在 0.01 到 9.99 折之间'],
+    [{ endDay: '2019-12-31' }, 'endDay', '结束日期不能早于开始日期'],
+    [{ startDay: '2020-02-30' }, 'startDay', '开始日期不是有效日期'],
+    [{ couponRange: 0, goodsIds: [] }, 'goodsIds', '请选择适用商品'],
+    [{ couponRange: 0, goodsIds: [999999] }, 'goodsIds', '所选商品不存在'],
+    [{ total: 0 }, 'total', '发放总量至少为 1'],
+  ])('refuses %o', async (over, field, message) => {
+    const base = {
+      title: '券',
+      couponType: 0,
+      amount: 5,
+      startDay: '2020-01-01',
+      endDay: '2099-12-31',
+      total: 10,
+    };
+    const r = await owner.call('POST', '/marketing/coupons', { ...base, ...over });
+    expect(r.status).toBe(400);
+    expect(r.body.fields[field]).toBe(message);
+  });
+});
