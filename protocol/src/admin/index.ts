@@ -5,3 +5,5 @@ export * from './staff.ts';
 export * from './catalogue.ts';
 export * from './marketing.ts';
 export * from './description.ts';
+export * from './content.ts';
+export * from './settings.ts';

@@ -180,6 +180,7 @@ export async function adminRoutes(
                 audit: async () => {
                   throw new Error('a read records no change');
                 },
+                afterCommit: (fn) => fn(db),
               };
               return r.handler(ctx, input);
             }
@@ -187,7 +188,8 @@ export async function adminRoutes(
             if (!csrfMatches(csrfToken, req.headers['x-csrf-token']))
               throw new AdminError(403, ADMIN_MSG.csrf);
             const input = r.input ? parseInput(r.input, req.body ?? {}) : undefined;
-            return db.transaction().execute(async (trx) => {
+            const committed: ((d: typeof db) => void)[] = [];
+            const out = await db.transaction().execute(async (trx) => {
               let audited = false;
               const ctx: AdminContext = {
                 ...base,
@@ -196,8 +198,10 @@ export async function adminRoutes(
                   audited = true;
                   await writeAudit(trx, staff, e, base.now);
                 },
+                afterCommit: (fn) => committed.push(fn),
               };
-              const out = await r.handler(ctx, input);
+              const answer = await r.handler(ctx, input);
+              // A change whose handler recorded nothing is still in the log, with what was sent.
               if (!audited) {
                 await ctx.audit({
                   action: r.action ?? `${r.method} ${r.path}`,
@@ -205,8 +209,10 @@ export async function adminRoutes(
                   after: input,
                 });
               }
-              return out ?? { ok: true };
+              return answer ?? { ok: true };
             });
+            for (const fn of committed) fn(db);
+            return out;
           },
         });
       }

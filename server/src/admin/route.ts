@@ -22,6 +22,8 @@ export interface AdminContext {
   audit(entry: AuditEntry): Promise<void>;
   /** A whole-number id from the path, or a 404. */
   param(name: string): number;
+  /** Runs once the change is committed, with the database outside the transaction. */
+  afterCommit(fn: (db: Kysely<Database>) => void): void;
 }
 
 export interface AdminRoute<S extends z.ZodType = z.ZodType> {
