@@ -19,10 +19,24 @@ export const MENU: MenuItem[] = [
       { title: '商品分类', path: '/catalogue/categories', area: 'catalogue' },
     ],
   },
-  { title: '营销', children: [{ title: '优惠券', path: '/marketing/coupons', area: 'marketing' }] },
+  {
+    title: '内容',
+    children: [
+      { title: '首页轮播图', path: '/content/banners', area: 'content' },
+      { title: '文章', path: '/content/articles', area: 'content' },
+    ],
+  },
+  {
+    title: '营销',
+    children: [
+      { title: '优惠券', path: '/marketing/coupons', area: 'marketing' },
+      { title: '礼品卡', path: '/marketing/gift-cards', area: 'marketing' },
+    ],
+  },
   {
     title: '店铺',
     children: [
+      { title: '店铺设置', path: '/settings', area: 'settings' },
       { title: '员工账号', path: '/staff', area: 'staff' },
       { title: '操作日志', path: '/audit', area: 'audit' },
     ],

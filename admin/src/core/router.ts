@@ -49,6 +49,30 @@ export const screens: RouteRecordRaw[] = [
     meta: { area: 'marketing', title: '优惠券' },
   },
   {
+    path: 'marketing/gift-cards',
+    name: 'gift-cards',
+    component: () => import('../views/marketing/GiftCardsView.vue'),
+    meta: { area: 'marketing', title: '礼品卡' },
+  },
+  {
+    path: 'content/banners',
+    name: 'banners',
+    component: () => import('../views/content/BannersView.vue'),
+    meta: { area: 'content', title: '首页轮播图' },
+  },
+  {
+    path: 'content/articles',
+    name: 'articles',
+    component: () => import('../views/content/ArticlesView.vue'),
+    meta: { area: 'content', title: '文章' },
+  },
+  {
+    path: 'settings',
+    name: 'settings',
+    component: () => import('../views/settings/ShopSettingsView.vue'),
+    meta: { area: 'settings', title: '店铺设置' },
+  },
+  {
     path: 'staff',
     name: 'staff',
     component: () => import('../views/staff/StaffView.vue'),

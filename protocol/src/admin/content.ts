@@ -102,4 +102,3 @@ export interface GiftCardOfferRecord {
   onSale: boolean;
   sales: number;
 }
-

@@ -22,8 +22,14 @@ export const shopSettingsBody = z
     }),
     commission: z
       .object({
-        grade1FeeRate: z.number({ error: '请填写一级佣金比例' }).min(0, '佣金比例不能为负数').max(100, '佣金比例不能超过 100%'),
-        grade2FeeRate: z.number({ error: '请填写二级佣金比例' }).min(0, '佣金比例不能为负数').max(100, '佣金比例不能超过 100%'),
+        grade1FeeRate: z
+          .number({ error: '请填写一级佣金比例' })
+          .min(0, '佣金比例不能为负数')
+          .max(100, '佣金比例不能超过 100%'),
+        grade2FeeRate: z
+          .number({ error: '请填写二级佣金比例' })
+          .min(0, '佣金比例不能为负数')
+          .max(100, '佣金比例不能超过 100%'),
       })
       .refine((c) => c.grade1FeeRate + c.grade2FeeRate <= 100, {
         path: ['grade2FeeRate'],
@@ -39,7 +45,8 @@ export const shopSettingsBody = z
   })
   .superRefine((s, ctx) => {
     if (!s.share.enabled) return;
-    if (!s.share.appId) ctx.addIssue({ code: 'custom', path: ['share', 'appId'], message: '开启分享须填写公众号 AppID' });
+    if (!s.share.appId)
+      ctx.addIssue({ code: 'custom', path: ['share', 'appId'], message: '开启分享须填写公众号 AppID' });
     if (!s.share.jsapiTicket)
       ctx.addIssue({ code: 'custom', path: ['share', 'jsapiTicket'], message: '开启分享须填写 JS 接口凭证' });
   });

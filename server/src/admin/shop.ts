@@ -3,7 +3,11 @@ import { AdminError, type AdminContext } from './route.ts';
 
 /** The caller's shop as the shop itself reads it (its settings parsed, defaults filled in). */
 export async function callerShop(ctx: AdminContext) {
-  const row = await ctx.db.selectFrom('tenants').selectAll().where('id', '=', ctx.tenantId).executeTakeFirst();
+  const row = await ctx.db
+    .selectFrom('tenants')
+    .selectAll()
+    .where('id', '=', ctx.tenantId)
+    .executeTakeFirst();
   if (!row) throw new AdminError(404, '店铺不存在');
   return tenantFromRow(row);
 }

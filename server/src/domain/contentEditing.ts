@@ -22,7 +22,13 @@ type Db = Kysely<Database>;
 const toFen = (yuan: number) => Math.round(yuan * 100);
 
 /** A picture the shop may show: one the image host issued to it, or the one the record shows already. */
-async function requirePicture(db: Db, tenantId: number, url: string, current: string | undefined, field: string) {
+async function requirePicture(
+  db: Db,
+  tenantId: number,
+  url: string,
+  current: string | undefined,
+  field: string,
+) {
   if (url === '' || url === current) return;
   if (!(await issuedUpload(db, tenantId, url))) throw new EditRefusal(field, '图片须通过图片上传');
 }
@@ -56,15 +62,29 @@ export async function saveBanner(
 ): Promise<{ id: number; before: BannerRecord | null }> {
   const before = id === null ? null : ((await listBanners(db, tenantId)).find((x) => x.id === id) ?? null);
   if (id !== null && !before) throw new EditRefusal('_', '轮播图不存在', 404);
-  const goods = await db.selectFrom('goods').select('id').where('tenant_id', '=', tenantId).where('id', '=', b.goodsId).executeTakeFirst();
+  const goods = await db
+    .selectFrom('goods')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', b.goodsId)
+    .executeTakeFirst();
   if (!goods) throw new EditRefusal('goodsId', '所选商品不存在');
   await requirePicture(db, tenantId, b.image, before?.image, 'image');
   const values = { image: b.image, goods_id: b.goodsId, sort: b.sort, on_show: b.onShow ? 1 : 0 };
   if (id === null) {
-    const row = await db.insertInto('banners').values({ tenant_id: tenantId, ...values }).returning('id').executeTakeFirstOrThrow();
+    const row = await db
+      .insertInto('banners')
+      .values({ tenant_id: tenantId, ...values })
+      .returning('id')
+      .executeTakeFirstOrThrow();
     return { id: Number(row.id), before: null };
   }
-  await db.updateTable('banners').set(values).where('tenant_id', '=', tenantId).where('id', '=', id).execute();
+  await db
+    .updateTable('banners')
+    .set(values)
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .execute();
   return { id, before };
 }
 
@@ -114,7 +134,8 @@ export async function saveArticleClass(
   if (id !== null && !before) throw new EditRefusal('_', '文章分类不存在', 404);
   if (c.parentId !== 0) {
     const parent = all.find((x) => x.id === c.parentId);
-    if (!parent || parent.parentId !== 0 || parent.id === id) throw new EditRefusal('parentId', '上级分类须为一级分类');
+    if (!parent || parent.parentId !== 0 || parent.id === id)
+      throw new EditRefusal('parentId', '上级分类须为一级分类');
     if (id !== null && all.some((x) => x.parentId === id))
       throw new EditRefusal('parentId', '该分类下还有子分类，不能设为二级分类');
   }
@@ -127,7 +148,12 @@ export async function saveArticleClass(
       .executeTakeFirstOrThrow();
     return { id: Number(row.id), before: null };
   }
-  await db.updateTable('article_classes').set(values).where('tenant_id', '=', tenantId).where('id', '=', id).execute();
+  await db
+    .updateTable('article_classes')
+    .set(values)
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .execute();
   return { id, before };
 }
 
@@ -180,7 +206,12 @@ export async function listArticles(db: Db, tenantId: number, q: z.output<typeof 
 }
 
 export async function articleById(db: Db, tenantId: number, id: number): Promise<ArticleRecord | null> {
-  const r = await db.selectFrom('articles').selectAll().where('tenant_id', '=', tenantId).where('id', '=', id).executeTakeFirst();
+  const r = await db
+    .selectFrom('articles')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .executeTakeFirst();
   return r ? articleOf(r) : null;
 }
 
@@ -193,7 +224,12 @@ export async function saveArticle(
 ): Promise<{ id: number; before: ArticleRecord | null }> {
   const before = id === null ? null : await articleById(db, tenantId, id);
   if (id !== null && !before) throw new EditRefusal('_', '文章不存在', 404);
-  const cls = await db.selectFrom('article_classes').select('id').where('tenant_id', '=', tenantId).where('id', '=', a.classId).executeTakeFirst();
+  const cls = await db
+    .selectFrom('article_classes')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', a.classId)
+    .executeTakeFirst();
   if (!cls) throw new EditRefusal('classId', '文章分类不存在');
   const values = {
     class_id: a.classId,
@@ -211,7 +247,12 @@ export async function saveArticle(
       .executeTakeFirstOrThrow();
     return { id: Number(row.id), before: null };
   }
-  await db.updateTable('articles').set(values).where('tenant_id', '=', tenantId).where('id', '=', id).execute();
+  await db
+    .updateTable('articles')
+    .set(values)
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .execute();
   return { id, before };
 }
 
@@ -223,14 +264,19 @@ export async function deleteArticle(db: Db, tenantId: number, id: number): Promi
 }
 
 export async function articleBlockName(db: Db, tenantId: number): Promise<string> {
-  const r = await db.selectFrom('article_home_blocks').select('module_name').where('tenant_id', '=', tenantId).executeTakeFirst();
+  const r = await db
+    .selectFrom('article_home_blocks')
+    .select('module_name')
+    .where('tenant_id', '=', tenantId)
+    .executeTakeFirst();
   return r?.module_name ?? '';
 }
 
 /** The home screen's article block: an empty name takes the block off the home screen. */
 export async function setArticleBlockName(db: Db, tenantId: number, name: string): Promise<void> {
   await db.deleteFrom('article_home_blocks').where('tenant_id', '=', tenantId).execute();
-  if (name) await db.insertInto('article_home_blocks').values({ tenant_id: tenantId, module_name: name }).execute();
+  if (name)
+    await db.insertInto('article_home_blocks').values({ tenant_id: tenantId, module_name: name }).execute();
 }
 
 // ---- gift card offers ----
@@ -268,7 +314,12 @@ function offerRecord(r: {
 }
 
 export async function listGiftCardOffers(db: Db, tenantId: number): Promise<GiftCardOfferRecord[]> {
-  const rows = await db.selectFrom('gift_card_offers').selectAll().where('tenant_id', '=', tenantId).orderBy('id', 'desc').execute();
+  const rows = await db
+    .selectFrom('gift_card_offers')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .orderBy('id', 'desc')
+    .execute();
   return rows.map(offerRecord);
 }
 
@@ -284,9 +335,11 @@ export async function saveGiftCardOffer(
   o: z.output<typeof giftCardOfferBody>,
   now: number,
 ): Promise<{ id: number; before: GiftCardOfferRecord | null }> {
-  const before = id === null ? null : ((await listGiftCardOffers(db, tenantId)).find((x) => x.id === id) ?? null);
+  const before =
+    id === null ? null : ((await listGiftCardOffers(db, tenantId)).find((x) => x.id === id) ?? null);
   if (id !== null && !before) throw new EditRefusal('_', '礼品卡不存在', 404);
-  if (o.onSale && o.expireDay < shopDay(timeZone, now)) throw new EditRefusal('expireDay', '有效期已过，不能上架');
+  if (o.onSale && o.expireDay < shopDay(timeZone, now))
+    throw new EditRefusal('expireDay', '有效期已过，不能上架');
   await requirePicture(db, tenantId, o.logo, before?.logo, 'logo');
   const values = {
     card_name: o.cardName,
@@ -309,6 +362,11 @@ export async function saveGiftCardOffer(
       .executeTakeFirstOrThrow();
     return { id: Number(row.id), before: null };
   }
-  await db.updateTable('gift_card_offers').set(values).where('tenant_id', '=', tenantId).where('id', '=', id).execute();
+  await db
+    .updateTable('gift_card_offers')
+    .set(values)
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', id)
+    .execute();
   return { id, before };
 }

@@ -8,7 +8,10 @@ import { fenToYuan } from './money.ts';
 type Db = Kysely<Database>;
 const toFen = (yuan: number) => Math.round(yuan * 100);
 
-async function storedSettings(db: Db, tenantId: number): Promise<{ raw: Record<string, unknown>; parsed: TenantSettings }> {
+async function storedSettings(
+  db: Db,
+  tenantId: number,
+): Promise<{ raw: Record<string, unknown>; parsed: TenantSettings }> {
   const row = await db.selectFrom('tenants').select('settings').where('id', '=', tenantId).executeTakeFirst();
   if (!row) throw new EditRefusal('_', '店铺不存在', 404);
   const raw = JSON.parse(row.settings) as Record<string, unknown>;
@@ -20,7 +23,8 @@ export function editableSettings(s: TenantSettings): ShopSettingsRecord {
   return {
     orders: {
       shippingFee: fenToYuan(s.orders.shippingFeeFen),
-      freeShippingFrom: s.orders.freeShippingFromFen === null ? null : fenToYuan(s.orders.freeShippingFromFen),
+      freeShippingFrom:
+        s.orders.freeShippingFromFen === null ? null : fenToYuan(s.orders.freeShippingFromFen),
       unpaidMinutes: s.orders.unpaidMinutes,
     },
     points: {
@@ -83,6 +87,10 @@ export async function writeShopSettings(
     agreement: { isOpen: s.agreement.isOpen, content: cleanDescription(s.agreement.content) },
   };
   const checked = tenantSettingsSchema.parse(next);
-  await db.updateTable('tenants').set({ settings: JSON.stringify(next) }).where('id', '=', tenantId).execute();
+  await db
+    .updateTable('tenants')
+    .set({ settings: JSON.stringify(next) })
+    .where('id', '=', tenantId)
+    .execute();
   return { before: editableSettings(parsed), after: editableSettings(checked) };
 }

@@ -34,10 +34,20 @@ describe('home banners', () => {
   it('a banner links one of the shop’s products; one taken off no longer shows on the home screen', async () => {
     const made = await operator.call('POST', '/content/banners', { image: PICTURE, goodsId: goodsA });
     expect(made.status, JSON.stringify(made.body)).toBe(200);
-    expect((await homeData(t.shop.db, a.id)).bannerList).toContainEqual({ goodsId: goodsA, bannerImage: PICTURE });
-    await operator.call('PUT', `/content/banners/${made.body.id}`, { image: PICTURE, goodsId: goodsA, onShow: false });
+    expect((await homeData(t.shop.db, a.id)).bannerList).toContainEqual({
+      goodsId: goodsA,
+      bannerImage: PICTURE,
+    });
+    await operator.call('PUT', `/content/banners/${made.body.id}`, {
+      image: PICTURE,
+      goodsId: goodsA,
+      onShow: false,
+    });
     expect((await homeData(t.shop.db, a.id)).bannerList).toEqual([]);
-    expect((await operator.call('GET', '/content/banners')).body[0]).toMatchObject({ goodsName: '横幅商品', onShow: false });
+    expect((await operator.call('GET', '/content/banners')).body[0]).toMatchObject({
+      goodsName: '横幅商品',
+      onShow: false,
+    });
   });
 
   it.each([
@@ -52,7 +62,9 @@ describe('home banners', () => {
   });
 
   it('another shop’s product and another shop’s upload are refused', async () => {
-    expect((await owner.call('POST', '/content/banners', { image: PICTURE, goodsId: goodsB })).body.fields.goodsId).toBe('所选商品不存在');
+    expect(
+      (await owner.call('POST', '/content/banners', { image: PICTURE, goodsId: goodsB })).body.fields.goodsId,
+    ).toBe('所选商品不存在');
     const r = await ownerB.call('POST', '/content/banners', { image: PICTURE, goodsId: goodsB });
     expect(r.body.fields.image).toBe('图片须通过图片上传');
   });
@@ -69,13 +81,20 @@ describe('articles', () => {
       homeSort: 1,
     });
     expect(art.status, JSON.stringify(art.body)).toBe(200);
-    expect((await operator.call('GET', `/content/articles/${art.body.id}`)).body.content).toBe('<p>当天发货</p>');
-    expect(await homeArticles(t.shop.db, a.id)).toMatchObject({ moduleName: '商城公告', articleListDtos: [{ title: '发货说明' }] });
+    expect((await operator.call('GET', `/content/articles/${art.body.id}`)).body.content).toBe(
+      '<p>当天发货</p>',
+    );
+    expect(await homeArticles(t.shop.db, a.id)).toMatchObject({
+      moduleName: '商城公告',
+      articleListDtos: [{ title: '发货说明' }],
+    });
     const del = await operator.call('DELETE', `/content/article-classes/${cls}`);
     expect(del.status).toBe(409);
     expect(del.body.message).toBe('该分类下还有文章，不能删除');
     expect((await ownerB.call('GET', `/content/articles/${art.body.id}`)).status).toBe(404);
-    expect((await ownerB.call('POST', '/content/articles', { classId: cls, title: 'x' })).body.fields.classId).toBe('文章分类不存在');
+    expect(
+      (await ownerB.call('POST', '/content/articles', { classId: cls, title: 'x' })).body.fields.classId,
+    ).toBe('文章分类不存在');
   });
 
   it.each([
@@ -91,7 +110,14 @@ describe('articles', () => {
 });
 
 describe('gift card offers', () => {
-  const offer = { cardName: '百元卡', storeName: '测试商店', cardCover: 2, amount: 100, price: 95, expireDay: '2099-12-31' };
+  const offer = {
+    cardName: '百元卡',
+    storeName: '测试商店',
+    cardCover: 2,
+    amount: 100,
+    price: 95,
+    expireDay: '2099-12-31',
+  };
 
   it('an offer made by the owner is on sale to shoppers; an operator may not open gift cards', async () => {
     const r = await owner.call('POST', '/marketing/gift-cards', offer);
@@ -128,7 +154,11 @@ describe('shop settings', () => {
     const r = await owner.call('PUT', '/settings', changed);
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     const shop = (await tenantByEnvKey(t.shop.db, a.key))!;
-    expect(shop.settings.orders).toEqual({ shippingFeeFen: 800, freeShippingFromFen: null, unpaidMinutes: 45 });
+    expect(shop.settings.orders).toEqual({
+      shippingFeeFen: 800,
+      freeShippingFromFen: null,
+      unpaidMinutes: 45,
+    });
     expect(shop.settings.points).toMatchObject({ enable: true, signRd: 5, recordFen: 200 });
     expect(shop.settings.chat.enabled).toBe(false);
     expect(shop.settings.wechatShare).toEqual({ appId: 'wx123', jsapiTicket: 'ticket' });
@@ -142,11 +172,31 @@ describe('shop settings', () => {
   });
 
   it.each([
-    [(s: any) => ({ ...s, commission: { grade1FeeRate: 60, grade2FeeRate: 50 } }), 'commission.grade2FeeRate', '两级佣金比例之和不能超过 100%'],
-    [(s: any) => ({ ...s, share: { enabled: true, appId: '', jsapiTicket: '' } }), 'share.appId', '开启分享须填写公众号 AppID'],
-    [(s: any) => ({ ...s, orders: { ...s.orders, unpaidMinutes: 0 } }), 'orders.unpaidMinutes', '未付款订单保留时间至少为 5'],
-    [(s: any) => ({ ...s, orders: { ...s.orders, shippingFee: -1 } }), 'orders.shippingFee', '运费不能为负数'],
-    [(s: any) => ({ ...s, points: { ...s.points, recordRatio: 0.5 } }), 'points.recordRatio', '积分抵扣比例须为整数'],
+    [
+      (s: any) => ({ ...s, commission: { grade1FeeRate: 60, grade2FeeRate: 50 } }),
+      'commission.grade2FeeRate',
+      '两级佣金比例之和不能超过 100%',
+    ],
+    [
+      (s: any) => ({ ...s, share: { enabled: true, appId: '', jsapiTicket: '' } }),
+      'share.appId',
+      '开启分享须填写公众号 AppID',
+    ],
+    [
+      (s: any) => ({ ...s, orders: { ...s.orders, unpaidMinutes: 0 } }),
+      'orders.unpaidMinutes',
+      '未付款订单保留时间至少为 5',
+    ],
+    [
+      (s: any) => ({ ...s, orders: { ...s.orders, shippingFee: -1 } }),
+      'orders.shippingFee',
+      '运费不能为负数',
+    ],
+    [
+      (s: any) => ({ ...s, points: { ...s.points, recordRatio: 0.5 } }),
+      'points.recordRatio',
+      '积分抵扣比例须为整数',
+    ],
     [(s: any) => ({ ...s, chat: undefined }), 'chat', /^无效输入/],
   ])('refuses a bad value with its field message (%#)', async (change, field, message) => {
     const s = (await ownerB.call('GET', '/settings')).body;

@@ -1,5 +1,11 @@
 import { z } from 'zod';
-import { articleBlockBody, articleBody, articleClassBody, articleQuery, bannerBody } from '@shop/protocol/admin';
+import {
+  articleBlockBody,
+  articleBody,
+  articleClassBody,
+  articleQuery,
+  bannerBody,
+} from '@shop/protocol/admin';
 import {
   articleBlockName,
   articleById,
@@ -19,7 +25,12 @@ import { AdminError, adminRoute } from '../route.ts';
 const area = 'content' as const;
 
 export const contentRoutes = [
-  adminRoute({ method: 'GET', path: '/content/banners', area, handler: (ctx) => listBanners(ctx.db, ctx.tenantId) }),
+  adminRoute({
+    method: 'GET',
+    path: '/content/banners',
+    area,
+    handler: (ctx) => listBanners(ctx.db, ctx.tenantId),
+  }),
   adminRoute({
     method: 'POST',
     path: '/content/banners',
@@ -117,7 +128,11 @@ export const contentRoutes = [
     input: articleBody,
     handler: async (ctx, b) => {
       const { id } = await saveArticle(ctx.db, ctx.tenantId, null, b, ctx.now);
-      await ctx.audit({ action: '新增文章', target: `${b.title} #${id}`, after: await articleById(ctx.db, ctx.tenantId, id) });
+      await ctx.audit({
+        action: '新增文章',
+        target: `${b.title} #${id}`,
+        after: await articleById(ctx.db, ctx.tenantId, id),
+      });
       return { id };
     },
   }),
@@ -129,7 +144,12 @@ export const contentRoutes = [
     handler: async (ctx, b) => {
       const id = ctx.param('id');
       const { before } = await saveArticle(ctx.db, ctx.tenantId, id, b, ctx.now);
-      await ctx.audit({ action: '修改文章', target: `${b.title} #${id}`, before, after: await articleById(ctx.db, ctx.tenantId, id) });
+      await ctx.audit({
+        action: '修改文章',
+        target: `${b.title} #${id}`,
+        before,
+        after: await articleById(ctx.db, ctx.tenantId, id),
+      });
       return { id };
     },
   }),
@@ -157,7 +177,12 @@ export const contentRoutes = [
     handler: async (ctx, b) => {
       const before = await articleBlockName(ctx.db, ctx.tenantId);
       await setArticleBlockName(ctx.db, ctx.tenantId, b.moduleName);
-      await ctx.audit({ action: '修改首页文章模块', target: '首页文章模块', before: { moduleName: before }, after: b });
+      await ctx.audit({
+        action: '修改首页文章模块',
+        target: '首页文章模块',
+        before: { moduleName: before },
+        after: b,
+      });
     },
   }),
 ];
