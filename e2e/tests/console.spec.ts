@@ -11,7 +11,8 @@ import {
   test,
   topPage as top,
 } from '../fixtures.ts';
-import { payInSandbox } from '../orderFlow.ts';
+import { readFileSync } from 'node:fs';
+import { NO_SERVER_DB, payInSandbox, seller, serverDb } from '../orderFlow.ts';
 
 // The seller console is a desktop page.
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
@@ -222,4 +223,61 @@ test('a coupon made in the console is taken in the coupon centre', async ({
 
   await page.reload();
   await expect(page.locator('.el-table__row', { hasText: title })).toContainText('1 / 100');
+});
+
+test('the platform operator opens a shop, hands its build files and owner over, and suspends it', async ({
+  page,
+  browser,
+  baseURL,
+}) => {
+  test.skip(!serverDb, NO_SERVER_DB);
+  const operator = `ops${stamp()}`;
+  process.env.ADMIN_PASSWORD = 'platform-pass';
+  expect(seller('admin', 'create-operator', operator, '平台小李')).toBe(0);
+
+  await page.goto('/admin/');
+  await page.getByRole('button', { name: '平台运营登录' }).click();
+  await expect(page.getByLabel('店铺编号')).toHaveCount(0);
+  await page.getByLabel('用户名').fill(operator);
+  await page.getByLabel('密码').fill('platform-pass');
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.locator('.brand')).toHaveText('平台管理');
+  await menu(page, '店铺管理');
+  await expect(page.locator('.el-table__row', { hasText: tenant.appKey })).toContainText('admin');
+
+  const shop = `新店${stamp()}`;
+  await page.getByRole('button', { name: '新建店铺' }).click();
+  const dialog = page.locator('.el-dialog');
+  await dialog.getByLabel('店铺名称').fill(shop);
+  await dialog.getByText('侧边栏').click();
+  await dialog.getByLabel('用户名').fill('owner01');
+  await dialog.getByLabel('姓名').fill('新店主');
+  await dialog.getByLabel('密码').fill('owner-pass-1');
+  await dialog.getByRole('button', { name: '创建' }).click();
+  const row = page.locator('.el-table__row', { hasText: shop });
+  await expect(row).toContainText('owner01');
+
+  const [download] = await Promise.all([
+    page.waitForEvent('download'),
+    row.getByRole('button', { name: '下载 config.json' }).click(),
+  ]);
+  expect(download.suggestedFilename()).toBe('config.json');
+  const config = JSON.parse(readFileSync(await download.path(), 'utf8'));
+  expect(config.data).toMatchObject({ appName: shop, template: 'left' });
+
+  // The new owner signs in with the shop's key from the file.
+  const ctx = await browser.newContext({ baseURL, viewport: { width: 1440, height: 900 } });
+  const owner = await ctx.newPage();
+  await owner.goto(`/admin/?shop=${config.data.appKey}`);
+  await owner.getByLabel('用户名').fill('owner01');
+  await owner.getByLabel('密码').fill('owner-pass-1');
+  await owner.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(owner.locator('.brand')).toHaveText(shop);
+
+  await row.getByRole('button', { name: '暂停' }).click();
+  await page.locator('.el-message-box').getByRole('button', { name: '确定' }).click();
+  await expect(row).toContainText('已暂停');
+  await owner.locator('.el-menu-item', { hasText: '商品列表' }).click();
+  await expect(owner.getByRole('heading', { name: '商家后台登录' })).toBeVisible();
+  await ctx.close();
 });

@@ -12,6 +12,7 @@ export interface MenuItem {
 /** The side menu; entries of an area the account may not open are left out. */
 export const MENU: MenuItem[] = [
   { title: '概览', path: '/' },
+  { title: '平台', children: [{ title: '店铺管理', path: '/platform/tenants', area: 'platform' }] },
   {
     title: '商品',
     children: [
@@ -34,7 +35,7 @@ export const MENU: MenuItem[] = [
     ],
   },
   {
-    title: '店铺',
+    title: '管理',
     children: [
       { title: '店铺设置', path: '/settings', area: 'settings' },
       { title: '员工账号', path: '/staff', area: 'staff' },

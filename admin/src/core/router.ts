@@ -85,6 +85,12 @@ export const screens: RouteRecordRaw[] = [
     meta: { area: 'audit', title: '操作日志' },
   },
   {
+    path: 'platform/tenants',
+    name: 'tenants',
+    component: () => import('../views/platform/TenantsView.vue'),
+    meta: { area: 'platform', title: '店铺管理' },
+  },
+  {
     path: 'forbidden',
     name: 'forbidden',
     component: () => import('../views/ForbiddenView.vue'),

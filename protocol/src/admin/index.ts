@@ -7,3 +7,4 @@ export * from './marketing.ts';
 export * from './description.ts';
 export * from './content.ts';
 export * from './settings.ts';
+export * from './platform.ts';

@@ -20,7 +20,7 @@ export const AREAS = {
   marketing: ['owner'],
   settings: ['owner'],
   staff: ['owner'],
-  audit: ['owner'],
+  audit: ['owner', 'platform'],
   orders: ['owner', 'operator', 'service'],
   refunds: ['owner', 'service'],
   reviews: ['owner', 'service'],

@@ -14,6 +14,8 @@ export interface TenantsTable {
   created_at: number;
   /** 1: the shop is suspended by the platform and answers no shopper request. */
   suspended: Generated<number>;
+  /** JSON of the client build's look made by the platform console; '' when none. */
+  client_config: Generated<string>;
 }
 
 export interface MembersTable {

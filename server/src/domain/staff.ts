@@ -127,6 +127,14 @@ export async function staffLogin(
     throw new StaffError('badLogin', WRONG);
   }
   if (Number(row.disabled) === 1) throw new StaffError('disabled', '该账号已停用');
+  if (tenantId !== PLATFORM) {
+    const t = await db
+      .selectFrom('tenants')
+      .select('suspended')
+      .where('id', '=', tenantId)
+      .executeTakeFirst();
+    if (Number(t?.suspended) === 1) throw new StaffError('disabled', '店铺已暂停服务，请联系平台');
+  }
   await clearFailures(db, tenantId, subjects[0], 'console_throttles');
   return staffOf(row);
 }

@@ -1,4 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { mayOpen } from '@shop/protocol/admin';
 import { adminRoutesList } from '../../src/admin/routes/index.ts';
 import { couponsFor } from '../../src/domain/coupons.ts';
 import { tenantByEnvKey } from '../../src/domain/tenants.ts';
@@ -123,11 +124,13 @@ describe('every route', () => {
     },
   );
 
-  it.each(adminRoutesList.filter((r) => r.method !== 'GET').map((r) => [r.method, r.path] as const))(
+  it.each(adminRoutesList.filter((r) => r.method !== 'GET').map((r) => [r.method, r.path, r.area] as const))(
     '%s %s refuses a change without the CSRF token, or with a wrong one',
-    async (method, path) => {
-      for (const csrf of [null, 'x'.repeat(owner.csrf.length)]) {
-        const r = await owner.call(method, sample(path), {}, { csrf });
+    async (method, path, area) => {
+      // Someone who may make the change otherwise, so that only the token is missing.
+      const who = mayOpen('owner', area) ? owner : platform;
+      for (const csrf of [null, 'x'.repeat(who.csrf.length)]) {
+        const r = await who.call(method, sample(path), {}, { csrf });
         expect(r.status).toBe(403);
         expect(r.body.message).toBe('页面已过期，请刷新后重试');
       }
@@ -140,7 +143,7 @@ describe('roles', () => {
     ['GET', '/catalogue/products', { owner: 200, operator: 200, service: 403, platform: 403 }],
     ['GET', '/marketing/coupons', { owner: 200, operator: 403, service: 403, platform: 403 }],
     ['GET', '/staff', { owner: 200, operator: 403, service: 403, platform: 403 }],
-    ['GET', '/audit', { owner: 200, operator: 403, service: 403, platform: 403 }],
+    ['GET', '/audit', { owner: 200, operator: 403, service: 403, platform: 200 }],
     ['POST', '/catalogue/categories', { owner: 200, operator: 200, service: 403, platform: 403 }],
   ] as const)('%s %s', async (method, path, expected) => {
     const users = { owner, operator, service, platform };

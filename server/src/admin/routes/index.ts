@@ -4,6 +4,7 @@ import { catalogueRoutes } from './catalogue.ts';
 import { marketingRoutes } from './marketing.ts';
 import { contentRoutes } from './content.ts';
 import { settingsRoutes } from './settings.ts';
+import { platformRoutes } from './platform.ts';
 
 /** Every route of the console's API; a new part of the console adds its list here. */
 export const adminRoutesList: AdminRoute[] = [
@@ -12,4 +13,5 @@ export const adminRoutesList: AdminRoute[] = [
   ...marketingRoutes,
   ...contentRoutes,
   ...settingsRoutes,
+  ...platformRoutes,
 ] as AdminRoute[];

@@ -81,6 +81,12 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .alterTable('tenants')
     .addColumn('suspended', 'integer', (c) => c.notNull().defaultTo(0))
     .execute();
+  // The look of the tenant's client build (JSON: frame, home layout, colours, entries) as the
+  // platform console made it, for its config.json; '' for a tenant made before the console.
+  await db.schema
+    .alterTable('tenants')
+    .addColumn('client_config', 'text', (c) => c.notNull().defaultTo(''))
+    .execute();
   await db.schema
     .alterTable('banners')
     .addColumn('on_show', 'integer', (c) => c.notNull().defaultTo(1))
