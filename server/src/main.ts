@@ -4,7 +4,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import { DEMO_MEMBERS, DEMO_PASSWORD, readTenantConfig, tenantBuildFile } from './seed/demoTenant.ts';
 import { DEMO_AGENTS } from './seed/demoAgents.ts';
 import { CONSOLE_PATH } from './im/plugin.ts';
-import { pushProvider } from './providers/push.ts';
+import { pushFor } from './providers/registry.ts';
 import { PUSH_USAGE, PushCommandError, sendTestPush } from './providers/pushCommand.ts';
 import { seedAll } from './seed/index.ts';
 import { shipWithCourier } from './domain/tracking.ts';
@@ -52,7 +52,7 @@ async function push(settings: Settings, args: string[]): Promise<void> {
   await onShop(
     settings,
     async (db, shop) => {
-      const alias = await sendTestPush(shop, pushProvider(db, settings.sandbox), args);
+      const alias = await sendTestPush(shop, (tenantId) => pushFor(db, settings, tenantId), args);
       console.log(
         `push handed to the ${settings.sandbox ? 'sandbox (recorded, not sent)' : 'push provider'}: alias ${alias}`,
       );

@@ -1,14 +1,14 @@
 import { lps } from '@shop/protocol/endpoints';
 import { handle } from '../../envelope/endpoint.ts';
 import { trackWaybill } from '../../domain/tracking.ts';
-import { courierFor } from '../../providers/courierSandbox.ts';
+import { trackerFor } from '../../providers/registry.ts';
 
 export const list = handle(lps.express.list, async (ctx, body) => ({
   dataList: await trackWaybill(
     ctx.db,
     ctx.tenant,
     ctx.member!.id,
-    courierFor(ctx.db, ctx.settings),
+    await trackerFor(ctx.db, ctx.settings, ctx.tenant.id),
     body.nu,
     ctx.now,
   ),
