@@ -289,7 +289,8 @@ export async function finishWeChatLogin(
   if (Number(used.numUpdatedRows) === 0) return null;
   const provider = await providerOf(row.tenant_id);
   if (!provider) return null;
-  const user = await provider.exchange(code);
+  // WeChat unreachable or refusing ends this login attempt like a bad code: the relay says it failed.
+  const user = await provider.exchange(code).catch(() => null);
   if (!user) return null;
 
   const find = () =>

@@ -31,7 +31,8 @@ function endpointParts(endpoint: string | undefined, fallbackHost: string) {
 }
 
 // The SDK packages are CommonJS; their default export is the module object under ESM.
-const AliClient = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ?? Dysmsapi) as typeof Dysmsapi;
+const AliClient = ((Dysmsapi as unknown as { default?: typeof Dysmsapi }).default ??
+  Dysmsapi) as typeof Dysmsapi;
 
 /** Alibaba Cloud SMS through its official SDK: one template per purpose, the code as `code`. */
 export class AliyunSms implements SmsProvider {
@@ -61,7 +62,8 @@ export class AliyunSms implements SmsProvider {
       }),
     );
     const body = r.body;
-    if (body?.code !== 'OK') throw new SmsSendError('aliyun', body?.code ?? String(r.statusCode), body?.message ?? '');
+    if (body?.code !== 'OK')
+      throw new SmsSendError('aliyun', body?.code ?? String(r.statusCode), body?.message ?? '');
     log.info({ tenantId: m.tenantId, purpose: m.purpose, bizId: body.bizId }, 'SMS handed to aliyun');
   }
 }
@@ -91,7 +93,11 @@ export class TencentSms implements SmsProvider {
       TemplateParamSet: [m.code],
     });
     const status = r.SendStatusSet?.[0];
-    if (status?.Code !== 'Ok') throw new SmsSendError('tencent', status?.Code ?? 'NoStatus', status?.Message ?? '');
-    log.info({ tenantId: m.tenantId, purpose: m.purpose, serialNo: status.SerialNo }, 'SMS handed to tencent');
+    if (status?.Code !== 'Ok')
+      throw new SmsSendError('tencent', status?.Code ?? 'NoStatus', status?.Message ?? '');
+    log.info(
+      { tenantId: m.tenantId, purpose: m.purpose, serialNo: status.SerialNo },
+      'SMS handed to tencent',
+    );
   }
 }

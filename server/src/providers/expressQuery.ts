@@ -128,7 +128,9 @@ export function expressQueryCourier(
         events = [];
         keepMs = Math.min(keepMs, 5 * 60_000);
       } else {
-        throw new TrackingError(`tracking API refused: ${a.returnCode ?? a.status ?? '?'} ${a.message ?? ''}`);
+        throw new TrackingError(
+          `tracking API refused: ${a.returnCode ?? a.status ?? '?'} ${a.message ?? ''}`,
+        );
       }
       const row = { value: JSON.stringify(events), expires_at: now + keepMs };
       await db

@@ -16,10 +16,7 @@ const optionalUrl = z
   .trim()
   .regex(/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/, '须为 http(s):// 地址')
   .optional();
-const onOff = z
-  .enum(['on', 'off'], { message: '须为 on 或 off' })
-  .optional()
-  .default('off');
+const onOff = z.enum(['on', 'off'], { message: '须为 on 或 off' }).optional().default('off');
 
 /** One implementation: the zod schema of its settings, and which of them are secrets. */
 export interface ProviderDefinition<S extends z.ZodType = z.ZodType> {
@@ -73,7 +70,13 @@ export const PROVIDERS = {
         customer: required,
         key: required,
         endpoint: optionalUrl,
-        cacheMinutes: z.coerce.number().int().min(1).max(24 * 60).optional().default(30),
+        cacheMinutes: z.coerce
+          .number()
+          .int()
+          .min(1)
+          .max(24 * 60)
+          .optional()
+          .default(30),
       }),
       ['key'],
     ),
@@ -124,7 +127,8 @@ const owner = (tenantId: number, kind: string) => `provider:${tenantId}:${kind}`
 
 function definitionOf(kind: string, name: string): ProviderDefinition {
   const byName = (PROVIDERS as Record<string, Record<string, ProviderDefinition>>)[kind];
-  if (!byName) throw new ProviderSettingError(`unknown provider kind "${kind}" (${PROVIDER_KINDS.join(', ')})`);
+  if (!byName)
+    throw new ProviderSettingError(`unknown provider kind "${kind}" (${PROVIDER_KINDS.join(', ')})`);
   const d = byName[name];
   if (!d) {
     const known = Object.keys(byName);
@@ -221,7 +225,10 @@ export async function providerConfig<K extends ProviderKind>(
 ): Promise<{ name: keyof Registry[K] & string; config: Record<string, unknown> } | null> {
   const p = await providerOf(db, key, tenantId, kind);
   if (!p) return null;
-  return { name: p.name as keyof Registry[K] & string, config: parse(tenantId, kind, p.name, p.values).values };
+  return {
+    name: p.name as keyof Registry[K] & string,
+    config: parse(tenantId, kind, p.name, p.values).values,
+  };
 }
 
 /** A secret as it may be shown: its first two and last two characters. */
@@ -239,7 +246,8 @@ export async function shownProviders(db: Db, key: Buffer, tenantId: number): Pro
     .execute();
   return rows.map((row) => {
     const p = opened(key, row);
-    const secrets = (PROVIDERS as Record<string, Record<string, ProviderDefinition>>)[p.kind]?.[p.name]?.secrets ?? [];
+    const secrets =
+      (PROVIDERS as Record<string, Record<string, ProviderDefinition>>)[p.kind]?.[p.name]?.secrets ?? [];
     const values = Object.fromEntries(
       Object.entries(p.values).map(([k, v]) => [k, secrets.includes(k) ? maskSecret(String(v)) : v]),
     );
@@ -253,7 +261,8 @@ export async function shownProviders(db: Db, key: Buffer, tenantId: number): Pro
  */
 export async function checkProviderSettings(db: Db, key: Buffer | null): Promise<void> {
   const rows = await db.selectFrom('provider_settings').selectAll().execute();
-  if (rows.length && !key) throw new ProviderSettingError('provider settings are kept, but SHOP_DATA_KEY is not set');
+  if (rows.length && !key)
+    throw new ProviderSettingError('provider settings are kept, but SHOP_DATA_KEY is not set');
   for (const row of rows) {
     let p: StoredProvider;
     try {

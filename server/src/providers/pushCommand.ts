@@ -66,7 +66,8 @@ export async function sendTestPush(
   if (!alias)
     throw new PushCommandError(`member ${phone} has not registered a push alias (log in from the app first)`);
   const provider = typeof providerOf === 'function' ? await providerOf(tenantId) : providerOf;
-  if (!provider) throw new PushCommandError('no push provider is set up for this tenant (see the provider command)');
+  if (!provider)
+    throw new PushCommandError('no push provider is set up for this tenant (see the provider command)');
   await provider.send({ tenantId, alias, title, body: title, target });
   return alias;
 }

@@ -68,7 +68,11 @@ export async function officialAccountFor(
     : null;
 }
 
-export async function weChatOauthFor(db: Db, settings: Needs, tenantId: number): Promise<WeChatOauthProvider | null> {
+export async function weChatOauthFor(
+  db: Db,
+  settings: Needs,
+  tenantId: number,
+): Promise<WeChatOauthProvider | null> {
   if (settings.sandbox) return sandboxWeChat;
   return officialAccountFor(db, settings, tenantId);
 }

@@ -55,7 +55,9 @@ export class RestPush implements PushProvider {
       signal: AbortSignal.timeout(TIMEOUT_MS),
     });
     if (res.ok) return;
-    const answer = (await res.json().catch(() => null)) as { error?: { code?: number; message?: string } } | null;
+    const answer = (await res.json().catch(() => null)) as {
+      error?: { code?: number; message?: string };
+    } | null;
     const code = Number(answer?.error?.code ?? res.status);
     throw new PushSendError(code, answer?.error?.message ?? `HTTP ${res.status}`, code === NO_TARGET);
   }

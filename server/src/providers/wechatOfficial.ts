@@ -94,7 +94,11 @@ export class WeChatOfficialAccount implements WeChatOauthProvider {
   }
 
   /** A value of the shared cache, or a new one fetched and kept until shortly before it ends. */
-  private async cached(key: string, now: number, fetchValue: () => Promise<{ value: string; ttlMs: number }>) {
+  private async cached(
+    key: string,
+    now: number,
+    fetchValue: () => Promise<{ value: string; ttlMs: number }>,
+  ) {
     const hit = await this.db
       .selectFrom('provider_cache')
       .select(['value'])
@@ -128,7 +132,10 @@ export class WeChatOfficialAccount implements WeChatOauthProvider {
   /** The JS interface ticket that signs share configurations, shared by every instance. */
   jsapiTicket(now = Date.now()): Promise<string> {
     return this.cached('wechat:jsapi_ticket', now, async () => {
-      const a = await this.get('/cgi-bin/ticket/getticket', { access_token: await this.accessToken(now), type: 'jsapi' });
+      const a = await this.get('/cgi-bin/ticket/getticket', {
+        access_token: await this.accessToken(now),
+        type: 'jsapi',
+      });
       return { value: String(a.ticket), ttlMs: Number(a.expires_in ?? 7200) * 1000 };
     });
   }
