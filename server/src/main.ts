@@ -4,8 +4,10 @@ import { migrateToLatest } from './db/migrate.ts';
 import { DEMO_MEMBERS, DEMO_PASSWORD, readTenantConfig, tenantBuildFile } from './seed/demoTenant.ts';
 import { DEMO_AGENTS } from './seed/demoAgents.ts';
 import { CONSOLE_PATH } from './im/plugin.ts';
-import { pushProvider } from './providers/push.ts';
+import { pushFor } from './providers/registry.ts';
 import { PUSH_USAGE, PushCommandError, sendTestPush } from './providers/pushCommand.ts';
+import { PROVIDER_USAGE, ProviderCommandError, providerCommand } from './providers/providerCommand.ts';
+import { checkProviderSettings } from './providers/providerSettings.ts';
 import { seedAll } from './seed/index.ts';
 import { shipWithCourier } from './domain/tracking.ts';
 import { courierFor } from './providers/courierSandbox.ts';
@@ -15,7 +17,7 @@ import { ADMIN_USAGE, adminCommand } from './admin/commands.ts';
 import { DEMO_OWNER } from './seed/demoStaff.ts';
 
 const SHIP_USAGE = 'ship <orderId> [<waybill> <carrier>]';
-const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${AFTER_SALE_USAGE} | ${PUSH_USAGE} | ${ADMIN_USAGE}`;
+const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${AFTER_SALE_USAGE} | ${PUSH_USAGE} | ${PROVIDER_USAGE} | ${ADMIN_USAGE}`;
 
 function describeDb(settings: Settings): string {
   return settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${settings.sqliteFile}`;
@@ -54,12 +56,23 @@ async function push(settings: Settings, args: string[]): Promise<void> {
   await onShop(
     settings,
     async (db, shop) => {
-      const alias = await sendTestPush(shop, pushProvider(db, settings.sandbox), args);
+      const alias = await sendTestPush(shop, (tenantId) => pushFor(db, settings, tenantId), args);
       console.log(
         `push handed to the ${settings.sandbox ? 'sandbox (recorded, not sent)' : 'push provider'}: alias ${alias}`,
       );
     },
     PushCommandError,
+  );
+}
+
+/** Sets up, shows and tries a tenant's outside services (secrets kept sealed, shown masked). */
+async function provider(settings: Settings, args: string[]): Promise<void> {
+  await onShop(
+    settings,
+    async (_db, shop) => {
+      for (const line of await providerCommand(shop, settings, args)) console.log(line);
+    },
+    ProviderCommandError,
   );
 }
 
@@ -84,6 +97,8 @@ async function start(settings: Settings): Promise<void> {
   loadDataKey(process.env, settings.sandbox);
   const shop = openDatabase(settings);
   await migrateToLatest(shop);
+  // A tenant's provider setting that is wrong stops the start, naming the tenant and the setting.
+  await checkProviderSettings(shop.db, settings.dataKey);
   if (settings.sandbox) await seedAll(shop, settings);
   const app = await buildApp(settings, { db: shop });
 
@@ -143,6 +158,7 @@ async function main(): Promise<void> {
   if (command === 'ship') return ship(settings, process.argv.slice(3));
   if (command === 'refund') return refundCommand(settings, process.argv.slice(3));
   if (command === 'reply') return replyCommand(settings, process.argv.slice(3));
+  if (command === 'provider') return provider(settings, process.argv.slice(3));
   if (command === 'admin') return adminCommand(settings, process.argv.slice(3));
   console.error(USAGE);
   process.exitCode = 2;
