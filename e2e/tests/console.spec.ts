@@ -104,7 +104,8 @@ test('the owner adds a category and a product with two variants and a picture; a
   await page.locator('.tiptap').fill('新鲜直发，当天采摘');
   await page.screenshot({ path: info.outputPath('product-edit.png') });
   await page.getByRole('button', { name: '保存', exact: true }).click();
-  await expectElToast(page, '商品已保存');
+  // Saved, the editor goes back to the list.
+  await expect(page).toHaveURL(/\/admin\/catalogue\/products$/, { timeout: 15_000 });
   const listed = page.locator('.el-table__row', { hasText: name });
   await expect(listed).toContainText('¥19.90');
   await expect(listed.locator('td').nth(3)).toHaveText('8');

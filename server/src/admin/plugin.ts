@@ -84,8 +84,17 @@ export async function adminRoutes(
 
   await app.register(
     async (api) => {
-      api.addHook('onRequest', async (_req, reply) => {
+      api.addHook('onRequest', async (req, reply) => {
         reply.header('cache-control', 'no-store');
+        // Changes come as JSON only: a form of another site can post urlencoded or multipart bodies
+        // without asking, JSON only after a CORS check this API never passes.
+        if (
+          req.method !== 'GET' &&
+          req.method !== 'HEAD' &&
+          !/^application\/json\b/i.test(req.headers['content-type'] ?? '')
+        ) {
+          return reply.code(415).send({ message: ADMIN_MSG.format });
+        }
       });
       api.setErrorHandler((err: { statusCode?: number }, req, reply) => {
         if (err instanceof AdminError) return fail(reply, err);

@@ -295,9 +295,9 @@ export async function saveProduct(
   p: ProductInput,
   now: number,
 ): Promise<number> {
-  await requireCategories(db, tenantId, p);
   const before = id === null ? null : await productForEditing(db, tenantId, id);
   if (id !== null && !before) throw new EditRefusal('_', '商品不存在', 404);
+  await requireCategories(db, tenantId, p);
   const known = new Set(before?.pictures ?? []);
   for (const [i, url] of p.pictures.entries())
     await requirePicture(db, tenantId, url, known, `pictures.${i}`);

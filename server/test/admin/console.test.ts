@@ -102,6 +102,24 @@ describe('signing in', () => {
     ).toBe(200);
   });
 
+  it('takes a login or a change as JSON only: a form posted from another site is refused', async () => {
+    const form = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/login',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: `shop=${a.appKey}&username=owner&password=staff-pass-1`,
+    });
+    expect(form.statusCode).toBe(415);
+    expect(form.headers['set-cookie']).toBeUndefined();
+    const change = await t.app.inject({
+      method: 'POST',
+      url: '/admin/api/catalogue/categories',
+      headers: { cookie: owner.cookie, 'x-csrf-token': owner.csrf, 'content-type': 'text/plain' },
+      payload: '{"name":"x","parentId":0}',
+    });
+    expect(change.statusCode).toBe(415);
+  });
+
   it('a signed-out session opens nothing', async () => {
     const u = await login(t.app, a.appKey, 'operator');
     expect((await u.call('POST', '/logout', {})).status).toBe(200);
@@ -338,7 +356,7 @@ describe('shops are kept apart', () => {
     const gc = await category(owner, '隔离');
     const id = (await owner.call('POST', '/catalogue/products', product(gc))).body.id;
     expect((await ownerB.call('GET', `/catalogue/products/${id}`)).status).toBe(404);
-    expect((await ownerB.call('PUT', `/catalogue/products/${id}`, product(gc))).status).toBe(400);
+    expect((await ownerB.call('PUT', `/catalogue/products/${id}`, product(gc))).status).toBe(404);
     expect(
       (await ownerB.call('POST', `/catalogue/products/${id}/stock`, { variantId: 0, delta: 1, reason: 'x' }))
         .status,

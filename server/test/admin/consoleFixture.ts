@@ -41,7 +41,8 @@ export async function login(
         method: method as 'GET',
         url: `/admin/api${url}`,
         headers: { cookie, ...(token === null ? {} : { 'x-csrf-token': token }) },
-        ...(body === undefined ? {} : { payload: body as object }),
+        // As the console sends it: every change with a JSON body.
+        ...(method === 'GET' ? {} : { payload: (body ?? {}) as object }),
       });
       return { status: r.statusCode, body: r.body ? JSON.parse(r.body) : null };
     },
