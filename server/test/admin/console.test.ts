@@ -157,21 +157,30 @@ describe('every route', () => {
 });
 
 describe('roles', () => {
-  it.each([
-    ['GET', '/catalogue/products', { owner: 200, operator: 200, service: 403, platform: 403 }],
-    ['GET', '/marketing/coupons', { owner: 200, operator: 403, service: 403, platform: 403 }],
-    ['GET', '/staff', { owner: 200, operator: 403, service: 403, platform: 403 }],
-    ['GET', '/audit', { owner: 200, operator: 403, service: 403, platform: 200 }],
-    ['POST', '/catalogue/categories', { owner: 200, operator: 200, service: 403, platform: 403 }],
-  ] as const)('%s %s', async (method, path, expected) => {
+  // Who may call each part of the API, written out here rather than read from the routes.
+  const allowed: [RegExp, string[]][] = [
+    [/^\/catalogue\//, ['owner', 'operator']],
+    [/^\/content\//, ['owner', 'operator']],
+    [/^\/marketing\//, ['owner']],
+    [/^\/settings$/, ['owner']],
+    [/^\/staff/, ['owner']],
+    [/^\/audit$/, ['owner', 'platform']],
+    [/^\/platform\//, ['platform']],
+  ];
+  const rolesOf = (path: string) => allowed.find(([re]) => re.test(path))?.[1];
+
+  it('every route belongs to one of the parts above', () => {
+    expect(adminRoutesList.filter((r) => !rolesOf(r.path)).map((r) => r.path)).toEqual([]);
+  });
+
+  it.each(adminRoutesList.map((r) => [r.method, r.path] as const))('%s %s', async (method, path) => {
     const users = { owner, operator, service, platform };
-    for (const [role, status] of Object.entries(expected)) {
-      const r = await users[role as keyof typeof users].call(
-        method,
-        path,
-        method === 'GET' ? undefined : { name: `分类${role}`, parentId: 0 },
-      );
-      expect(r.status, `${role}: ${JSON.stringify(r.body)}`).toBe(status);
+    for (const [role, user] of Object.entries(users)) {
+      const r = await user.call(method, path.replace(/:id/g, '999999'), method === 'GET' ? undefined : {});
+      if (rolesOf(path)!.includes(role))
+        expect([401, 403], `${role}: ${JSON.stringify(r.body)}`).not.toContain(r.status);
+      else expect(r.status, role).toBe(403);
+      expect(r.status).toBeLessThan(500);
     }
   });
 });
@@ -220,6 +229,28 @@ describe('the catalogue', () => {
     expect(after.variants[0]).toMatchObject({ id: before.variants[0].id, price: 35, stock: 10 });
     expect(after.variants[1]).toMatchObject({ values: ['20斤'], stock: 3 });
     expect(after.stock).toBe(13);
+  });
+
+  it('a product without specs is sold as a whole: its price and stock live on the product, and stay through an edit', async () => {
+    const gc = await category(owner, '整件');
+    const whole = product(gc, {
+      specs: [],
+      variants: [{ values: [], price: 12.5, formerPrice: 15, stock: 9 }],
+    });
+    const id = (await owner.call('POST', '/catalogue/products', whole)).body.id;
+    const p = (await owner.call('GET', `/catalogue/products/${id}`)).body;
+    expect(p).toMatchObject({ price: 12.5, stock: 9, specs: [] });
+    expect(p.variants).toEqual([{ id: 0, values: [], price: 12.5, formerPrice: 15, stock: 9 }]);
+    expect(
+      await t.shop.db.selectFrom('goods_variants').select('id').where('goods_id', '=', id).execute(),
+    ).toEqual([]);
+    await owner.call('POST', `/catalogue/products/${id}/stock`, { variantId: 0, delta: -4, reason: '破损' });
+    const edited = { ...whole, variants: [{ values: [], price: 11, formerPrice: null, stock: 100 }] };
+    expect((await owner.call('PUT', `/catalogue/products/${id}`, edited)).status).toBe(200);
+    expect((await owner.call('GET', `/catalogue/products/${id}`)).body).toMatchObject({
+      price: 11,
+      stock: 5,
+    });
   });
 
   it('adjusts stock with a reason, never below zero, and keeps the record', async () => {
@@ -375,6 +406,99 @@ describe('shops are kept apart', () => {
   });
 });
 
+describe('every record of one shop is out of another shop’s reach', () => {
+  // Each kind: how shop A makes one, and what shop B sends to change or remove it.
+  const kinds: [string, () => Promise<number>, [string, string, unknown][]][] = [
+    [
+      'a coupon',
+      async () =>
+        (
+          await owner.call('POST', '/marketing/coupons', {
+            title: '本店券',
+            couponType: 0,
+            amount: 1,
+            startDay: '2020-01-01',
+            endDay: '2099-01-01',
+            total: 5,
+          })
+        ).body.id,
+      [
+        [
+          'PUT',
+          '/marketing/coupons/:id',
+          { title: '别家', couponType: 0, amount: 1, startDay: '2020-01-01', endDay: '2099-01-01', total: 5 },
+        ],
+      ],
+    ],
+    [
+      'a gift card offer',
+      async () =>
+        (
+          await owner.call('POST', '/marketing/gift-cards', {
+            cardName: '卡',
+            storeName: '店',
+            cardCover: 1,
+            amount: 10,
+            price: 10,
+            expireDay: '2099-01-01',
+          })
+        ).body.id,
+      [
+        [
+          'PUT',
+          '/marketing/gift-cards/:id',
+          { cardName: '卡', storeName: '店', cardCover: 1, amount: 10, price: 10, expireDay: '2099-01-01' },
+        ],
+      ],
+    ],
+    [
+      'an article class',
+      async () => (await owner.call('POST', '/content/article-classes', { name: '本店分类' })).body.id,
+      [
+        ['PUT', '/content/article-classes/:id', { name: '别家' }],
+        ['DELETE', '/content/article-classes/:id', undefined],
+      ],
+    ],
+    [
+      'a category',
+      () => category(owner, '本店类目'),
+      [
+        ['PUT', '/catalogue/categories/:id', { name: '别家', parentId: 0 }],
+        ['DELETE', '/catalogue/categories/:id', undefined],
+      ],
+    ],
+    [
+      'a staff account',
+      async () => (await owner.call('GET', '/staff')).body.find((x: any) => x.username === 'operator').id,
+      [['PUT', '/staff/:id', { displayName: '别家', role: 'owner', disabled: false }]],
+    ],
+  ];
+
+  it.each(kinds)('%s', async (_kind, make, changes) => {
+    const id = await make();
+    expect(id).toBeGreaterThan(0);
+    for (const [method, path, body] of changes) {
+      const r = await ownerB.call(method, path.replace(':id', String(id)), body);
+      expect(r.status, `${method} ${path}: ${JSON.stringify(r.body)}`).toBe(404);
+    }
+  });
+
+  it('a banner and an article of one shop are not found by another', async () => {
+    const cls = (await owner.call('POST', '/content/article-classes', { name: '隔离文章' })).body.id;
+    const art = (await owner.call('POST', '/content/articles', { classId: cls, title: '本店文章' })).body.id;
+    const clsB = (await ownerB.call('POST', '/content/article-classes', { name: 'B 分类' })).body.id;
+    expect(
+      (await ownerB.call('PUT', `/content/articles/${art}`, { classId: clsB, title: '改' })).status,
+    ).toBe(404);
+    expect((await ownerB.call('DELETE', `/content/articles/${art}`)).status).toBe(404);
+    const gc = await category(owner, '横幅类目');
+    const goods = (await owner.call('POST', '/catalogue/products', product(gc))).body.id;
+    const banner = (await owner.call('POST', '/content/banners', { image: PICTURE, goodsId: goods })).body.id;
+    expect((await ownerB.call('DELETE', `/content/banners/${banner}`)).status).toBe(404);
+    expect((await ownerB.call('GET', '/content/banners')).body).toEqual([]);
+  });
+});
+
 describe('staff and the audit log', () => {
   it('records every change with who, what and the record before and after', async () => {
     const gc = await category(operator, '审计');
@@ -447,6 +571,34 @@ describe('coupons', () => {
       condition: 50,
       title: '满50减5',
     });
+  });
+
+  it('a coupon for chosen products is offered on those products only', async () => {
+    const gc = await category(owner, '券商品');
+    const [one, other] = [
+      (await owner.call('POST', '/catalogue/products', product(gc, { name: '券商品一' }))).body.id,
+      (await owner.call('POST', '/catalogue/products', product(gc, { name: '券商品二' }))).body.id,
+    ];
+    const r = await owner.call('POST', '/marketing/coupons', {
+      title: '指定商品券',
+      couponType: 1,
+      rate: 8.5,
+      startDay: '2020-01-01',
+      endDay: '2099-12-31',
+      total: 10,
+      couponRange: 0,
+      goodsIds: [one],
+    });
+    expect(r.status, JSON.stringify(r.body)).toBe(200);
+    const tenant = (await tenantByEnvKey(t.shop.db, a.key))!;
+    const on = (goodsId: number) => couponsFor(t.shop.db, tenant, null, Date.now(), goodsId);
+    expect((await on(one)).find((c) => c.id === r.body.id)).toMatchObject({
+      couponType: 1,
+      couponValue: 0.85,
+    });
+    expect((await on(other)).find((c) => c.id === r.body.id)).toBeUndefined();
+    const listed = (await owner.call('GET', '/marketing/coupons')).body.find((c: any) => c.id === r.body.id);
+    expect(listed).toMatchObject({ rate: 8.5, goodsIds: [one], taken: 0 });
   });
 
   it.each([
