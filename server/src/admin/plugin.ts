@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { loginBody, mayOpen, type SessionInfo } from '@shop/protocol/admin';
+import { loginBody, MAX_ID, mayOpen, type SessionInfo } from '@shop/protocol/admin';
 import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import {
@@ -169,7 +169,8 @@ export async function adminRoutes(
             const params = (req.params ?? {}) as Record<string, string>;
             const param = (name: string) => {
               const v = params[name];
-              if (!v || !/^\d{1,15}$/.test(v)) throw new AdminError(404, ADMIN_MSG.notFound);
+              if (!v || !/^\d{1,10}$/.test(v) || Number(v) > MAX_ID)
+                throw new AdminError(404, ADMIN_MSG.notFound);
               return Number(v);
             };
             const base = {

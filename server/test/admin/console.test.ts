@@ -279,6 +279,25 @@ describe('the catalogue', () => {
       reason: '到货',
       staffName: 'owner',
     });
+    const stockOf = async () => (await owner.call('GET', `/catalogue/products/${id}`)).body.variants[1].stock;
+    for (let left = 10_000_000 - (await stockOf()); left > 0; left -= Math.min(left, 1_000_000)) {
+      const step = Math.min(left, 1_000_000);
+      expect(
+        (
+          await owner.call('POST', `/catalogue/products/${id}/stock`, {
+            variantId: v.id,
+            delta: step,
+            reason: '到货',
+          })
+        ).status,
+      ).toBe(200);
+    }
+    const full = await owner.call('POST', `/catalogue/products/${id}/stock`, {
+      variantId: v.id,
+      delta: 1,
+      reason: '到货',
+    });
+    expect(full.body.fields.delta).toBe('库存不能超过 10000000');
     const missing = await owner.call('POST', `/catalogue/products/${id}/stock`, {
       variantId: 0,
       delta: 1,
@@ -365,6 +384,15 @@ describe('the catalogue', () => {
     expect((await owner.call('POST', '/catalogue/products', [1, 2])).status).toBe(400);
     expect((await owner.call('GET', '/catalogue/products?page=-1')).status).toBe(400);
     expect((await owner.call('GET', '/catalogue/products/abc')).status).toBe(404);
+    // Ids beyond what the columns hold are refused before any query sees them (PostgreSQL would fail).
+    expect((await owner.call('GET', '/catalogue/products/99999999999')).status).toBe(404);
+    expect((await owner.call('GET', '/catalogue/products?gcId=99999999999')).status).toBe(400);
+    expect((await owner.call('POST', '/catalogue/products/shelf', { ids: [3e9], onSale: true })).status).toBe(
+      400,
+    );
+    expect((await owner.call('POST', '/catalogue/products', product(3e9))).body.fields.gcId1).toBe(
+      '编号格式不正确',
+    );
   });
 
   it('bulk shelf changes only the shop’s own products', async () => {
