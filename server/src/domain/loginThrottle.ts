@@ -130,7 +130,7 @@ const DAY_MS = 24 * 60 * 60_000;
 
 /**
  * Removes the account rows that no rule reads any more: spent or expired codes, old send counts,
- * forgotten login failures and ended WeChat authorisations.
+ * forgotten login failures (members' and the console's) and ended WeChat authorisations.
  */
 export async function purgeAccountRows(db: Kysely<Database>, now = Date.now()): Promise<void> {
   await db
@@ -141,10 +141,12 @@ export async function purgeAccountRows(db: Kysely<Database>, now = Date.now()): 
     .deleteFrom('sms_throttles')
     .where('last_sent_at', '<', now - 2 * DAY_MS)
     .execute();
-  await db
-    .deleteFrom('login_throttles')
-    .where('last_failed_at', '<', now - Math.max(PHONE_RULE.decayMs, ADDRESS_RULE.decayMs))
-    .where('locked_until', '<', now)
-    .execute();
+  for (const table of ['login_throttles', 'console_throttles'] as const) {
+    await db
+      .deleteFrom(table as 'login_throttles')
+      .where('last_failed_at', '<', now - Math.max(PHONE_RULE.decayMs, ADDRESS_RULE.decayMs))
+      .where('locked_until', '<', now)
+      .execute();
+  }
   await db.deleteFrom('oauth_states').where('expires_at', '<', now).execute();
 }
