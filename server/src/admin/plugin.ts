@@ -238,8 +238,10 @@ export async function adminRoutes(
     async (scope) => {
       if (!existsSync(indexFile)) {
         app.log.warn({ adminDir: dir }, 'console is not built; /admin/ shows a notice');
-        const notice = (_req: FastifyRequest, reply: FastifyReply) =>
-          reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(NOT_BUILT);
+        const notice = (req: FastifyRequest, reply: FastifyReply) =>
+          req.url.startsWith('/admin/api/')
+            ? reply.code(404).send({ message: '接口不存在' })
+            : reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(NOT_BUILT);
         scope.get('/', notice);
         scope.get('/*', notice);
         return;
@@ -261,6 +263,8 @@ export async function adminRoutes(
         reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(page);
       scope.get('/', sendPage);
       scope.setNotFoundHandler((req, reply) => {
+        // A GET of the API that no route serves reaches here through the files' wildcard.
+        if (req.url.startsWith('/admin/api/')) return reply.code(404).send({ message: '接口不存在' });
         if (req.method !== 'GET' || /\/assets\//.test(req.url)) {
           return reply.code(404).type('text/plain; charset=utf-8').send('not found');
         }
