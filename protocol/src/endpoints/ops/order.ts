@@ -103,6 +103,11 @@ export interface OrderRecord {
   goodsList: OrderItem[];
   shippingCode: string;
   shippingName: string;
+  /**
+   * The state of the order's latest refund request (as in RefundRecord), absent without one: 0 or
+   * 1 while the refund is open, when the order can be neither shipped nor received.
+   */
+  orderRefundStatus?: number;
 }
 
 /** An order with everything its detail screen shows. */
