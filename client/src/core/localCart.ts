@@ -60,10 +60,13 @@ export function setLocalQuantity(goodsId: unknown, attrObj: unknown, quantity: n
   return true;
 }
 
-/** Removes the local entry of a product and variant. */
+/** Removes the local entry of a product and variant; with the last one, the local cart goes. */
 export function removeLocalEntry(goodsId: unknown, attrObj: unknown): void {
   const list = readLocalCart();
-  if (list) writeLocalCart(list.filter((e) => !sameLine(e, goodsId, attrObj)));
+  if (!list) return;
+  const rest = list.filter((e) => !sameLine(e, goodsId, attrObj));
+  if (rest.length) writeLocalCart(rest);
+  else forgetLocalCart();
 }
 
 function randomToken(): string {

@@ -141,7 +141,8 @@ describe('the order lists', () => {
   it('"再次购买" turns the items into order lines for the confirmation', async () => {
     await openList('yiwancheng', {
       '/ops/order/list.do': () => [orderOf(3, 40, [item(1), item(2)])],
-      '/ops/order/genOrder.do': () => ({ code: 0, msg: '' }),
+      // The preview stays on its way: the confirmation is what is looked at.
+      '/ops/order/genOrder.do': () => new Promise(() => {}),
     });
     action(cards('yiwancheng')[0], '再次购买').click();
     await settle();

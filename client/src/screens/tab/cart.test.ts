@@ -118,7 +118,7 @@ describe('the cart rows', () => {
     ['above a stock that shrank', 3, 2, [1]],
     ['without a stock known', 3, undefined, []],
   ])('finds ticked rows above their stock: %s', (_c, quantity, goodsStorage, over) => {
-    const { cart, lines } = cartOf([{ ...row(1, 1, quantity), goodsStorage }, row(2, 1, 5)]);
+    const { cart } = cartOf([{ ...row(1, 1, quantity), goodsStorage }, row(2, 1, 5)]);
     cart.tickAll(true);
     expect(cart.overStock().map((l) => l.row.goodsId)).toEqual(over);
   });
