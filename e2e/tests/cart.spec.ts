@@ -98,19 +98,23 @@ test.describe('the cart', () => {
     await chooser.getByRole('button', { name: '确认' }).click();
     await expectToast(page, '添加购物车成功');
     expect((await localCart(page))?.arr.map((e) => e.goodsNum)).toEqual(['3']);
+    await expect(shop.locator('.shop-spec-row__prompt')).toHaveText('选择分类');
     await shop.getByRole('button', { name: '加入购物车' }).click();
     await chooser.getByRole('button', { name: '确认' }).click();
     await expectToast(page, '添加购物车成功');
     expect((await localCart(page))?.arr.map((e) => e.goodsNum)).toEqual(['5']);
-    await expect(page.locator('.shop-toast')).toBeHidden();
+    await expect(shop.locator('.shop-spec-row__prompt')).toHaveText('选择分类');
 
     // Nothing left of white, and black is sold out: refused, nothing stored.
     await shop.getByRole('button', { name: '加入购物车' }).click();
     await chooser.getByRole('button', { name: '确认' }).click();
     await expectToast(page, '商品库存不足');
-    await shop.getByRole('button', { name: '加入购物车' }).click();
+    // The refused choice stays chosen; black is picked on the options row.
+    await shop.locator('.shop-spec-row').click();
     await chooser.getByRole('button', { name: '黑色' }).click();
     await chooser.getByRole('button', { name: '确认' }).click();
+    await expect(shop.locator('.shop-spec-row__chosen')).toHaveText('黑色-');
+    await shop.getByRole('button', { name: '加入购物车' }).click();
     await expectToast(page, '商品库存不足');
     expect((await localCart(page))?.arr.map((e) => e.goodsNum)).toEqual(['5']);
 
