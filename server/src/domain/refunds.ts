@@ -9,6 +9,7 @@ import { ORDER_ERR, ORDER_KIND, ORDER_STATE, ownOrder, restoreStock } from './or
 import { changePoints, POINTS_TYPE } from './points.ts';
 import { reverseCommission } from './commission.ts';
 import { tenantFromRow } from './tenants.ts';
+import { fenToYuan } from './money.ts';
 
 type Db = Kysely<Database>;
 type RequestRow = Selectable<RefundRequestsTable>;
@@ -81,17 +82,31 @@ export async function requestRefund(
 export async function listRefunds(db: Db, tenantId: number, memberId: number): Promise<RefundRecord[]> {
   const rows = await db
     .selectFrom('refund_requests')
-    .select(['id', 'order_id', 'state', 'reject_desc'])
+    .select(['id', 'order_id', 'state', 'reject_desc', 'refunded_fen', 'points_fen'])
     .where('tenant_id', '=', tenantId)
     .where('member_id', '=', memberId)
     .orderBy('id', 'desc')
     .execute();
   const latest = new Map<number, (typeof rows)[number]>();
-  for (const r of rows) if (!latest.has(Number(r.order_id))) latest.set(Number(r.order_id), r);
+  const keptFen = new Map<number, number>();
+  for (const r of rows) {
+    const id = Number(r.order_id);
+    if (!latest.has(id)) latest.set(id, r);
+    keptFen.set(id, (keptFen.get(id) ?? 0) + Number(r.points_fen));
+  }
   const records = await orderRecordsOf(db, tenantId, [...latest.keys()]);
   return records.map((o) => {
     const r = latest.get(o.orderId)!;
-    return { ...o, orderRefundStatus: Number(r.state), rejectDesc: r.reject_desc };
+    const kept = keptFen.get(o.orderId) ?? 0;
+    return {
+      ...o,
+      orderRefundStatus: Number(r.state),
+      rejectDesc: r.reject_desc,
+      ...(Number(r.state) === REFUND_STATE.refunded
+        ? { refundAmount: fenToYuan(Number(r.refunded_fen)) }
+        : {}),
+      ...(kept > 0 ? { pointsDeduction: fenToYuan(kept) } : {}),
+    };
   });
 }
 

@@ -245,6 +245,10 @@ export interface RefundRecord extends OrderRecord {
   orderRefundStatus: number;
   /** The seller's reason for refusing; '' when absent. */
   rejectDesc: string;
+  /** Once refunded: what went back, in yuan. */
+  refundAmount?: number;
+  /** Cash kept from the refund for points the order earned that were already spent, in yuan. */
+  pointsDeduction?: number;
 }
 
 /** The longest refund reason (chosen reason and remark) accepted, in characters. */

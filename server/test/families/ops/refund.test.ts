@@ -202,6 +202,13 @@ describe('the seller agrees', () => {
     ]);
     expect(await storageOf(t, s.plain)).toBe(before - 1);
     expect(await pointsOf(t, s.buyer.id)).toBe(100);
+    // The member is told what went back and what was kept.
+    expect((await s.buyer.as(O + 'refundList.do')).data[0]).toMatchObject({
+      orderRefundStatus: 2,
+      orderAmount: 59.9,
+      refundAmount: 59.4,
+      pointsDeduction: 0.5,
+    });
     expect((await pointsLogOf(t, s.buyer.id)).filter(([kind]) => kind === 6)).toEqual([[6, -9]]);
   });
 
