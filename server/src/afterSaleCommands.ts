@@ -61,8 +61,9 @@ export async function refundCommand(settings: Settings, args: string[]): Promise
     const providers = (name: string) => paymentProviderFor(name, settings, '', { refuseRefunds: fail });
     const r = await agreeRefund(db, orderId, providers, Date.now());
     const parts = r.parts.map((p) => `${p.road} ${yuan(p.amountFen)}`).join(', ') || 'nothing paid';
+    const kept = r.pointsFen > 0 ? `; ${yuan(r.pointsFen)} yuan kept for earned points already spent` : '';
     if (r.state === REFUND_STATE.refunded) {
-      console.log(`order ${orderId} refunded: ${yuan(r.refundedFen)} yuan (${parts})`);
+      console.log(`order ${orderId} refunded: ${yuan(r.refundedFen)} yuan (${parts}${kept})`);
     } else {
       console.error(
         `order ${orderId} refund failed: ${r.failure} (refunded so far: ${yuan(r.refundedFen)} yuan)`,

@@ -470,7 +470,7 @@ export interface CartItemsTable {
   updated_at: number;
 }
 
-/** A visitor's cart handed over to a member, by digest of its entries. */
+/** A visitor's cart handed over to a member, by digest of its hand-over token and entries. */
 export interface CartHandoversTable {
   tenant_id: number;
   member_id: number;
@@ -698,6 +698,10 @@ export interface RefundRequestsTable {
   created_at: number;
   decided_at: number | null;
   refunded_at: number | null;
+  /** Points of the order's earning taken back by this request. */
+  points_back: Generated<number>;
+  /** Cash kept from the refund for earned points already spent, in fen. */
+  points_fen: Generated<number>;
 }
 
 /** What went back of one payment: road 'provider' or 'card'. */

@@ -103,6 +103,11 @@ export interface OrderRecord {
   goodsList: OrderItem[];
   shippingCode: string;
   shippingName: string;
+  /**
+   * The state of the order's latest refund request (as in RefundRecord), absent without one: 0 or
+   * 1 while the refund is open, when the order can be neither shipped nor received.
+   */
+  orderRefundStatus?: number;
 }
 
 /** An order with everything its detail screen shows. */
@@ -240,6 +245,10 @@ export interface RefundRecord extends OrderRecord {
   orderRefundStatus: number;
   /** The seller's reason for refusing; '' when absent. */
   rejectDesc: string;
+  /** Once refunded: what went back, in yuan. */
+  refundAmount?: number;
+  /** Cash kept from the refund for points the order earned that were already spent, in yuan. */
+  pointsDeduction?: number;
 }
 
 /** The longest refund reason (chosen reason and remark) accepted, in characters. */
