@@ -22,6 +22,7 @@ import { CART_ERR, type CartLine } from './cart.ts';
 import { recordCommission } from './commission.ts';
 import { oncePerSubmission } from './orderSubmissions.ts';
 import { itemsOf, recordOf } from './orderRecords.ts';
+import { returnLinesOf } from './paymentReturns.ts';
 
 export const ORDER_STATE = {
   cancelled: 0,
@@ -541,9 +542,12 @@ export async function orderDetail(
   orderId: number,
 ): Promise<OrderDetail> {
   const o = await memberOrder(db, tenant.id, memberId, orderId);
-  const items = (await itemsOf(db, tenant.id, [orderId])).get(orderId) ?? [];
+  const [items, returns] = await Promise.all([
+    itemsOf(db, tenant.id, [orderId]),
+    returnLinesOf(db, tenant.id, [orderId]),
+  ]);
   return {
-    ...recordOf(o, items),
+    ...recordOf(o, items.get(orderId) ?? []),
     recvName: o.recv_name,
     recvTel: o.recv_tel,
     finalAddress: o.final_address,
@@ -557,6 +561,7 @@ export async function orderDetail(
     orderType: Number(o.seller_type) === 1 ? 4 : 1,
     memberIdcardFront: o.id_card_front,
     memberIdcardBack: o.id_card_back,
+    payReturns: returns.get(orderId) ?? [],
   };
 }
 

@@ -195,11 +195,12 @@ export async function agreeRefund(
           outTradeNo: p.out_trade_no,
           providerTradeNo: p.provider_trade_no ?? '',
           refundNo: `RF${r.id}-${p.id}`,
+          tradeAmountFen: Number(p.amount_fen),
           amountFen: Number(p.amount_fen),
           reason: r.reason,
         })
-      : ({ ok: false, message: REFUND_MSG.noProvider } as const);
-    if (!answer.ok) {
+      : ({ state: 'refused', message: REFUND_MSG.noProvider } as const);
+    if (answer.state !== 'accepted') {
       failure = answer.message;
       break;
     }
