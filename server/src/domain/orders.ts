@@ -508,12 +508,13 @@ export async function listOrders(
     .orderBy('id', 'desc')
     .limit(q.length ?? DEFAULT_ORDER_PAGE)
     .execute();
-  const items = await itemsOf(
-    db,
-    tenantId,
-    rows.map((r) => Number(r.id)),
-  );
-  return rows.map((r) => recordOf(r, items.get(Number(r.id)) ?? []));
+  const ids = rows.map((r) => Number(r.id));
+  const [items, returns] = await Promise.all([itemsOf(db, tenantId, ids), returnLinesOf(db, tenantId, ids)]);
+  return rows.map((r) => {
+    const record = recordOf(r, items.get(Number(r.id)) ?? []);
+    const back = returns.get(Number(r.id));
+    return back ? { ...record, payReturns: back } : record;
+  });
 }
 
 /** One of the member's orders, unless hidden; another member's order is not found. */

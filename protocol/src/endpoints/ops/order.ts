@@ -103,6 +103,8 @@ export interface OrderRecord {
   goodsList: OrderItem[];
   shippingCode: string;
   shippingName: string;
+  /** Payments the order did not need, going back by themselves; only when there are any. */
+  payReturns?: PayReturnLine[];
 }
 
 /** A payment the order did not need, going back to the payer by itself. */
