@@ -224,7 +224,8 @@ async function askProvider(
  * What the client reported of a payment is a hint only: for an open payment the provider is asked,
  * and only its answer can make the order paid. Answers what the shop then knows, for the return
  * page; null when there is no such payment (or it is another member's). Without a trade number
- * (UnionPay returns without one) the report is about the member's newest UnionPay payment.
+ * (UnionPay returns without one, and so does a cashier left with "返回商户") the report is about
+ * the member's newest payment: the one the browser comes back from.
  */
 export async function checkReportedPayment(
   db: Kysely<Database>,
@@ -245,7 +246,7 @@ export async function checkReportedPayment(
   if (memberId !== null) q = q.where('o.member_id', '=', memberId);
   q = outTradeNo
     ? q.where('p.out_trade_no', '=', outTradeNo)
-    : q.where('p.provider', '=', 'unionpay').orderBy('p.id', 'desc').limit(1);
+    : q.orderBy('p.id', 'desc').limit(1);
   const pay = await q.executeTakeFirst();
   if (!pay) return null;
   const said = await askProvider(db, providers, pay, now);

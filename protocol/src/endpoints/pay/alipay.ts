@@ -12,7 +12,7 @@ export const getOrderPayInfo = endpoint<PayInfo>()({
 /**
  * The common sync report of every method; an open payment makes the provider be asked. Answers what
  * the shop then knows of the payment (null when it knows none): the report of a return without a
- * trade number (UnionPay's) is about the member's newest UnionPay payment.
+ * trade number (UnionPay's, or a cashier left without paying) is about the member's newest payment.
  */
 export const syncNotify = endpoint<PayReport | null>()({
   path: '/pay/alipay/syncNotify.do',

@@ -248,16 +248,18 @@ describe('what the return page is told', () => {
   }
 
   it.each([
-    ['alipay', 'pay', 'paid', 20],
-    ['alipay', 'fail', 'unpaid', 10],
-    ['alipay', 'pending', 'unknown', 10],
-    ['unionpay', 'pay', 'paid', 20],
-    ['unionpay', 'fail', 'unpaid', 10],
-    ['unionpay', 'pending', 'unknown', 10],
-  ] as const)('%s, the cashier says %s: %s', async (provider, action, payState, orderState) => {
+    ['alipay', 'pay', 'paid', 20, true],
+    ['alipay', 'fail', 'unpaid', 10, true],
+    ['alipay', 'pending', 'unknown', 10, true],
+    // "返回商户" of a cashier left without paying comes back without the trade number.
+    ['alipay', 'fail', 'unpaid', 10, false],
+    ['unionpay', 'pay', 'paid', 20, false],
+    ['unionpay', 'fail', 'unpaid', 10, false],
+    ['unionpay', 'pending', 'unknown', 10, false],
+  ] as const)('%s, the cashier says %s: %s', async (provider, action, payState, orderState, withTradeNo) => {
     const { s, id, ticket, outTradeNo } = await webPayment(provider);
     await cashier(provider, ticket, action);
-    const a = await report(s.buyer, outTradeNo);
+    const a = await report(s.buyer, withTradeNo ? outTradeNo : undefined);
     expect(a.code, a.msg).toBe(1);
     expect(a.data).toEqual({ payState, orderId: id, orderAmount: 59.9, cardOrder: 0, goesBack: 0 });
     expect(await stateOf(t.shop, id)).toBe(orderState);
