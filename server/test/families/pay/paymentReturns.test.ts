@@ -11,6 +11,7 @@ import {
   sandboxTrade,
 } from '../../../src/providers/paymentSandbox.ts';
 import type { PaymentProvider, RefundAnswer, RefundRequest } from '../../../src/providers/payment.ts';
+import * as m0013 from '../../../src/db/migrations/0013_payment_returns.ts';
 
 const t = useTestShop();
 const RETURN = 'http://shop.test/www/web/pay.html';
@@ -227,5 +228,85 @@ describe('a return the provider does not make', () => {
     expect(asked).toHaveLength(2);
     expect(asked[0].refundNo).toBe(asked[1].refundNo);
     expect(await returnsOf(id)).toMatchObject([{ state: RETURN_STATE.returned }]);
+  });
+});
+
+describe('payments kept "to refund" before returns went by themselves', () => {
+  it('are given back once the schema is brought up, except those a refund already gave back', async () => {
+    const s = await orderShop(t);
+    const ids = [];
+    for (let i = 0; i < 3; i++)
+      ids.push(await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]));
+    const [paid, cancelled, refunded] = ids;
+    await t.shop.db.updateTable('orders').set({ order_state: 20 }).where('id', '=', paid).execute();
+    await t.shop.db.updateTable('orders').set({ order_state: 0 }).where('id', '=', cancelled).execute();
+    await t.shop.db.updateTable('orders').set({ order_state: 5 }).where('id', '=', refunded).execute();
+    const legacy = async (orderId: number) => {
+      const no = `T-legacy-${orderId}`;
+      sandboxTrade(
+        { provider: 'alipay', outTradeNo: no, amountFen: 5990, subject: '', returnUrl: RETURN },
+        true,
+      );
+      const row = await t.shop.db
+        .insertInto('payments')
+        .values({
+          tenant_id: s.tenant.id,
+          order_id: orderId,
+          provider: 'alipay',
+          out_trade_no: no,
+          amount_fen: 5990,
+          state: 2,
+          provider_trade_no: `ALI-legacy-${orderId}`,
+          created_at: 1,
+          paid_at: 2,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return Number(row.id);
+    };
+    for (const id of ids) await legacy(id);
+    const req = await t.shop.db
+      .insertInto('refund_requests')
+      .values({
+        tenant_id: s.tenant.id,
+        order_id: refunded,
+        member_id: s.buyer.id,
+        reason: '空包裹',
+        state: 2,
+        amount_fen: 5990,
+        created_at: 1,
+        decided_at: 1,
+        refunded_at: 1,
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    const refundedPay = (await paymentsOf(refunded))[0];
+    await t.shop.db
+      .insertInto('refund_parts')
+      .values({
+        tenant_id: s.tenant.id,
+        refund_id: req.id,
+        order_id: refunded,
+        payment_id: refundedPay.id,
+        road: 'provider',
+        card_id: null,
+        amount_fen: 5990,
+        created_at: 1,
+      })
+      .execute();
+
+    // The new table as the schema change makes it, from rows kept before it.
+    await t.shop.db.schema.dropTable('payment_returns').execute();
+    await m0013.up(t.shop.db, t.shop.dialect);
+
+    expect((await returnsOf(paid)).map((r) => [r.cause, r.state])).toEqual([[1, 0]]);
+    expect((await returnsOf(cancelled)).map((r) => [r.cause, r.state])).toEqual([[2, 0]]);
+    expect(await returnsOf(refunded)).toEqual([]);
+    expect(await Promise.all(ids.map(async (id) => (await paymentsOf(id))[0].state))).toEqual([3, 3, 2]);
+
+    const providers = (name: string) => (name === 'alipay' ? sandboxPaymentProvider('alipay', '') : null);
+    await giveBackDue(t.shop.db, providers, Date.now());
+    expect((await returnsOf(paid))[0].state).toBe(RETURN_STATE.returned);
+    expect((await returnsOf(cancelled))[0].state).toBe(RETURN_STATE.returned);
   });
 });
