@@ -244,9 +244,7 @@ export async function checkReportedPayment(
     .where('o.tenant_id', '=', tenantId)
     .where('p.provider', '!=', 'card');
   if (memberId !== null) q = q.where('o.member_id', '=', memberId);
-  q = outTradeNo
-    ? q.where('p.out_trade_no', '=', outTradeNo)
-    : q.orderBy('p.id', 'desc').limit(1);
+  q = outTradeNo ? q.where('p.out_trade_no', '=', outTradeNo) : q.orderBy('p.id', 'desc').limit(1);
   const pay = await q.executeTakeFirst();
   if (!pay) return null;
   const said = await askProvider(db, providers, pay, now);

@@ -136,7 +136,8 @@ export async function rejectRefund(db: Db, orderId: number, reason: string, now:
 
 export interface RefundOutcome {
   orderId: number;
-  state: typeof REFUND_STATE.refunded | typeof REFUND_STATE.failed;
+  /** agreed: a provider gave no clear answer; the request stays under way (agree again to go on). */
+  state: typeof REFUND_STATE.refunded | typeof REFUND_STATE.failed | typeof REFUND_STATE.agreed;
   /** What has gone back of the order's money, in fen, by road ("alipay", "card", ...). */
   refundedFen: number;
   parts: { road: string; amountFen: number }[];
@@ -200,6 +201,16 @@ export async function agreeRefund(
           reason: r.reason,
         })
       : ({ state: 'refused', message: REFUND_MSG.noProvider } as const);
+    // No clear answer: the refund may have been made. Failing the request would let a new one ask
+    // under another number; staying under way asks again under this one.
+    if (answer.state === 'unknown') {
+      return {
+        orderId,
+        state: REFUND_STATE.agreed,
+        ...(await goneBack(db, orderId)),
+        failure: answer.message,
+      };
+    }
     if (answer.state !== 'accepted') {
       failure = answer.message;
       break;

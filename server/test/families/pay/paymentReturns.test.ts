@@ -11,6 +11,7 @@ import {
   sandboxTrade,
 } from '../../../src/providers/paymentSandbox.ts';
 import type { PaymentProvider, RefundAnswer, RefundRequest } from '../../../src/providers/payment.ts';
+import { agreeRefund, REFUND_STATE } from '../../../src/domain/refunds.ts';
 import * as m0013 from '../../../src/db/migrations/0013_payment_returns.ts';
 
 const t = useTestShop();
@@ -308,5 +309,43 @@ describe('payments kept "to refund" before returns went by themselves', () => {
     await giveBackDue(t.shop.db, providers, Date.now());
     expect((await returnsOf(paid))[0].state).toBe(RETURN_STATE.returned);
     expect((await returnsOf(cancelled))[0].state).toBe(RETURN_STATE.returned);
+  });
+});
+
+describe('a member’s refund the provider gives no answer to', () => {
+  it('stays under way and, agreed again, asks under the same refund number', async () => {
+    const s = await orderShop(t);
+    const id = await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
+    const real = sandboxPaymentProvider('alipay', 'http://shop.test');
+    const asked: RefundRequest[] = [];
+    const answers: RefundAnswer['state'][] = ['unknown'];
+    const p: PaymentProvider = {
+      ...real,
+      async refund(r) {
+        asked.push(r);
+        return answers.shift() === 'unknown' ? { state: 'unknown', message: 'timeout' } : real.refund(r);
+      },
+    };
+    const providers = (name: string) => (name === 'alipay' ? p : null);
+    const pay = await startPayment(t.shop.db, s.tenant.id, s.buyer.id, id, p, Date.now());
+    const notice = {
+      merchantId: p.merchantId,
+      outTradeNo: pay.outTradeNo,
+      providerTradeNo: `ALI-${pay.outTradeNo}`,
+      amountFen: pay.amountFen,
+      paid: true,
+    };
+    await takeNotice(t.shop.db, p, providers, notice, '{}', Date.now());
+    expect((await s.buyer.as('/ops/order/refund.do', { orderId: id, reason: '空包裹' })).code).toBe(1);
+
+    expect(await agreeRefund(t.shop.db, id, providers, Date.now())).toMatchObject({
+      state: REFUND_STATE.agreed,
+    });
+    const list = await s.buyer.as('/ops/order/refundList.do');
+    expect(list.data[0].orderRefundStatus).toBe(REFUND_STATE.agreed);
+    expect(await agreeRefund(t.shop.db, id, providers, Date.now())).toMatchObject({
+      state: REFUND_STATE.refunded,
+    });
+    expect(asked.map((r) => r.refundNo)).toEqual([asked[0].refundNo, asked[0].refundNo]);
   });
 });
