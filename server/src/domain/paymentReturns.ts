@@ -17,7 +17,7 @@ const LEASE_MS = 60_000;
 /** Waits before asking again after the n-th attempt that did not give the money back. */
 const RETRY_WAIT_MS = [60_000, 5 * 60_000, 30 * 60_000, 2 * 3600_000, 6 * 3600_000];
 
-export function retryWait(attempts: number): number {
+function retryWait(attempts: number): number {
   return RETRY_WAIT_MS[Math.min(Math.max(attempts, 1), RETRY_WAIT_MS.length) - 1];
 }
 
