@@ -12,6 +12,15 @@ export const RETURN_CAUSE = { paidAlready: 1, orderClosed: 2 } as const;
 /** 0 to return (or the provider's answer is not known yet), 1 returned, 2 refused (asked again later). */
 export const RETURN_STATE = { due: 0, returned: 1, refused: 2 } as const;
 
+/**
+ * The provider of a payment by its name and the tenant it belongs to (real providers are set up
+ * per tenant); null when it is not available.
+ */
+export type PaymentProviders = (
+  name: string,
+  tenantId: number,
+) => PaymentProvider | null | Promise<PaymentProvider | null>;
+
 /** How long one run may take to ask the provider before another run may ask again. */
 const LEASE_MS = 60_000;
 /** Waits before asking again after the n-th attempt that did not give the money back. */
@@ -69,7 +78,7 @@ export type ReturnResult = 'returned' | 'refused' | 'unknown' | 'busy';
  */
 export async function giveBack(
   db: Db,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   returnId: number,
   now: number,
 ): Promise<ReturnResult> {
@@ -82,7 +91,7 @@ export async function giveBack(
     .returningAll()
     .executeTakeFirst();
   if (!r) return 'busy';
-  const provider = providers(r.provider);
+  const provider = await providers(r.provider, Number(r.tenant_id));
   let answer: RefundAnswer;
   try {
     answer = provider
@@ -131,7 +140,7 @@ export async function giveBack(
 /** Gives back the payment of a provider trade, when one is recorded and not yet returned. */
 export async function giveBackTrade(
   db: Db,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   provider: string,
   providerTradeNo: string,
   now: number,
@@ -153,7 +162,7 @@ export async function giveBackTrade(
  */
 export async function giveBackDue(
   db: Db,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   now: number,
   limit = 100,
 ): Promise<number> {
