@@ -64,6 +64,11 @@ export async function refundCommand(settings: Settings, args: string[]): Promise
     const kept = r.pointsFen > 0 ? `; ${yuan(r.pointsFen)} yuan kept for earned points already spent` : '';
     if (r.state === REFUND_STATE.refunded) {
       console.log(`order ${orderId} refunded: ${yuan(r.refundedFen)} yuan (${parts}${kept})`);
+    } else if (r.state === REFUND_STATE.agreed) {
+      console.error(
+        `order ${orderId} refund under way: the provider gave no answer (${r.failure}); agree again later`,
+      );
+      process.exitCode = 3;
     } else {
       console.error(
         `order ${orderId} refund failed: ${r.failure} (refunded so far: ${yuan(r.refundedFen)} yuan)`,

@@ -564,7 +564,11 @@ export interface OrderGoodsTable {
   evaluate_status: Generated<number>;
 }
 
-/** One attempt to pay an order: state 0 open, 1 paid, 2 paid after the order was cancelled (to refund). */
+/**
+ * One attempt to pay an order: state 0 open, 1 paid, 2 paid after the order was cancelled (to
+ * refund with the order's refund; no longer made), 3 paid when the order no longer needed it,
+ * going back by itself (payment_returns).
+ */
 export interface PaymentsTable {
   id: Generated<number>;
   tenant_id: number;
@@ -588,6 +592,33 @@ export interface PaymentNoticesTable {
   outcome: string;
   payload: string;
   created_at: number;
+}
+
+/**
+ * A payment the order did not need, going back to the payer through its provider.
+ * cause: 1 the order was paid already, 2 the order was closed. state: 0 to return, 1 returned,
+ * 2 refused by the provider (asked again later).
+ */
+export interface PaymentReturnsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  order_id: number;
+  member_id: number;
+  payment_id: number;
+  provider: string;
+  out_trade_no: string;
+  provider_trade_no: string;
+  amount_fen: number;
+  cause: number;
+  refund_no: string;
+  state: Generated<number>;
+  attempts: Generated<number>;
+  fail_desc: Generated<string>;
+  provider_ref: Generated<string>;
+  next_try_at: number;
+  lease_until: Generated<number>;
+  created_at: number;
+  returned_at: number | null;
 }
 
 /** A gift card a member holds: state 0 not activated, 1 activated, 2 being given. */
@@ -784,6 +815,7 @@ export interface Database {
   order_goods: OrderGoodsTable;
   payments: PaymentsTable;
   payment_notices: PaymentNoticesTable;
+  payment_returns: PaymentReturnsTable;
   member_gift_cards: MemberGiftCardsTable;
   gift_card_spends: GiftCardSpendsTable;
   gift_card_order_lines: GiftCardOrderLinesTable;

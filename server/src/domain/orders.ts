@@ -22,6 +22,7 @@ import { CART_ERR, type CartLine } from './cart.ts';
 import { recordCommission } from './commission.ts';
 import { oncePerSubmission } from './orderSubmissions.ts';
 import { itemsOf, recordOf, refundStatesOf, withRefundState } from './orderRecords.ts';
+import { returnLinesOf } from './paymentReturns.ts';
 
 export const ORDER_STATE = {
   cancelled: 0,
@@ -512,8 +513,16 @@ export async function listOrders(
     .limit(q.length ?? DEFAULT_ORDER_PAGE)
     .execute();
   const ids = rows.map((r) => Number(r.id));
-  const [items, refunds] = await Promise.all([itemsOf(db, tenantId, ids), refundStatesOf(db, tenantId, ids)]);
-  return rows.map((r) => withRefundState(recordOf(r, items.get(Number(r.id)) ?? []), refunds));
+  const [items, refunds, returns] = await Promise.all([
+    itemsOf(db, tenantId, ids),
+    refundStatesOf(db, tenantId, ids),
+    returnLinesOf(db, tenantId, ids),
+  ]);
+  return rows.map((r) => {
+    const record = withRefundState(recordOf(r, items.get(Number(r.id)) ?? []), refunds);
+    const back = returns.get(Number(r.id));
+    return back ? { ...record, payReturns: back } : record;
+  });
 }
 
 /** One of the member's orders, unless hidden; another member's order is not found. */
@@ -542,9 +551,10 @@ export async function orderDetail(
   orderId: number,
 ): Promise<OrderDetail> {
   const o = await memberOrder(db, tenant.id, memberId, orderId);
-  const [items, refunds] = await Promise.all([
+  const [items, refunds, returns] = await Promise.all([
     itemsOf(db, tenant.id, [orderId]),
     refundStatesOf(db, tenant.id, [orderId]),
+    returnLinesOf(db, tenant.id, [orderId]),
   ]);
   return {
     ...withRefundState(recordOf(o, items.get(orderId) ?? []), refunds),
@@ -561,6 +571,7 @@ export async function orderDetail(
     orderType: Number(o.seller_type) === 1 ? 4 : 1,
     memberIdcardFront: o.id_card_front,
     memberIdcardBack: o.id_card_back,
+    payReturns: returns.get(orderId) ?? [],
   };
 }
 

@@ -3,7 +3,7 @@ import type { RefundRecord } from '@shop/protocol/endpoints';
 import type { Database, RefundRequestsTable } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { ShopError } from '../envelope/shopError.ts';
-import type { PaymentProvider } from '../providers/payment.ts';
+import type { PaymentProvider, RefundAnswer } from '../providers/payment.ts';
 import { orderRecordsOf } from './orderRecords.ts';
 import { ORDER_ERR, ORDER_KIND, ORDER_STATE, ownOrder, restoreStock } from './orders.ts';
 import { changePoints, POINTS_TYPE } from './points.ts';
@@ -152,7 +152,8 @@ export async function rejectRefund(db: Db, orderId: number, reason: string, now:
 
 export interface RefundOutcome {
   orderId: number;
-  state: typeof REFUND_STATE.refunded | typeof REFUND_STATE.failed;
+  /** agreed: a provider gave no clear answer; the request stays under way (agree again to go on). */
+  state: typeof REFUND_STATE.refunded | typeof REFUND_STATE.failed | typeof REFUND_STATE.agreed;
   /** What has gone back of the order's money, in fen, by road ("alipay", "card", ...). */
   refundedFen: number;
   parts: { road: string; amountFen: number }[];
@@ -216,19 +217,31 @@ export async function agreeRefund(
     if (done.has(Number(p.id)) || p.provider === 'card') continue;
     const backFen = backOf(p, Number(p.amount_fen), keptFen);
     const provider = providers(p.provider);
-    const answer =
+    const answer: RefundAnswer =
       backFen === 0
-        ? ({ ok: true, refundRef: '' } as const)
+        ? { state: 'accepted', refundRef: '' }
         : provider
           ? await provider.refund({
               outTradeNo: p.out_trade_no,
               providerTradeNo: p.provider_trade_no ?? '',
               refundNo: `RF${r.id}-${p.id}`,
+              tradeAmountFen: Number(p.amount_fen),
               amountFen: backFen,
               reason: r.reason,
             })
-          : ({ ok: false, message: REFUND_MSG.noProvider } as const);
-    if (!answer.ok) {
+          : { state: 'refused', message: REFUND_MSG.noProvider };
+    // No clear answer: the refund may have been made. Failing the request would let a new one ask
+    // under another number; staying under way asks again under this one.
+    if (answer.state === 'unknown') {
+      return {
+        orderId,
+        state: REFUND_STATE.agreed,
+        ...(await goneBack(db, orderId)),
+        pointsFen: keptFen,
+        failure: answer.message,
+      };
+    }
+    if (answer.state !== 'accepted') {
       failure = answer.message;
       break;
     }

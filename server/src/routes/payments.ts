@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
-import { applyNotice } from '../domain/payments.ts';
+import { takeNotice } from '../domain/payments.ts';
+import { giveBackDue } from '../domain/paymentReturns.ts';
 import { cancelUnpaidOrders } from '../domain/orders.ts';
 import { runAlone } from '../db/jobLock.ts';
 import { tenantFromRow } from '../domain/tenants.ts';
@@ -102,13 +103,21 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
       req.log.warn({ provider: req.params.provider }, 'payment notice refused: bad signature');
       return reply.code(400).type('text/plain').send('fail');
     }
-    const outcome = await applyNotice(shop.db, provider, notice, JSON.stringify(fields), Date.now());
+    const providers = (name: string) => paymentProviderFor(name, settings, origin);
+    const outcome = await takeNotice(
+      shop.db,
+      provider,
+      providers,
+      notice,
+      JSON.stringify(fields),
+      Date.now(),
+    );
     if (outcome === 'rejected') {
       req.log.warn({ outTradeNo: notice.outTradeNo }, 'payment notice refused: merchant, trade or amount');
       return reply.code(400).type('text/plain').send('fail');
     }
     if (outcome === 'refund')
-      req.log.warn({ outTradeNo: notice.outTradeNo }, 'payment for an order no longer to pay: to refund');
+      req.log.warn({ outTradeNo: notice.outTradeNo }, 'payment the order did not need: goes back');
     return reply.type('text/plain').send('success');
   });
 
@@ -131,7 +140,8 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
               `<h2>${NAMES[t.provider]}收银台（沙箱）</h2><p>${esc(t.subject)}</p>` +
                 `<div class="amount">￥${fenToYuan(t.amountFen).toFixed(2)}</div>` +
                 form('pay', '确认付款', 'pay') +
-                form('fail', '支付失败', 'fail'),
+                form('fail', '支付失败', 'fail') +
+                form('pending', '支付处理中', 'fail'),
             ),
           );
       },
@@ -140,11 +150,13 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
       `${CASHIER_PATH}/:provider/:action`,
       async (req, reply) => {
         const t = readTicket((req.body as Record<string, string> | null)?.t);
-        const paid = req.params.action === 'pay';
-        if (!t || t.provider !== req.params.provider || !['pay', 'fail'].includes(req.params.action)) {
+        const action = req.params.action;
+        const paid = action === 'pay';
+        if (!t || t.provider !== req.params.provider || !['pay', 'fail', 'pending'].includes(action)) {
           return reply.code(400).type('text/html').send(page('收银台', '<p>支付链接无效</p>'));
         }
-        const notice = sandboxTrade(t, paid);
+        // 'pending': the provider is still processing it; the same cashier page settles it later.
+        const notice = sandboxTrade(t, action === 'pending' ? 'pending' : paid);
         if (paid) {
           // The provider's server-side notice, sent to our own notice address as the provider would.
           const res = await app.inject({
@@ -157,9 +169,10 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
         }
         const back = returnAddress(t, paid, notice.providerTradeNo);
         if (back) return reply.redirect(back, 302);
+        const title = action === 'pending' ? '支付处理中' : '支付失败';
         return reply
           .type('text/html; charset=utf-8')
-          .send(page('支付失败', `<h2>支付失败</h2><p><a href="${esc(t.returnUrl)}">返回商户</a></p>`));
+          .send(page(title, `<h2>${title}</h2><p><a href="${esc(t.returnUrl)}">返回商户</a></p>`));
       },
     );
   }
@@ -170,20 +183,28 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
       const row = await shop.db.selectFrom('tenants').selectAll().where('id', '=', id).executeTakeFirst();
       return row ? tenantFromRow(row) : null;
     };
+    // Refunds need no cashier or notice address.
+    const providers = (name: string) => paymentProviderFor(name, settings, '');
+    const sweepRound = async () => {
+      await runAlone(shop, 'cancel-unpaid-orders', () => cancelUnpaidOrders(shop.db, tenantOf, Date.now()))
+        .then((r) => {
+          if (!r.ran) app.log.debug('unpaid orders: another instance runs the round');
+          else if (r.result > 0) app.log.info({ cancelled: r.result }, 'cancelled unpaid orders');
+        })
+        .catch((err) => app.log.error({ err }, 'cancelling unpaid orders failed'));
+      // Payments the orders did not need whose return was refused, unanswered or cut short.
+      await runAlone(shop, 'give-back-payments', () => giveBackDue(shop.db, providers, Date.now()))
+        .then((r) => {
+          if (r.ran && r.result > 0) app.log.info({ returned: r.result }, 'gave back payments');
+        })
+        .catch((err) => app.log.error({ err }, 'giving back payments failed'));
+    };
     let running: Promise<unknown> | null = null;
     // Every instance keeps the timer; one at a time runs a round (the cancellation itself is
     // conditional on the order still being unpaid, so a second round finds nothing to do).
     const timer = setInterval(() => {
       if (running) return;
-      running = runAlone(shop, 'cancel-unpaid-orders', () =>
-        cancelUnpaidOrders(shop.db, tenantOf, Date.now()),
-      )
-        .then((r) => {
-          if (!r.ran) app.log.debug('unpaid orders: another instance runs the round');
-          else if (r.result > 0) app.log.info({ cancelled: r.result }, 'cancelled unpaid orders');
-        })
-        .catch((err) => app.log.error({ err }, 'cancelling unpaid orders failed'))
-        .finally(() => (running = null));
+      running = sweepRound().finally(() => (running = null));
     }, sweepMs);
     timer.unref();
     // A round already running finishes before the database closes.

@@ -77,6 +77,25 @@ describe('the order lists', () => {
     expect(view.shownPage()).toBe('orderdetail');
   });
 
+  it('a cancelled order whose payment went back shows it and opens its detail; another does not open', async () => {
+    await openList('myorder', {
+      '/ops/order/list.do': () => [
+        orderOf(1, 0),
+        { ...orderOf(2, 0), payReturns: [{ amount: 25.5, cause: 2, state: 0 }] },
+      ],
+      '/ops/order/orderInfo.do': () => orderOf(2, 0),
+    });
+    const [plain, returned] = cards('myorder');
+    expect(cardText(returned, '.order-card__returned')).toEqual(['订单取消后支付￥25.50正在原路退回']);
+    plain.querySelector<HTMLElement>('.order-card__item')!.click();
+    await settle();
+    expect(view.shownPage()).toBe('myorder');
+    returned.querySelector<HTMLElement>('.order-card__item')!.click();
+    await settle();
+    expect(RiZAData.orderdetail).toBe('2');
+    expect(view.shownPage()).toBe('orderdetail');
+  });
+
   it('"去付款" hands the amount as shown, with two decimals', async () => {
     await openList('daifukuan', {
       '/ops/order/list.do': () => [orderOf(2, 10)],

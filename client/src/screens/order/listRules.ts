@@ -1,3 +1,5 @@
+import { money } from './orderRules.ts';
+
 /** The five order list screens. */
 export type ListScreen = 'myorder' | 'daifukuan' | 'daifahuo' | 'daishouhuo' | 'yiwancheng';
 
@@ -105,9 +107,29 @@ export function detailHeader(
       return { stage: 2, text: shippingName, second: refunding ? '退款中' : '等待收货' };
     case 40:
       return { stage: 3, text: '订单完成', second: refunding ? '退款中' : '' };
+    // Opened only for an order whose payment went back.
+    case 0:
+    case 5:
+      return { stage: 1, text: '订单已取消', second: '' };
     default:
       return { stage: 1, text: '', second: '' };
   }
+}
+
+/** A payment the order did not need, going back to the payer by itself. */
+export interface PayReturnLine {
+  amount: number | string;
+  /** 1 the order was paid already, 2 the order was cancelled. */
+  cause: number;
+  /** 0 going back, 1 returned, 2 refused by the provider for now (asked again). */
+  state: number;
+}
+
+/** The line that tells the member what became of such a payment; only 1 is shown as done. */
+export function returnText(r: PayReturnLine): string {
+  const what = Number(r.cause) === 2 ? '订单取消后支付' : '重复支付';
+  const how = Number(r.state) === 1 ? '已原路退回' : '正在原路退回';
+  return `${what} ￥${money(r.amount)} ${how}`;
 }
 
 /** The points earned line shows only for a number above 0. */

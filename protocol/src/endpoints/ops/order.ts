@@ -108,6 +108,18 @@ export interface OrderRecord {
    * 1 while the refund is open, when the order can be neither shipped nor received.
    */
   orderRefundStatus?: number;
+  /** Payments the order did not need, going back by themselves; only when there are any. */
+  payReturns?: PayReturnLine[];
+}
+
+/** A payment the order did not need, going back to the payer by itself. */
+export interface PayReturnLine {
+  /** Yuan. */
+  amount: number;
+  /** 1 the order was paid already, 2 the order was cancelled. */
+  cause: number;
+  /** 0 going back, 1 returned, 2 refused by the provider for now (asked again later). */
+  state: number;
 }
 
 /** An order with everything its detail screen shows. */
@@ -127,6 +139,8 @@ export interface OrderDetail extends OrderRecord {
   orderType: number;
   memberIdcardFront: string;
   memberIdcardBack: string;
+  /** Payments of the order that it did not need, going back by themselves. */
+  payReturns: PayReturnLine[];
 }
 
 export interface OrderCounts {

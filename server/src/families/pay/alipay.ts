@@ -12,7 +12,7 @@ export const getOrderPayInfo = handle(pay.alipay.getOrderPayInfo, async (ctx, bo
   return { payBody, outTraderNo: p.outTradeNo };
 });
 
-export const syncNotify = handle(pay.alipay.syncNotify, async (ctx, body) => {
-  if (body.outTraderNo) await askAboutReport(ctx, body.outTraderNo);
-  return null;
-});
+// Only a web return (paymentCode 2) comes without a trade number: UnionPay's.
+export const syncNotify = handle(pay.alipay.syncNotify, (ctx, body) =>
+  body.outTraderNo || body.paymentCode === 2 ? askAboutReport(ctx, body.outTraderNo) : null,
+);

@@ -1,3 +1,4 @@
+import type { PayReport } from '@shop/protocol/endpoints';
 import type { EndpointContext } from '../../envelope/endpoint.ts';
 import { ShopError } from '../../envelope/shopError.ts';
 import { checkReportedPayment } from '../../domain/payments.ts';
@@ -11,12 +12,20 @@ export function providerOf(ctx: EndpointContext, name: string): PaymentProvider 
   return p;
 }
 
-/** A client's report never marks an order paid: it only makes the payment's provider be asked. */
-export async function askAboutReport(ctx: EndpointContext, outTradeNo: string): Promise<void> {
-  await checkReportedPayment(
+/**
+ * A client's report never marks an order paid: it only makes the payment's provider be asked.
+ * Answers what the shop then knows of the payment.
+ */
+export function askAboutReport(
+  ctx: EndpointContext,
+  outTradeNo: string | undefined,
+): Promise<PayReport | null> {
+  return checkReportedPayment(
     ctx.db,
     (name) => paymentProviderFor(name, ctx.settings, ctx.origin),
-    outTradeNo,
+    ctx.tenant.id,
+    ctx.member?.id ?? null,
+    outTradeNo || undefined,
     ctx.now,
   );
 }
