@@ -76,10 +76,17 @@ function lockAfterClaim(rule: ThrottleRule, now: number): RawBuilder<number> {
   const failures = failuresAfterClaim(rule, now);
   const steps: RawBuilder<unknown>[] = [];
   for (let n = rule.freeTries; waitAfter(rule, n) < rule.maxWaitMs; n++) {
-    steps.push(sql`when ${failures} = ${sql.lit(n)} then ${sql.lit(waitAfter(rule, n))}`);
+    steps.push(
+      sql`when ${failures} = ${sql.lit(n)} then cast(${sql.val(now + waitAfter(rule, n))} as bigint)`,
+    );
   }
-  return sql<number>`cast(${sql.val(now)} as bigint) + (case when ${failures} < ${sql.lit(rule.freeTries)} then 0 ${sql.join(steps, sql` `)} else ${sql.lit(rule.maxWaitMs)} end)`;
+  // No lock is 0, not "now": another request's clock may read a moment earlier than this one's.
+  return sql<number>`(case when ${failures} < ${sql.lit(rule.freeTries)} then 0 ${sql.join(steps, sql` `)} else cast(${sql.val(now + rule.maxWaitMs)} as bigint) end)`;
 }
+
+/** The lock of a first failure: none unless the rule gives no free tries. */
+const firstLock = (rule: ThrottleRule, now: number) =>
+  waitAfter(rule, 1) > 0 ? now + waitAfter(rule, 1) : 0;
 
 class Locked extends Error {}
 
@@ -108,7 +115,7 @@ export async function claimAttempt(
             subject: s.subject,
             failures: 1,
             last_failed_at: now,
-            locked_until: now + waitAfter(rule, 1),
+            locked_until: firstLock(rule, now),
           })
           .onConflict((oc) =>
             oc
@@ -128,8 +135,9 @@ export async function claimAttempt(
     return 0;
   } catch (err) {
     if (!(err instanceof Locked)) throw err;
+    // Read against the clock of now: the request's own may be a moment older than the lock.
     // At least a moment: the lock may have run out since the claim was refused.
-    return Math.max(1, await waitingMs(db, tenantId, subjects, now));
+    return Math.max(1, await waitingMs(db, tenantId, subjects, Math.max(now, Date.now())));
   }
 }
 
