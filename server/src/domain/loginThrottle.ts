@@ -7,7 +7,8 @@ import { purgeRateCounts } from './rateCounts.ts';
  * failure makes the next try wait, doubling from one minute up to a cap, so that guessing is slow
  * while the real owner of a phone waits a quarter of an hour at most. Failures older than the
  * decay are forgotten; a successful login forgets the phone's (not the address's, or one account
- * of one's own would reset the count for guessing at others).
+ * of one's own would reset the count for guessing at others). Every attempt is claimed, and
+ * counted as a failure, before its password is checked; a right one gives its claim back.
  */
 export interface ThrottleRule {
   freeTries: number;
@@ -135,8 +136,8 @@ export async function claimAttempt(
     return 0;
   } catch (err) {
     if (!(err instanceof Locked)) throw err;
-    // Read against the clock of now: the request's own may be a moment older than the lock.
-    // At least a moment: the lock may have run out since the claim was refused.
+    // Measured from now (the request's clock may read a moment before the lock's was), and at
+    // least a moment: the lock may have run out since the claim was refused.
     return Math.max(1, await waitingMs(db, tenantId, subjects, Math.max(now, Date.now())));
   }
 }
