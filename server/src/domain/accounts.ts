@@ -9,6 +9,7 @@ import type { SmsProvider } from '../providers/sms.ts';
 import type { WeChatOauthProvider } from '../providers/wechatOauth.ts';
 import { claimAttempt, clearFailures, releaseAttempt, type Subject } from './loginThrottle.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { clientSubject } from './rateCounts.ts';
 import { createSession, revokeMemberSessions } from './sessions.ts';
 import { sendCode, SMS_MSG, useCode } from './smsCodes.ts';
 import type { ShopTenant } from './tenants.ts';
@@ -97,7 +98,7 @@ export async function logIn(
 ): Promise<LoginRecord> {
   if (!ANY_PHONE.test(input.phone)) throw new ShopError(0, ACCOUNT_MSG.phone);
   const phone: Subject = { kind: 'phone', subject: input.phone };
-  const address: Subject = { kind: 'ip', subject: input.ip };
+  const address: Subject = { kind: 'ip', subject: clientSubject(input.ip) };
   const subjects = [phone, address];
   const wait = await claimAttempt(db, tenant.id, subjects, now);
   if (wait > 0) throw new ShopError(0, throttledMessage(wait));

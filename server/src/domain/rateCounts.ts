@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { normalizeIP } from '@fastify/rate-limit';
 import type { Database } from '../db/schema.ts';
 import { shopDay } from './points.ts';
 
@@ -20,6 +21,12 @@ export interface RateWindow {
   /** When the window ends. */
   endsAt: number;
 }
+
+/**
+ * A client address as the per-address limits count it: an IPv6 client by its /64 network (one
+ * subscriber usually has a whole one to pick addresses from), an IPv4-mapped one as IPv4.
+ */
+export const clientSubject = (ip: string): string => normalizeIP(ip, 64);
 
 const HOUR_MS = 60 * 60_000;
 const DAY_MS = 24 * HOUR_MS;

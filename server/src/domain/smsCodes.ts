@@ -5,7 +5,14 @@ import type { Database } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import type { SmsProvider, SmsPurpose } from '../providers/sms.ts';
 import { shopDay } from './points.ts';
-import { claimRate, dayWindow, hourWindow, type RateKey, type RateWindow } from './rateCounts.ts';
+import {
+  claimRate,
+  clientSubject,
+  dayWindow,
+  hourWindow,
+  type RateKey,
+  type RateWindow,
+} from './rateCounts.ts';
 import type { ShopTenant } from './tenants.ts';
 
 /** A code is good for five minutes, once. */
@@ -105,7 +112,7 @@ async function takeAllowance(
   const address = (window: RateWindow): RateKey => ({
     tenantId: tenant.id,
     scope: 'sms-address',
-    subject: ip,
+    subject: clientSubject(ip),
     window,
   });
   const claims: [RateKey, number, string][] = [

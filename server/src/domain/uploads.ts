@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { claimRate, dayWindow, hourWindow, releaseRate, type RateKey } from './rateCounts.ts';
+import { claimRate, clientSubject, dayWindow, hourWindow, releaseRate, type RateKey } from './rateCounts.ts';
 import type { ShopTenant } from './tenants.ts';
 import type { CardStore } from '../upload/cardStore.ts';
 import { pictureName, type PictureExt, type PictureStore } from '../upload/pictureStore.ts';
@@ -41,7 +41,7 @@ export async function claimUploadSlot(
   now: number,
 ): Promise<string | null> {
   const window = hourWindow(now);
-  const key: RateKey = { tenantId: tenant.id, scope: 'upload-address', subject: ip, window };
+  const key: RateKey = { tenantId: tenant.id, scope: 'upload-address', subject: clientSubject(ip), window };
   if (await claimRate(db, key, 1, tenant.settings.uploads.addressHourly)) return null;
   return UPLOAD_LIMIT_MSG.address(Math.max(1, Math.ceil((window.endsAt - now) / 60_000)));
 }

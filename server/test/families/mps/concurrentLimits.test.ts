@@ -190,6 +190,14 @@ describe('SMS codes under concurrent requests', () => {
       /^当前网络今日获取验证码次数已达上限，请明天再试$/,
     ],
     [
+      'one IPv6 network: five an hour, whichever of its addresses asks',
+      {},
+      () => 'fresh',
+      (i) => `2001:db8:5:7::${(i + 1).toString(16)}`,
+      5,
+      HOURLY,
+    ],
+    [
       'the shop: its daily number',
       { sms: { tenantDaily: 7 } },
       () => 'fresh',
