@@ -156,6 +156,7 @@ export async function sendCode(
   }
 
   const code = newCode();
+  const codeHashed = codeHash(tenant.id, phone, purpose, code);
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('sms_codes')
@@ -171,7 +172,7 @@ export async function sendCode(
         tenant_id: tenant.id,
         phone,
         purpose,
-        code_hash: codeHash(tenant.id, phone, purpose, code),
+        code_hash: codeHashed,
         created_at: now,
         expires_at: now + CODE_TTL_MS,
         used_at: null,
@@ -181,6 +182,13 @@ export async function sendCode(
   try {
     await provider.send({ tenantId: tenant.id, phone, purpose, code }, log);
   } catch (err) {
+    // A code that never reached the phone must not stay good.
+    await db
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('tenant_id', '=', tenant.id)
+      .where('code_hash', '=', codeHashed)
+      .execute();
     log.error({ err, phone }, 'the SMS provider failed');
     throw new ShopError(0, SMS_MSG.failed);
   }
