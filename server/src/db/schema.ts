@@ -253,6 +253,21 @@ export interface LoginThrottlesTable {
   locked_until: Generated<number>;
 }
 
+/**
+ * What a subject used of a limit in one window (count or bytes), shared by every instance.
+ * tenant_id 0: a limit counted before a tenant is known (the agent console's login).
+ */
+export interface RateCountsTable {
+  tenant_id: number;
+  scope: string;
+  subject: string;
+  /** The window the row counts: an hour's or a minute's number, or a shop day. */
+  window_key: string;
+  used: number;
+  /** The row is read no more after this time. */
+  expires_at: number;
+}
+
 /** A WeChat authorisation on its way; the state itself is never stored. */
 export interface OauthStatesTable {
   state_hash: string;
@@ -791,6 +806,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   sms_throttles: SmsThrottlesTable;
   login_throttles: LoginThrottlesTable;
+  rate_counts: RateCountsTable;
   oauth_states: OauthStatesTable;
   addresses: AddressesTable;
   im_agents: ImAgentsTable;
