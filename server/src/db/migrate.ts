@@ -14,6 +14,7 @@ import * as m0010 from './migrations/0010_commission.ts';
 import * as m0011 from './migrations/0011_order_submissions.ts';
 import * as m0012 from './migrations/0012_member_order_index.ts';
 import * as m0013 from './migrations/0013_payment_returns.ts';
+import * as m0023 from './migrations/0023_provider_settings.ts';
 
 interface ShopMigration {
   up(db: Parameters<Migration['up']>[0], dialect: DialectName): Promise<void>;
@@ -34,6 +35,7 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0011_order_submissions': m0011,
   '0012_member_order_index': m0012,
   '0013_payment_returns': m0013,
+  '0023_provider_settings': m0023,
 };
 
 class StaticProvider implements MigrationProvider {
