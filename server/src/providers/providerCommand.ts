@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { pino } from 'pino';
+import type { z } from 'zod';
 import type { ShopDb } from '../db/index.ts';
 import { newCode } from '../domain/smsCodes.ts';
 import type { Settings } from '../settings.ts';
@@ -74,11 +75,13 @@ export async function providerCommand(shop: ShopDb, settings: Settings, args: st
   if (verb === 'list') {
     const lines: string[] = [];
     for (const [kind, byName] of Object.entries(PROVIDERS)) {
-      for (const [name, def] of Object.entries(
-        byName as Record<string, (typeof PROVIDERS)['sms']['aliyun']>,
-      )) {
+      const defs = byName as Record<
+        string,
+        { about: string; schema: z.ZodObject; secrets: readonly string[] }
+      >;
+      for (const [name, def] of Object.entries(defs)) {
         const fields = Object.keys(def.schema.shape).map((f) =>
-          (def.secrets as readonly string[]).includes(f) ? `${f} (secret)` : f,
+          def.secrets.includes(f) ? `${f} (secret)` : f,
         );
         lines.push(`${kind} ${name}: ${def.about}; fields ${fields.join(', ')}`);
       }

@@ -98,7 +98,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
     const origin = `${req.protocol}://${req.host}`;
     const provider = paymentProviderFor(req.params.provider, settings, origin);
     const fields = (req.body ?? {}) as Record<string, string>;
-    const notice = provider?.verifyNotice(fields) ?? null;
+    const notice = provider?.verifyNotice({ fields, rawBody: '', headers: {} }) ?? null;
     if (!provider || !notice) {
       req.log.warn({ provider: req.params.provider }, 'payment notice refused: bad signature');
       return reply.code(400).type('text/plain').send('fail');

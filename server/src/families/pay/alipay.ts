@@ -8,7 +8,7 @@ export const getOrderPayInfo = handle(pay.alipay.getOrderPayInfo, async (ctx, bo
   const provider = providerOf(ctx, 'alipay');
   if (body.paymentCode === 2 && !body.returnUrl) throw new ShopError(0, '返回地址不正确');
   const p = await startPayment(ctx.db, ctx.tenant.id, ctx.member!.id, body.orderId, provider, ctx.now);
-  const payBody = body.paymentCode === 2 ? provider.webPayForm(p, body.returnUrl!) : provider.appPayBody(p);
+  const payBody = await (body.paymentCode === 2 ? provider.webPayForm(p, body.returnUrl!) : provider.appPayBody(p));
   return { payBody, outTraderNo: p.outTradeNo };
 });
 

@@ -6,7 +6,7 @@ import { askAboutReport, providerOf } from './providerOf.ts';
 export const getOrderPayInfo = handle(pay.wxpay.getOrderPayInfo, async (ctx, body) => {
   const provider = providerOf(ctx, 'wxpay');
   const p = await startPayment(ctx.db, ctx.tenant.id, ctx.member!.id, body.orderId, provider, ctx.now);
-  return { payBody: provider.appPayBody(p), outTraderNo: p.outTradeNo };
+  return { payBody: await provider.appPayBody(p), outTraderNo: p.outTradeNo };
 });
 
 export const getPayCommonInfo = handle(pay.wxpay.getPayCommonInfo, async (ctx, body) => {
