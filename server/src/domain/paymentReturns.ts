@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { PayReturnLine } from '@shop/protocol/endpoints';
 import type { Database } from '../db/schema.ts';
-import type { PaymentProvider, RefundAnswer, VerifiedNotice } from '../providers/payment.ts';
+import type { RefundAnswer, VerifiedNotice } from '../providers/payment.ts';
+import type { PaymentProviders } from '../providers/paymentRegistry.ts';
 import { fenToYuan } from './money.ts';
 
 type Db = Kysely<Database>;
@@ -69,7 +70,7 @@ export type ReturnResult = 'returned' | 'refused' | 'unknown' | 'busy';
  */
 export async function giveBack(
   db: Db,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   returnId: number,
   now: number,
 ): Promise<ReturnResult> {
@@ -82,7 +83,7 @@ export async function giveBack(
     .returningAll()
     .executeTakeFirst();
   if (!r) return 'busy';
-  const provider = providers(r.provider);
+  const provider = await providers(r.provider, Number(r.tenant_id));
   let answer: RefundAnswer;
   try {
     answer = provider
@@ -131,7 +132,7 @@ export async function giveBack(
 /** Gives back the payment of a provider trade, when one is recorded and not yet returned. */
 export async function giveBackTrade(
   db: Db,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   provider: string,
   providerTradeNo: string,
   now: number,
@@ -153,7 +154,7 @@ export async function giveBackTrade(
  */
 export async function giveBackDue(
   db: Db,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   now: number,
   limit = 100,
 ): Promise<number> {

@@ -10,6 +10,7 @@ import type {
   TradeQueryAnswer,
   VerifiedNotice,
 } from '../providers/payment.ts';
+import type { PaymentProviders } from '../providers/paymentRegistry.ts';
 import { ORDER_ERR, ORDER_KIND, ORDER_STATE, ownOrder } from './orders.ts';
 import { fulfilGiftCardOrder } from './giftCardOrders.ts';
 import { fenToYuan } from './money.ts';
@@ -174,7 +175,7 @@ export async function applyNotice(
 export async function takeNotice(
   db: Kysely<Database>,
   provider: PaymentProvider,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   notice: VerifiedNotice,
   payload: string,
   now: number,
@@ -191,12 +192,13 @@ export async function takeNotice(
  */
 async function askProvider(
   db: Kysely<Database>,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   pay: { provider: string; out_trade_no: string; state: number },
+  tenantId: number,
   now: number,
 ): Promise<TradeQueryAnswer['state'] | null> {
   if (Number(pay.state) !== PAY_STATE.open) return null;
-  const provider = providers(pay.provider);
+  const provider = await providers(pay.provider, tenantId);
   if (!provider) return 'unknown';
   let answer: TradeQueryAnswer;
   try {
@@ -229,7 +231,7 @@ async function askProvider(
  */
 export async function checkReportedPayment(
   db: Kysely<Database>,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   tenantId: number,
   memberId: number | null,
   outTradeNo: string | undefined,
@@ -244,12 +246,10 @@ export async function checkReportedPayment(
     .where('o.tenant_id', '=', tenantId)
     .where('p.provider', '!=', 'card');
   if (memberId !== null) q = q.where('o.member_id', '=', memberId);
-  q = outTradeNo
-    ? q.where('p.out_trade_no', '=', outTradeNo)
-    : q.orderBy('p.id', 'desc').limit(1);
+  q = outTradeNo ? q.where('p.out_trade_no', '=', outTradeNo) : q.orderBy('p.id', 'desc').limit(1);
   const pay = await q.executeTakeFirst();
   if (!pay) return null;
-  const said = await askProvider(db, providers, pay, now);
+  const said = await askProvider(db, providers, pay, tenantId, now);
 
   const after = await db
     .selectFrom('payments as p')

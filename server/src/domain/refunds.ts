@@ -3,7 +3,7 @@ import type { RefundRecord } from '@shop/protocol/endpoints';
 import type { Database, RefundRequestsTable } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { ShopError } from '../envelope/shopError.ts';
-import type { PaymentProvider } from '../providers/payment.ts';
+import type { PaymentProviders } from '../providers/paymentRegistry.ts';
 import { orderRecordsOf } from './orderRecords.ts';
 import { ORDER_ERR, ORDER_KIND, ORDER_STATE, ownOrder, restoreStock } from './orders.ts';
 import { changePoints, POINTS_TYPE } from './points.ts';
@@ -166,7 +166,7 @@ async function partsOf(db: Db, orderId: number) {
 export async function agreeRefund(
   db: Db,
   orderId: number,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   now: number,
 ): Promise<RefundOutcome> {
   const r = await pendingRequest(db, orderId, [REFUND_STATE.asked, REFUND_STATE.agreed]);
@@ -189,7 +189,7 @@ export async function agreeRefund(
   let failure: string | null = null;
   for (const p of held) {
     if (done.has(Number(p.id)) || p.provider === 'card') continue;
-    const provider = providers(p.provider);
+    const provider = await providers(p.provider, Number(r.tenant_id));
     const answer = provider
       ? await provider.refund({
           outTradeNo: p.out_trade_no,
