@@ -13,11 +13,12 @@ import {
   unsetProvider,
   type ProviderKind,
 } from './providerSettings.ts';
+import { paymentProviders } from './paymentRegistry.ts';
 import { officialAccountFor, pushFor, smsFor, trackerFor } from './registry.ts';
 
 export const PROVIDER_USAGE =
   'provider list | provider show | provider set <kind> <name> <field>=<value>... | provider unset <kind> | ' +
-  'provider test sms <phone> | provider test courier <carrier> <waybill> | provider test wechat  [--app <appKey>]';
+  'provider test sms <phone> | provider test courier <carrier> <waybill> | provider test wechat|push|alipay|wxpay|unionpay  [--app <appKey>]';
 
 export class ProviderCommandError extends Error {
   override name = 'ProviderCommandError';
@@ -159,6 +160,18 @@ async function testProvider(
     if (!account) throw new ProviderCommandError('no WeChat public account is set up');
     await account.jsapiTicket();
     return ['WeChat gave an access token and a JS interface ticket'];
+  }
+  if (kind === 'alipay' || kind === 'wxpay' || kind === 'unionpay') {
+    const pay = await paymentProviders(db, settings, '')(kind, tenantId);
+    if (!pay) throw new ProviderCommandError(`no ${kind} provider is set up`);
+    // A trade that does not exist: a signed "no such trade" proves the keys on both sides.
+    const answer = await pay.query(`T${Date.now()}000000000000`);
+    if (answer.state === 'unknown') {
+      throw new ProviderCommandError(
+        `${kind} did not answer, or its answer was not signed with the key set up`,
+      );
+    }
+    return [`${kind} answered a query with a good signature`];
   }
   if (kind === 'push') {
     const push = await pushFor(db, settings, tenantId);

@@ -1,11 +1,13 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { providerCommand } from '../../src/providers/providerCommand.ts';
 import { setProvider } from '../../src/providers/providerSettings.ts';
 import { useTestShop } from '../helpers.ts';
 import { order, orderShop, stateOf } from '../orderFixture.ts';
 import {
   alipayKeys,
   alipayNotice,
+  rsaPair,
   unionpayKeys,
   unionpayNotice,
   useAlipayGateway,
@@ -264,6 +266,26 @@ describe('payments through the real providers', () => {
     expect((await postForm(`/pay/notify/alipay/x`, alipayNotice(trade))).statusCode).toBe(400);
     expect((await postForm(`/pay/notify/alipay`, alipayNotice(trade))).statusCode).toBe(400);
     expect(await stateOf(t.shop, a.id)).toBe(10);
+  });
+
+  it('the provider command’s test tells good keys from wrong ones', async () => {
+    const s = await liveShop();
+    for (const kind of ['alipay', 'wxpay', 'unionpay']) {
+      const out = await providerCommand(t.shop, t.settings, ['test', kind, '--app', s.tenant.appKey]);
+      expect(out.join(' ')).toContain('good signature');
+    }
+    await setProvider(
+      t.shop.db,
+      dataKey,
+      s.tenant.id,
+      'alipay',
+      'alipay',
+      { alipayPublicKey: rsaPair().publicPem },
+      Date.now(),
+    );
+    await expect(
+      providerCommand(t.shop, t.settings, ['test', 'alipay', '--app', s.tenant.appKey]),
+    ).rejects.toThrow('not signed with the key set up');
   });
 
   it('a gateway out of reach leaves the order to pay and tells the member', async () => {
