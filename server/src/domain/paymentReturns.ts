@@ -2,7 +2,8 @@ import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { PayReturnLine } from '@shop/protocol/endpoints';
 import type { Database } from '../db/schema.ts';
-import type { PaymentProvider, RefundAnswer, VerifiedNotice } from '../providers/payment.ts';
+import type { RefundAnswer, VerifiedNotice } from '../providers/payment.ts';
+import type { PaymentProviders } from '../providers/paymentRegistry.ts';
 import { fenToYuan } from './money.ts';
 
 type Db = Kysely<Database>;
@@ -11,15 +12,6 @@ type Db = Kysely<Database>;
 export const RETURN_CAUSE = { paidAlready: 1, orderClosed: 2 } as const;
 /** 0 to return (or the provider's answer is not known yet), 1 returned, 2 refused (asked again later). */
 export const RETURN_STATE = { due: 0, returned: 1, refused: 2 } as const;
-
-/**
- * The provider of a payment by its name and the tenant it belongs to (real providers are set up
- * per tenant); null when it is not available.
- */
-export type PaymentProviders = (
-  name: string,
-  tenantId: number,
-) => PaymentProvider | null | Promise<PaymentProvider | null>;
 
 /** How long one run may take to ask the provider before another run may ask again. */
 const LEASE_MS = 60_000;

@@ -10,10 +10,11 @@ import type {
   TradeQueryAnswer,
   VerifiedNotice,
 } from '../providers/payment.ts';
+import type { PaymentProviders } from '../providers/paymentRegistry.ts';
 import { ORDER_ERR, ORDER_KIND, ORDER_STATE, ownOrder } from './orders.ts';
 import { fulfilGiftCardOrder } from './giftCardOrders.ts';
 import { fenToYuan } from './money.ts';
-import { giveBackTrade, recordReturn, RETURN_CAUSE, type PaymentProviders } from './paymentReturns.ts';
+import { giveBackTrade, recordReturn, RETURN_CAUSE } from './paymentReturns.ts';
 
 /** A new trade number: unique across the shop, never guessable from another. */
 export function newTradeNo(): string {

@@ -3,7 +3,8 @@ import type { RefundRecord } from '@shop/protocol/endpoints';
 import type { Database, RefundRequestsTable } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { ShopError } from '../envelope/shopError.ts';
-import type { PaymentProvider, RefundAnswer } from '../providers/payment.ts';
+import type { RefundAnswer } from '../providers/payment.ts';
+import type { PaymentProviders } from '../providers/paymentRegistry.ts';
 import { orderRecordsOf } from './orderRecords.ts';
 import { ORDER_ERR, ORDER_KIND, ORDER_STATE, ownOrder, restoreStock } from './orders.ts';
 import { changePoints, POINTS_TYPE } from './points.ts';
@@ -185,7 +186,7 @@ async function partsOf(db: Db, orderId: number) {
 export async function agreeRefund(
   db: Db,
   orderId: number,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   now: number,
 ): Promise<RefundOutcome> {
   const r = await pendingRequest(db, orderId, [REFUND_STATE.asked, REFUND_STATE.agreed]);
@@ -216,7 +217,7 @@ export async function agreeRefund(
   for (const p of held) {
     if (done.has(Number(p.id)) || p.provider === 'card') continue;
     const backFen = backOf(p, Number(p.amount_fen), keptFen);
-    const provider = providers(p.provider);
+    const provider = await providers(p.provider, Number(r.tenant_id));
     const answer: RefundAnswer =
       backFen === 0
         ? { state: 'accepted', refundRef: '' }

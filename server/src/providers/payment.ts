@@ -31,6 +31,21 @@ export interface VerifiedNotice {
 export type TradeQueryAnswer =
   { state: 'paid'; amountFen: number; providerTradeNo: string } | { state: 'unpaid' } | { state: 'unknown' };
 
+/** A notice as it reached the shop: form fields (when a form), the raw body and the headers. */
+export interface IncomingNotice {
+  fields: Record<string, string>;
+  rawBody: string;
+  /** Header names in lower case. */
+  headers: Record<string, string | undefined>;
+}
+
+/** What the provider wants to hear back from a notice: taken, or not (it then sends it again). */
+export interface NoticeReply {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
 /** A refund of (part of) a paid trade, as the provider is asked for it. */
 export interface RefundRequest {
   outTradeNo: string;
@@ -62,14 +77,16 @@ export interface PaymentProvider {
   readonly name: PayProviderName;
   /** The merchant the shop is to the provider: notices for another merchant are refused. */
   readonly merchantId: string;
-  /** The payment request for the phone app's plug-in. */
-  appPayBody(p: PaymentRequest): string;
+  /** The payment request for the phone app's plug-in (a real provider may have to ask for it first). */
+  appPayBody(p: PaymentRequest): string | Promise<string>;
   /** A markup fragment holding a self-submitting form to the provider's web cashier. */
-  webPayForm(p: PaymentRequest, returnUrl: string): string;
+  webPayForm(p: PaymentRequest, returnUrl: string): string | Promise<string>;
   /** The address of the provider's in-browser payment. */
-  browserPayUrl(p: PaymentRequest, returnUrl: string): string;
+  browserPayUrl(p: PaymentRequest, returnUrl: string): string | Promise<string>;
   /** The notice's fields if its signature checks out, else null. */
-  verifyNotice(fields: Record<string, string>): VerifiedNotice | null;
+  verifyNotice(notice: IncomingNotice): VerifiedNotice | null;
+  /** The answer to a notice, in the provider's own words; plain "success" / "fail" when absent. */
+  noticeReply?(ok: boolean): NoticeReply;
   /** Asks the provider what became of a trade, by the shop's trade number. Never throws. */
   query(outTradeNo: string): Promise<TradeQueryAnswer>;
   /** Gives money of a paid trade back to the payer. Never throws: a failure to ask is unknown. */

@@ -161,7 +161,7 @@ export function sandboxPaymentProvider(
       `<input type="submit" value="立即支付" style="display:none"></form>` +
       `<script>document.forms[0].submit();</script>`,
     browserPayUrl: link,
-    verifyNotice(fields) {
+    verifyNotice({ fields }) {
       if (!fieldsSigned(fields)) return null;
       const amountFen = Number(fields.amount_fen);
       if (!fields.out_trade_no || !fields.trade_no || !Number.isSafeInteger(amountFen)) return null;
