@@ -45,6 +45,11 @@ export interface CallOptions {
   codeShow?: boolean;
   /** false: nothing on code 2. */
   isLogin?: boolean;
+  /**
+   * Told when the call did not succeed: `transport` when no answer came (the network or the host),
+   * `refused` for an answer with another code than 1. Runs after the usual handling of the answer.
+   */
+  failed?: (why: 'transport' | 'refused') => void;
 }
 
 /** The screens whose callbacks receive their page name when nobody is logged in. */
@@ -97,6 +102,15 @@ interface Answer {
 
 function dispatch(answer: unknown, o: CallOptions, success?: (payload: any) => void): void {
   const a = (answer && typeof answer === 'object' ? answer : {}) as Answer;
+  if (a.code !== 1 && o.failed) {
+    handle(a, o, success);
+    o.failed('refused');
+    return;
+  }
+  handle(a, o, success);
+}
+
+function handle(a: Answer, o: CallOptions, success?: (payload: any) => void): void {
   switch (a.code) {
     case 0: {
       hideLoading();
@@ -171,6 +185,7 @@ export function ajaxRequest(o: CallOptions, success?: (payload: any) => void): v
     (e) => {
       hideLoading();
       console.warn('call failed', o.url, e);
+      o.failed?.('transport');
     },
   );
 }

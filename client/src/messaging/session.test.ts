@@ -21,7 +21,14 @@ vi.mock('../platform/device.ts', () => ({ platformName: () => 'browser' }));
 import { setTransport } from '../core/call.ts';
 import { data, getStorage, setStorage } from '../core/session.ts';
 import { loadingShown, toastBox } from '../core/prompts.ts';
-import { IMCheck, lookSyncMsg, registerChatArea, setImService, userConf } from './session.ts';
+import {
+  FIRST_RETRY_MS,
+  IMCheck,
+  lookSyncMsg,
+  registerChatArea,
+  setImService,
+  userConf,
+} from './session.ts';
 import type { ImConversation, ImMessage, ImService, ImSign, SyncedConversation } from './types.ts';
 
 /** A chat client that logs in at once and lets the test raise its events. */
@@ -167,10 +174,11 @@ describe('the set-up', () => {
     im.deliver(msg('k1', 1));
     expect(data.conversations![0].num).toBe(1);
 
-    // A dropped connection starts one set-up; the next message is still counted once.
+    // A dropped connection starts one set-up (after a short random wait); the next message is
+    // still counted once.
     calls.length = 0;
     im.drop();
-    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(FIRST_RETRY_MS);
     await settle();
     expect(calls).toHaveLength(1);
     data.conversations![0].num = 0;
