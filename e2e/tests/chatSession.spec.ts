@@ -132,3 +132,52 @@ test('the chat comes back after a dropped link, a silently dead one and a server
     await server.close();
   }
 });
+
+test('messages written while the app was closed are noticed and counted, and the counts follow the reading', async ({
+  browser,
+  request,
+}) => {
+  const agent = await agentConsole(browser);
+  const member = await newMember(request);
+  const ctx = await memberContext(browser, member);
+  let page = await ctx.newPage();
+  await page.goto('/www/config/config.json');
+  await firstMessage(page, request, member.token, '我想问一下');
+  await openShop(page);
+  await top(page).getByRole('button', { name: '消息' }).click();
+  await top(page).locator('.message-list__row').first().click();
+  await expectShown(page, 'message');
+  await top(page).getByPlaceholder('消息内容').fill('还有一个问题');
+  await top(page).getByRole('button', { name: '发送' }).click();
+  await expect(top(page).locator('.chat__bubble--sent')).toHaveCount(2);
+  await page.close();
+
+  // The app is closed while the agent answers twice.
+  await agentWrites(agent, member.name, '您好');
+  await agentWrites(agent, member.name, '请讲');
+  page = await ctx.newPage();
+  await openShop(page);
+  await expectToast(page, '收到了新消息');
+  await top(page).getByRole('button', { name: '消息' }).click();
+  const row = top(page).locator('.message-list__row').first();
+  await expect(row.locator('.message-list__badge')).toHaveText('2');
+
+  // Reading the chat clears the count, also on the list shown again on the way back.
+  await row.click();
+  await expect(top(page).locator('.chat__bubble--received .chat__text')).toHaveText(['您好', '请讲']);
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await expectShown(page, 'messagelist');
+  await expect(row.locator('.message-list__badge')).toHaveCount(0);
+
+  // A message while the list is not shown counts on it when it shows again.
+  await top(page).getByRole('button', { name: '返回' }).click();
+  await expectShown(page, 'home');
+  await agentWrites(agent, member.name, '还在吗？');
+  await expectToast(page, '收到来自客服:客服小美~的新消息');
+  await top(page).getByRole('button', { name: '消息' }).click();
+  await expect(top(page).locator('.message-list__row').first().locator('.message-list__badge')).toHaveText(
+    '1',
+  );
+  await ctx.close();
+  await agent.context().close();
+});
