@@ -14,6 +14,7 @@ import * as m0010 from './migrations/0010_commission.ts';
 import * as m0011 from './migrations/0011_order_submissions.ts';
 import * as m0012 from './migrations/0012_member_order_index.ts';
 import * as m0022 from './migrations/0022_push_alias_sessions.ts';
+import * as m0023 from './migrations/0023_provider_settings.ts';
 
 interface ShopMigration {
   up(db: Parameters<Migration['up']>[0], dialect: DialectName): Promise<void>;
@@ -34,6 +35,7 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0011_order_submissions': m0011,
   '0012_member_order_index': m0012,
   '0022_push_alias_sessions': m0022,
+  '0023_provider_settings': m0023,
 };
 
 class StaticProvider implements MigrationProvider {

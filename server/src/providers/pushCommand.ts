@@ -42,7 +42,11 @@ export function parsePushArgs(args: string[]): {
 }
 
 /** Sends a test push to a member's registered alias; resolves with the alias it went to. */
-export async function sendTestPush(shop: ShopDb, provider: PushProvider, args: string[]): Promise<string> {
+export async function sendTestPush(
+  shop: ShopDb,
+  providerOf: PushProvider | ((tenantId: number) => Promise<PushProvider | null>),
+  args: string[],
+): Promise<string> {
   const { phone, target, appKey, title } = parsePushArgs(args);
   const { db } = shop;
   let tenants = db.selectFrom('tenants').select(['id', 'app_key']);
@@ -58,6 +62,9 @@ export async function sendTestPush(shop: ShopDb, provider: PushProvider, args: s
     .where('phone', '=', phone)
     .executeTakeFirst();
   if (!member) throw new PushCommandError(`no member with phone ${phone}`);
+  const provider = typeof providerOf === 'function' ? await providerOf(tenantId) : providerOf;
+  if (!provider)
+    throw new PushCommandError('no push provider is set up for this tenant (see the provider command)');
   const sent = await pushToMember(db, provider, {
     tenantId,
     memberId: member.id,
