@@ -127,8 +127,6 @@ export function chatReady(): boolean {
 export function IMCheck(next?: IMContinuation): boolean {
   const client = imService();
   if (client.isLogin() && owner === currentToken()) return false;
-  // Another member's chat must not go on under this one's login.
-  if (owner !== null && owner !== currentToken()) endChat();
   userConf(next);
   return true;
 }
@@ -157,15 +155,13 @@ onLoginCleared(() => {
 
 /** The set-up: chat account from the back end, initialisation, login, listeners, continuation. */
 export function userConf(next?: IMContinuation): void {
+  const token = currentToken();
+  // Another member's chat must not go on under this one's login.
+  if (owner !== null && owner !== token) endChat();
   const mine = ++generation;
   if (next) carried.push(next);
   cancelRetry();
   watchLink();
-  const token = currentToken();
-  if (owner !== token) {
-    connectedBefore = false;
-    highWater = 0;
-  }
   owner = token;
   setInterval();
   clearTimeout(deadline);
