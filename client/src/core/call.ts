@@ -100,22 +100,27 @@ interface Answer {
   data?: unknown;
 }
 
-function dispatch(answer: unknown, o: CallOptions, success?: (payload: any) => void): void {
+/** Told the back end's message when it refused a call (result code 0). */
+export type Refused = (msg: string) => void;
+
+function dispatch(
+  answer: unknown,
+  o: CallOptions,
+  success?: (payload: any) => void,
+  refused?: Refused,
+): void {
   const a = (answer && typeof answer === 'object' ? answer : {}) as Answer;
-  if (a.code !== 1 && o.failed) {
-    handle(a, o, success);
-    o.failed('refused');
-    return;
-  }
-  handle(a, o, success);
+  handle(a, o, success, refused);
+  if (a.code !== 1) o.failed?.('refused');
 }
 
-function handle(a: Answer, o: CallOptions, success?: (payload: any) => void): void {
+function handle(a: Answer, o: CallOptions, success?: (payload: any) => void, refused?: Refused): void {
   switch (a.code) {
     case 0: {
       hideLoading();
-      if (o.codeShow === false) return;
       const msg = typeof a.msg === 'string' ? a.msg : '';
+      refused?.(msg);
+      if (o.codeShow === false) return;
       if (SILENT_MESSAGES.includes(msg)) return;
       showToast(msg, 1500);
       return;
@@ -167,10 +172,11 @@ function handle(a: Answer, o: CallOptions, success?: (payload: any) => void): vo
 
 /**
  * The signed back-end call. `success` runs only on success (and, on six screens, with the page
- * name when nobody is logged in); error answers are dispatched here and transport failures are
+ * name when nobody is logged in); error answers are dispatched here (a screen that must not stay
+ * half drawn can ask for the refusal's message through `refused`) and transport failures are
  * silent.
  */
-export function ajaxRequest(o: CallOptions, success?: (payload: any) => void): void {
+export function ajaxRequest(o: CallOptions, success?: (payload: any) => void, refused?: Refused): void {
   if (o.name && o.name === view.shownPage() && o.load !== false) showLoading();
   let body: string;
   try {
@@ -181,7 +187,7 @@ export function ajaxRequest(o: CallOptions, success?: (payload: any) => void): v
     return;
   }
   transport(o.url, body).then(
-    (answer) => dispatch(answer, o, success),
+    (answer) => dispatch(answer, o, success, refused),
     (e) => {
       hideLoading();
       console.warn('call failed', o.url, e);
