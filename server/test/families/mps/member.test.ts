@@ -304,6 +304,35 @@ describe('login', () => {
     expect(await pushAliasOf(t.shop.db, shop.id, memberId)).toBe(phone + '2');
   });
 
+  it('lets the push alias end with the login that registered it: its logout, a recovery, its expiry', async () => {
+    const shop = await createTenant(t.shop);
+    const phone = freshPhone();
+    await registerMember(shop, phone, 'right1');
+    const appLogin = () =>
+      call(t.app, M + 'login.do', shop, {
+        username: phone,
+        password: 'right1',
+        alias: phone + Date.now(),
+      });
+    const app = (await appLogin()).data as { token: string; memberId: number };
+    const alias = () => pushAliasOf(t.shop.db, shop.id, app.memberId);
+    expect(await alias()).toMatch(new RegExp('^' + phone));
+    // Another device's login and logout leave the app's alias alone; the app's own logout ends it.
+    const browser = (await login(shop, phone, 'right1')).data.token;
+    await call(t.app, M + 'logout.do', shop, {}, { token: browser });
+    expect(await alias()).not.toBeNull();
+    await call(t.app, M + 'logout.do', shop, {}, { token: app.token });
+    expect(await alias()).toBeNull();
+
+    await appLogin();
+    expect(await pushAliasOf(t.shop.db, shop.id, app.memberId, Date.now() + 181 * 864e5)).toBeNull();
+    clockAt(Date.now() + 61_000);
+    const { code } = await requestCode(shop, phone, 2);
+    vi.useRealTimers();
+    await call(t.app, M + 'retrivePass.do', shop, { username: phone, password: 'right2', captcha: code });
+    expect(await alias()).toBeNull();
+  });
+
   it('makes a phone wait after five wrong passwords in a row, then lets the owner in', async () => {
     const shop = await createTenant(t.shop);
     const phone = freshPhone();
