@@ -72,7 +72,16 @@ const STYLE_PROPERTIES = new Set([
 ]);
 
 /** A length here would lift text out of its line, and so out of the box. */
-const VERTICAL_ALIGN = new Set(['baseline', 'middle', 'top', 'bottom', 'sub', 'super', 'text-top', 'text-bottom']);
+const VERTICAL_ALIGN = new Set([
+  'baseline',
+  'middle',
+  'top',
+  'bottom',
+  'sub',
+  'super',
+  'text-top',
+  'text-bottom',
+]);
 const COLOR_FUNCTION = /\b(?:rgba?|hsla?)\([\d\s.,%]*\)/gi;
 /** Words, numbers, units, hex colours and commas: no quotes, escapes, comments, urls or !important. */
 const PLAIN_VALUE = /^[\w\s#.,%-]+$/;
