@@ -119,7 +119,7 @@ describe('the product screen', () => {
     expect($$('.shop-carousel__item')).toHaveLength(2);
     expect($$('.shop-coupon-row__chip').map((c) => c.textContent?.trim())).toEqual([
       '满￥10减￥5',
-      '满￥20打0.85折',
+      '满￥20打8.5折',
       '满￥30减￥15',
     ]);
     expect(text('.shop-coupon-row__more')).toBe('...');
