@@ -45,6 +45,8 @@ export interface CallOptions {
   codeShow?: boolean;
   /** false: nothing on code 2. */
   isLogin?: boolean;
+  /** Told the message of an error answer (code 0), for a screen that cannot stay as it was. */
+  failed?: (msg: string) => void;
 }
 
 /** The screens whose callbacks receive their page name when nobody is logged in. */
@@ -100,10 +102,9 @@ function dispatch(answer: unknown, o: CallOptions, success?: (payload: any) => v
   switch (a.code) {
     case 0: {
       hideLoading();
-      if (o.codeShow === false) return;
       const msg = typeof a.msg === 'string' ? a.msg : '';
-      if (SILENT_MESSAGES.includes(msg)) return;
-      showToast(msg, 1500);
+      if (o.codeShow !== false && !SILENT_MESSAGES.includes(msg)) showToast(msg, 1500);
+      o.failed?.(msg);
       return;
     }
     case 1:
