@@ -166,6 +166,24 @@ describe('dispatch on the result code', () => {
     expect(data.showToast).toBe(false);
   });
 
+  it('code 0 tells a screen that asks for it the message, with or without the toast; success does not', async () => {
+    const calls = fakeTransport();
+    const failed = vi.fn();
+    ajaxRequest({ url: 'u', codeShow: false, failed });
+    ajaxRequest({ url: 'u', failed });
+    calls[0].resolve({ code: 0, msg: '商品不存在或已下架', data: null });
+    calls[1].resolve({ code: 1, msg: '', data: {} });
+    await settle();
+    expect(failed.mock.calls).toEqual([['商品不存在或已下架']]);
+    expect(data.showToast).toBe(false);
+    ajaxRequest({ url: 'u', failed });
+    calls[2].resolve({ code: 0, msg: '库存不足', data: null });
+    await settle();
+    expect(failed).toHaveBeenLastCalledWith('库存不足');
+    expect(toastBox.text).toBe('库存不足');
+    await new Promise((r) => setTimeout(r, 1800));
+  });
+
   it.each(['cart', 'mine', 'shop', 'login', 'register', 'home'])(
     'code 2 on %s hands the page name to success and clears nothing',
     async (page) => {
