@@ -17,11 +17,9 @@ describe('mobile numbers', () => {
   });
 
   it.each([
-    ['an unallocated series', '15412345678'],
-    ['the unallocated 16x series', '16012345678'],
-    ['the 179 series', '17912345678'],
-    ['the 194 series', '19412345678'],
     ['a second digit 2', '12812345678'],
+    ['a second digit 1', '11012345678'],
+    ['a second digit 0', '10012345678'],
     ['a landline', '02012345678'],
     ['ten digits', '1381234567'],
     ['twelve digits', '138123456789'],

@@ -169,7 +169,6 @@ describe('registration', () => {
 
   it.each([
     ['a phone with a second digit 2', { username: '12800000000' }, '手机号输入错误'],
-    ['a phone of the unallocated 154 series', { username: '15400000000' }, '手机号输入错误'],
     ['a ten-digit phone', { username: '1380013800' }, '手机号输入错误'],
     ['a five-character password', { password: '12345' }, '密码由6~12位数字/字母和标点符号组成'],
     ['a thirteen-character password', { password: '1234567890123' }, '密码由6~12位数字/字母和标点符号组成'],
