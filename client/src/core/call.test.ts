@@ -12,7 +12,14 @@ vi.mock('./view.ts', () => ({
 }));
 vi.mock('../platform/device.ts', () => ({ platformName: () => 'browser' }));
 
-import { ajaxRequest, doBase64AndMD5Encode, doPlainEncode, setTransport, request } from './call.ts';
+import {
+  ajaxRequest,
+  doBase64AndMD5Encode,
+  doPlainEncode,
+  setTransport,
+  request,
+  type CallOptions,
+} from './call.ts';
 import { data, getCookie, getStorage, setCookie, setStorage } from './session.ts';
 import { loadingShown, toastBox } from './prompts.ts';
 
@@ -166,22 +173,17 @@ describe('dispatch on the result code', () => {
     expect(data.showToast).toBe(false);
   });
 
-  it('code 0 tells a screen that asks for it the message, with or without the toast; success does not', async () => {
+  it.each<[string, Record<string, unknown>, string[], Partial<CallOptions>]>([
+    ['code 0', { code: 0, msg: '礼品卡不存在' }, ['礼品卡不存在'], { codeShow: false }],
+    ['code 1', { code: 1, msg: '', data: 1 }, [], {}],
+    ['code 2', { code: 2, msg: '请登录' }, [], { isLogin: false }],
+  ])('tells refused of %s only', async (_n, answer, told, opts) => {
     const calls = fakeTransport();
-    const failed = vi.fn();
-    ajaxRequest({ url: 'u', codeShow: false, failed });
-    ajaxRequest({ url: 'u', failed });
-    calls[0].resolve({ code: 0, msg: '商品不存在或已下架', data: null });
-    calls[1].resolve({ code: 1, msg: '', data: {} });
+    const refused = vi.fn();
+    ajaxRequest({ url: 'u', ...opts }, undefined, refused);
+    calls[0].resolve(answer);
     await settle();
-    expect(failed.mock.calls).toEqual([['商品不存在或已下架']]);
-    expect(data.showToast).toBe(false);
-    ajaxRequest({ url: 'u', failed });
-    calls[2].resolve({ code: 0, msg: '库存不足', data: null });
-    await settle();
-    expect(failed).toHaveBeenLastCalledWith('库存不足');
-    expect(toastBox.text).toBe('库存不足');
-    await new Promise((r) => setTimeout(r, 1800));
+    expect(refused.mock.calls.map((c) => c[0])).toEqual(told);
   });
 
   it.each(['cart', 'mine', 'shop', 'login', 'register', 'home'])(

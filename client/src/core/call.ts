@@ -45,8 +45,6 @@ export interface CallOptions {
   codeShow?: boolean;
   /** false: nothing on code 2. */
   isLogin?: boolean;
-  /** Told the message of an error answer (code 0), for a screen that cannot stay as it was. */
-  failed?: (msg: string) => void;
 }
 
 /** The screens whose callbacks receive their page name when nobody is logged in. */
@@ -97,14 +95,24 @@ interface Answer {
   data?: unknown;
 }
 
-function dispatch(answer: unknown, o: CallOptions, success?: (payload: any) => void): void {
+/** Told the back end's message when it refused a call (result code 0). */
+export type Refused = (msg: string) => void;
+
+function dispatch(
+  answer: unknown,
+  o: CallOptions,
+  success?: (payload: any) => void,
+  refused?: Refused,
+): void {
   const a = (answer && typeof answer === 'object' ? answer : {}) as Answer;
   switch (a.code) {
     case 0: {
       hideLoading();
       const msg = typeof a.msg === 'string' ? a.msg : '';
-      if (o.codeShow !== false && !SILENT_MESSAGES.includes(msg)) showToast(msg, 1500);
-      o.failed?.(msg);
+      refused?.(msg);
+      if (o.codeShow === false) return;
+      if (SILENT_MESSAGES.includes(msg)) return;
+      showToast(msg, 1500);
       return;
     }
     case 1:
@@ -154,10 +162,11 @@ function dispatch(answer: unknown, o: CallOptions, success?: (payload: any) => v
 
 /**
  * The signed back-end call. `success` runs only on success (and, on six screens, with the page
- * name when nobody is logged in); error answers are dispatched here and transport failures are
+ * name when nobody is logged in); error answers are dispatched here (a screen that must not stay
+ * half drawn can ask for the refusal's message through `refused`) and transport failures are
  * silent.
  */
-export function ajaxRequest(o: CallOptions, success?: (payload: any) => void): void {
+export function ajaxRequest(o: CallOptions, success?: (payload: any) => void, refused?: Refused): void {
   if (o.name && o.name === view.shownPage() && o.load !== false) showLoading();
   let body: string;
   try {
@@ -168,7 +177,7 @@ export function ajaxRequest(o: CallOptions, success?: (payload: any) => void): v
     return;
   }
   transport(o.url, body).then(
-    (answer) => dispatch(answer, o, success),
+    (answer) => dispatch(answer, o, success, refused),
     (e) => {
       hideLoading();
       console.warn('call failed', o.url, e);

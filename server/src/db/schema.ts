@@ -608,6 +608,10 @@ export interface MemberGiftCardsTable {
   created_at: number;
   /** The gift card order that issued the card; null when it was not bought. */
   order_id: Generated<number | null>;
+  /** The face, logo and store name of its offer, copied when the card was made (null: none copied). */
+  card_cover: Generated<number | null>;
+  logo: Generated<string | null>;
+  store_name: Generated<string | null>;
 }
 
 /** The cards a gift card order buys, with the offer's terms copied at the purchase. */
