@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { z } from 'zod';
 import {
-  cleanDescription,
   type CategoryRecord,
   type categoryBody,
   type ProductRecord,
@@ -311,7 +310,8 @@ export async function saveProduct(
     image: p.pictures[0],
     price_fen: toFen(cheapest.price),
     market_price_fen: toFen(cheapest.formerPrice ?? cheapest.price),
-    description: cleanDescription(p.description),
+    // Seller markup is cleaned where it is shown (cleanRichText, in the console and the shop).
+    description: p.description,
     seller_type: p.overseas ? 1 : 0,
     on_sale: p.onSale ? 1 : 0,
     commend: p.commend ? 1 : 0,
