@@ -211,9 +211,11 @@ const dataKey = reader((v, fail) => {
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 
 // ---- the variables --------------------------------------------------------------------------------
-// Adding a setting: one line here (its variable, reader and default), one field in `Settings` (or
-// the group it belongs to) and one line in `loadSettings` below; then a row in the README's table.
-// A rule between several variables goes into `loadSettings` as a `fail(name, message)`.
+// Adding a setting: one line here (its variable and reader, with the default when it has one), one
+// field in `Settings` (or in the group it belongs to) and one line in `assemble` below; then a row
+// in the README's table. For example `REDIS_URL: text,` here, `redisUrl: string | null;` in
+// `Settings` and `redisUrl: v.REDIS_URL ?? null,` in `assemble`; `SMS_PER_HOUR: whole(5, 1, 100),`
+// for a number. A rule between several variables goes into `assemble` as `fail(name, message)`.
 
 const VARIABLES = z.object({
   NODE_ENV: text,
