@@ -22,5 +22,17 @@ export default tseslint.config(
       'vue/no-v-html': 'off',
     },
   },
+  {
+    // Type-aware rules on the TypeScript of every workspace (the project service finds each file's
+    // tsconfig.json; Vue files go through the client's).
+    files: ['{protocol,server,client,e2e,bench}/**/*.{ts,vue}'],
+    languageOptions: {
+      parserOptions: { projectService: true, extraFileExtensions: ['.vue'], tsconfigRootDir: import.meta.dirname },
+    },
+    rules: {
+      // A promise nobody waits for loses its failure: `await` it, or `void` it where that is meant.
+      '@typescript-eslint/no-floating-promises': 'error',
+    },
+  },
   prettier,
 );
