@@ -54,7 +54,13 @@ describe('a wrong setting', () => {
   it('stops the start with one line per wrong setting, naming it, and no stack', async () => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
       cwd: repoRoot,
-      env: { ...process.env, PORT: 'eighty', IM_MAX_TEXT: '0', SHOP_DB: join(dir, 'wrong.db'), DATABASE_URL: '' },
+      env: {
+        ...process.env,
+        PORT: 'eighty',
+        IM_MAX_TEXT: '0',
+        SHOP_DB: join(dir, 'wrong.db'),
+        DATABASE_URL: '',
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let out = '';

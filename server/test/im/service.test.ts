@@ -4,7 +4,12 @@ import { createMember, createTenant, useTestShop, type TestTenant } from '../hel
 import { agentChat, ChatClient, listen, memberChat } from './chatClient.ts';
 
 const t = useTestShop({
-  env: { IM_SENDS_PER_SECOND: '40', IM_FRAMES_PER_SECOND: '100', IM_CONNECTIONS_PER_USER: '3', IM_MAX_TEXT: '20' },
+  env: {
+    IM_SENDS_PER_SECOND: '40',
+    IM_FRAMES_PER_SECOND: '100',
+    IM_CONNECTIONS_PER_USER: '3',
+    IM_MAX_TEXT: '20',
+  },
 });
 let url: string;
 let shop: TestTenant;
