@@ -13,6 +13,8 @@ export interface Settings {
   sqliteFile: string;
   /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite. */
   databaseUrl: string | null;
+  /** A Redis server shared by the instances (redis:// or rediss://); when set, the chat is routed through it. */
+  redisUrl: string | null;
   /** Sandbox providers and the demo tenant; never on in production unless asked for. */
   sandbox: boolean;
   /** How far a request's timestamp may be from the server's clock, either way. */
@@ -105,6 +107,15 @@ function proxies(env: Env): boolean | string[] {
   return list;
 }
 
+function redisAddress(env: Env): string | null {
+  const v = text(env, 'REDIS_URL');
+  if (v === undefined) return null;
+  if (!/^rediss?:\/\/[^\s]+$/i.test(v)) {
+    throw new SettingsError('REDIS_URL must be a redis:// or rediss:// address');
+  }
+  return v;
+}
+
 const httpUrl = (v: string) => /^https?:\/\/[^/?#\s]+/i.test(v);
 
 /** PICTURES_STORE and the bucket it names: everything the bucket needs is required once it is chosen. */
@@ -153,6 +164,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host: text(env, 'HOST') ?? '127.0.0.1',
     sqliteFile,
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
+    redisUrl: redisAddress(env),
     sandbox: flag(env, 'SHOP_SANDBOX', !production),
     envelopeWindowMinutes: integer(env, 'ENVELOPE_WINDOW_MINUTES', 15, 1, 24 * 60),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
 import { loadSettings, repoRoot } from '../src/settings.ts';
+import { loadChatSettings } from '../src/im/settings.ts';
 
 describe('loadSettings', () => {
   it('runs locally with no environment at all', () => {
@@ -9,6 +10,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       sqliteFile: resolve(repoRoot, 'data/shop.db'),
       databaseUrl: null,
+      redisUrl: null,
       sandbox: true,
       envelopeWindowMinutes: 15,
       corsOrigins: [],
@@ -42,6 +44,7 @@ describe('loadSettings', () => {
       HOST: '0.0.0.0',
       SHOP_DB: '/tmp/x.db',
       DATABASE_URL: 'postgres://u@h/db',
+      REDIS_URL: 'redis://:pw@cache:6379/2',
       ENVELOPE_WINDOW_MINUTES: '5',
       CORS_ORIGINS: 'https://a.example, https://b.example ,',
       CLIENT_DIR: '/srv/www',
@@ -52,6 +55,7 @@ describe('loadSettings', () => {
       host: '0.0.0.0',
       sqliteFile: '/tmp/x.db',
       databaseUrl: 'postgres://u@h/db',
+      redisUrl: 'redis://:pw@cache:6379/2',
       envelopeWindowMinutes: 5,
       corsOrigins: ['https://a.example', 'https://b.example'],
       clientDir: '/srv/www',
@@ -132,7 +136,30 @@ describe('loadSettings', () => {
     ['ENVELOPE_WINDOW_MINUTES', '1.5'],
     ['SHOP_SANDBOX', 'maybe'],
     ['LOG_LEVEL', 'loud'],
+    ['REDIS_URL', 'cache:6379'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the chat routing', () => {
+  const both = { postgres: true, redis: true };
+  it.each([
+    ['one instance on SQLite', {}, { postgres: false, redis: false }, undefined, 'local'],
+    ['deployed on PostgreSQL', {}, { postgres: true, redis: false }, 'database' as const, 'database'],
+    ['with REDIS_URL', {}, both, 'redis' as const, 'redis'],
+    ['told to stay local', { IM_ROUTING: 'local' }, both, 'redis' as const, 'local'],
+    ['told to use the database beside Redis', { IM_ROUTING: 'Database' }, both, 'redis' as const, 'database'],
+  ])('%s: %s', (_name, env, engines, fallback, routing) => {
+    expect(loadChatSettings(env, false, engines, fallback).routing).toBe(routing);
+  });
+
+  it.each([
+    [{ IM_ROUTING: 'poll' }, 'IM_ROUTING must be'],
+    [{ IM_ROUTING: 'redis' }, 'needs REDIS_URL'],
+    [{ IM_ROUTING: 'database' }, 'needs PostgreSQL'],
+    [{ IM_HEARTBEAT_MS: '20000', IM_IDLE_TIMEOUT_MS: '20000' }, 'IM_IDLE_TIMEOUT_MS must be longer'],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadChatSettings(env, false, { postgres: false, redis: false })).toThrow(message);
   });
 });

@@ -1,10 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
 import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { tenantFromRow } from '../domain/tenants.ts';
-import { DatabaseBus, LocalBus, type ChatBus } from './bus.ts';
+import { busChannel, LocalBus, PostgresBus, RedisBus, type ChatBus } from './bus.ts';
 import { ChatService } from './service.ts';
 import { loadChatSettings, type ChatSettings } from './settings.ts';
 import { signInit } from './signature.ts';
@@ -37,18 +38,30 @@ export async function chatRoutes(
   app: FastifyInstance,
   opts: { shop: ShopDb; settings: Settings; chat?: ChatSettings },
 ): Promise<void> {
-  // On PostgreSQL the shop may run as several instances: chat news then goes through the database.
+  // Deployed on PostgreSQL (or with Redis) the shop may run as several instances: chat news then
+  // goes through Redis or the database.
+  const { db } = opts.shop;
   const chat =
     opts.chat ??
-    loadChatSettings(process.env, opts.settings.production, opts.settings.databaseUrl ? 'database' : 'local');
-  const { db } = opts.shop;
-  const bus: ChatBus =
-    chat.routing === 'database'
-      ? new DatabaseBus(db, chat.pollMs, (err) => app.log.error({ err }, 'chat routing poll failed'))
-      : new LocalBus();
-  const service = new ChatService(db, chat, bus, app.log);
+    loadChatSettings(
+      process.env,
+      opts.settings.production,
+      { postgres: opts.shop.dialect === 'postgres', redis: !!opts.settings.redisUrl },
+      opts.settings.redisUrl ? 'redis' : opts.settings.databaseUrl ? 'database' : 'local',
+    );
+  const instanceId = randomUUID();
+  let bus: ChatBus = new LocalBus();
+  if (chat.routing === 'database') {
+    if (!opts.shop.url) throw new Error('the database routing needs PostgreSQL');
+    bus = new PostgresBus(opts.shop.url, busChannel('database', opts.shop, null), instanceId, app.log);
+  } else if (chat.routing === 'redis') {
+    const url = opts.settings.redisUrl!;
+    bus = new RedisBus(url, busChannel('redis', opts.shop, url), instanceId, app.log);
+  }
+  const service = new ChatService(db, chat, bus, app.log, instanceId);
   app.decorate('chat', service);
   app.addHook('preClose', async () => service.close());
+  await service.start();
 
   await app.register(websocket, { options: { maxPayload: chat.maxFrameBytes } });
   await app.register(rateLimit, { global: false });

@@ -2,14 +2,13 @@ import { randomBytes } from 'node:crypto';
 import { SettingsError } from '../settings.ts';
 
 /** How the instances of the server tell each other that a user has news. */
-export type ChatRouting = 'local' | 'database';
+export type ChatRouting = 'local' | 'database' | 'redis';
+const ROUTINGS: readonly ChatRouting[] = ['local', 'database', 'redis'];
 
 export interface ChatSettings {
   /** The secret from which each tenant's signing secret is derived. */
   secret: string;
   routing: ChatRouting;
-  /** How often the database routing looks for messages of other instances. */
-  pollMs: number;
   /** The longest message text, in characters. */
   maxText: number;
   /** Messages one connection may send per second. */
@@ -22,6 +21,10 @@ export interface ChatSettings {
   maxFrameBytes: number;
   /** How long a connection may stay without logging in. */
   loginTimeoutMs: number;
+  /** How often connections are looked at: one silent for this long is pinged. */
+  heartbeatMs: number;
+  /** A connection from which nothing (no frame, no pong) came for this long is cut off. */
+  idleTimeoutMs: number;
 }
 
 type Env = Record<string, string | undefined>;
@@ -40,32 +43,48 @@ function whole(env: Env, name: string, fallback: number, min: number, max: numbe
 // enough for one instance; several instances must share one.
 let processSecret: string | undefined;
 
+/** The secret from which the tenants' signing secrets are derived. */
+export function chatSecret(env: Env = process.env, production = env.NODE_ENV === 'production'): string {
+  const secret = env.IM_SECRET?.trim();
+  if (secret && secret.length < 16) throw new SettingsError('IM_SECRET must have at least 16 characters');
+  if (secret) return secret;
+  if (production) throw new SettingsError('IM_SECRET must be set in production');
+  return (processSecret ??= randomBytes(32).toString('hex'));
+}
+
 /** The chat service's settings, from environment variables. */
 export function loadChatSettings(
   env: Env = process.env,
   production = env.NODE_ENV === 'production',
-  /** The routing without IM_ROUTING: through the database when the shop runs on PostgreSQL. */
-  defaultRouting: ChatRouting = 'local',
+  /** What the routing may go through (the shop's database is PostgreSQL; REDIS_URL is set). */
+  engines: { postgres: boolean; redis: boolean } = { postgres: false, redis: false },
+  /** The routing without IM_ROUTING. */
+  fallback: ChatRouting = engines.redis ? 'redis' : engines.postgres ? 'database' : 'local',
 ): ChatSettings {
-  let secret = env.IM_SECRET?.trim();
-  if (secret && secret.length < 16) throw new SettingsError('IM_SECRET must have at least 16 characters');
-  if (!secret) {
-    if (production) throw new SettingsError('IM_SECRET must be set in production');
-    secret = processSecret ??= randomBytes(32).toString('hex');
+  const secret = chatSecret(env, production);
+  const routing = (env.IM_ROUTING?.trim().toLowerCase() || fallback) as ChatRouting;
+  if (!ROUTINGS.includes(routing)) {
+    throw new SettingsError(`IM_ROUTING must be local, database or redis, got "${routing}"`);
   }
-  const routing = (env.IM_ROUTING?.trim().toLowerCase() || defaultRouting) as ChatRouting;
-  if (routing !== 'local' && routing !== 'database') {
-    throw new SettingsError(`IM_ROUTING must be local or database, got "${routing}"`);
+  if (routing === 'redis' && !engines.redis) throw new SettingsError('IM_ROUTING=redis needs REDIS_URL');
+  if (routing === 'database' && !engines.postgres) {
+    throw new SettingsError('IM_ROUTING=database needs PostgreSQL (LISTEN/NOTIFY)');
+  }
+  const heartbeatMs = whole(env, 'IM_HEARTBEAT_MS', 10_000, 50, 60_000);
+  const idleTimeoutMs = whole(env, 'IM_IDLE_TIMEOUT_MS', 30_000, 100, 600_000);
+  if (idleTimeoutMs <= heartbeatMs) {
+    throw new SettingsError('IM_IDLE_TIMEOUT_MS must be longer than IM_HEARTBEAT_MS');
   }
   return {
     secret,
     routing,
-    pollMs: whole(env, 'IM_POLL_MS', 1000, 50, 60_000),
     maxText: whole(env, 'IM_MAX_TEXT', 500, 1, 5000),
     sendsPerSecond: whole(env, 'IM_SENDS_PER_SECOND', 5, 1, 1000),
     framesPerSecond: whole(env, 'IM_FRAMES_PER_SECOND', 30, 1, 10_000),
     connectionsPerUser: whole(env, 'IM_CONNECTIONS_PER_USER', 5, 1, 1000),
     maxFrameBytes: 16 * 1024,
     loginTimeoutMs: whole(env, 'IM_LOGIN_TIMEOUT_MS', 30_000, 100, 600_000),
+    heartbeatMs,
+    idleTimeoutMs,
   };
 }
