@@ -27,7 +27,7 @@ const engines = [
   },
 ] as const;
 
-describe.each(engines)('two instances routed through $title', ({ routing, title, skip }) => {
+describe.each(engines)('two instances routed through $title', ({ routing, skip }) => {
   if (skip) {
     it.skip(`skipped: ${skip}`, () => {});
     return;
