@@ -34,6 +34,8 @@ button:disabled{background:#9ca3af;cursor:default}
 .msg{max-width:70%;margin:8px 0;padding:8px 12px;border-radius:8px;background:#fff;white-space:pre-wrap;word-break:break-word}
 .msg.mine{margin-left:auto;background:#dbeafe}
 .msg .meta{display:block;font-size:12px;color:#888}
+.older{margin:4px 0 8px;color:#888;font-size:12px;text-align:center}
+.older .more{height:28px;padding:0 12px;background:#e5e7eb;color:#374151;font-size:12px}
 #compose{display:flex;gap:8px;padding:10px 16px;background:#fff;border-top:1px solid #e5e7eb}
 #text{flex:1;height:36px;padding:0 10px;border:1px solid #d1d5db;border-radius:4px;font-size:14px}
 .empty{padding:24px;color:#888;text-align:center}
@@ -66,13 +68,28 @@ export const CONSOLE_SCRIPT = String.raw`'use strict';
   var $ = function (id) { return document.getElementById(id); };
   var params = new URLSearchParams(location.search);
   $('app').value = params.get('app') || '';
+  var PAGE = 50;
+  var PING_MS = 20000;
+  var ANSWER_MS = 10000;
+  // A chat account is good for 10 minutes: a reconnection within 8 reuses it.
+  var ACCOUNT_MS = 8 * 60000;
   var account = null;
+  var accountAt = 0;
+  var form = null;
   var ws = null;
   var seq = 0;
   var pending = {};
   var conversations = [];
   var openKey = null;
-  var loggingOut = false;
+  // The open conversation's messages by id, and whether older ones are left to page back to.
+  var shown = [];
+  var shownIds = {};
+  var older = false;
+  // The newest message addressed to this agent that the console has: a reconnection continues after it.
+  var lastId = null;
+  var attempt = 0;
+  var retryTimer = null;
+  var stopped = true;
 
   function el(tag, cls, text) {
     var e = document.createElement(tag);
@@ -86,49 +103,132 @@ export const CONSOLE_SCRIPT = String.raw`'use strict';
     return d.getFullYear() + '-' + (d.getMonth() + 1) + '-' + d.getDate() + ' ' + d.getHours() + ':' + pad(d.getMinutes());
   }
   function status(text) { $('status').textContent = text || ''; }
+  function online() { return !!ws && ws.readyState === 1; }
 
+  // An answer that does not come in time means the connection is dead: drop it and connect again.
   function ask(op, fields) {
     return new Promise(function (resolve) {
-      if (!ws || ws.readyState !== 1) return resolve({ ok: false });
+      if (!online()) return resolve({ ok: false, error: 'offline' });
+      var socket = ws;
       var id = ++seq;
-      pending[id] = resolve;
-      var frame = Object.assign({ op: op, seq: id }, fields || {});
-      ws.send(JSON.stringify(frame));
+      var timer = setTimeout(function () {
+        if (pending[id]) { delete pending[id]; resolve({ ok: false, error: 'timeout' }); }
+        if (socket === ws) lost();
+      }, ANSWER_MS);
+      pending[id] = function (f) { clearTimeout(timer); resolve(f); };
+      socket.send(JSON.stringify(Object.assign({ op: op, seq: id }, fields || {})));
     });
   }
 
-  function fetchAccount(form) {
+  function fetchAccount() {
     return fetch('/kf/login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
       body: JSON.stringify(form),
-    }).then(function (r) { return r.json(); });
+    }).then(function (r) {
+      if (r.status === 429) throw new Error('登录太频繁，请稍后再试');
+      return r.json();
+    }).then(function (answer) {
+      if (!answer || answer.code !== 1) {
+        var e = new Error((answer && answer.msg) || '登录失败');
+        e.refused = true;
+        throw e;
+      }
+      account = answer.data;
+      accountAt = Date.now();
+      return account;
+    });
   }
 
-  function connect(form) {
-    return fetchAccount(form).then(function (answer) {
-      if (!answer || answer.code !== 1) throw new Error((answer && answer.msg) || '登录失败');
-      account = answer.data;
-      return new Promise(function (resolve, reject) {
-        var url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/im/ws';
-        ws = new WebSocket(url);
-        ws.onmessage = onFrame;
-        ws.onclose = onClose;
-        ws.onopen = function () {
-          ask('init', { appkey: account.appkey, random_str: account.random_str, timestamp: account.timestamp, signature: account.signature, flag: 0 })
-            .then(function (r) {
-              if (!r.ok) throw new Error(r.msg || '初始化失败');
-              return ask('login', { username: account.username, password: account.password });
-            })
-            .then(function (r) {
-              if (!r.ok) throw new Error(r.msg || '登录失败');
-              resolve();
-            })
-            .catch(reject);
-        };
-        ws.onerror = function () { reject(new Error('连接失败')); };
+  function open(acc) {
+    return new Promise(function (resolve, reject) {
+      var url = (location.protocol === 'https:' ? 'wss://' : 'ws://') + location.host + '/im/ws';
+      var socket = new WebSocket(url);
+      ws = socket;
+      socket.onmessage = onFrame;
+      socket.onclose = function () { if (socket === ws) lost(); reject(new Error('连接失败')); };
+      socket.onopen = function () {
+        ask('init', { appkey: acc.appkey, random_str: acc.random_str, timestamp: acc.timestamp, signature: acc.signature, flag: 0 })
+          .then(function (r) {
+            if (!r.ok) throw new Error(r.msg || '初始化失败');
+            var login = { username: acc.username, password: acc.password };
+            if (lastId !== null) login.after = lastId;
+            return ask('login', login);
+          })
+          .then(function (r) {
+            if (!r.ok) throw Object.assign(new Error(r.msg || '登录失败'), { refused: r.error === 'login' });
+            if (lastId === null && typeof r.lastMsgId === 'number') lastId = r.lastMsgId;
+            resolve();
+          })
+          .catch(reject);
+      };
+    });
+  }
+
+  /** Connects with the account in hand while it is fresh, else with a new one. */
+  function connect() {
+    var fresh = account && Date.now() - accountAt < ACCOUNT_MS;
+    return (fresh ? Promise.resolve(account) : fetchAccount()).then(function (acc) {
+      return open(acc).catch(function (err) {
+        // The account may have expired meanwhile: one more try with a new one.
+        if (!fresh || !err.refused) throw err;
+        return fetchAccount().then(open);
       });
     });
+  }
+
+  function drop() {
+    var socket = ws;
+    ws = null;
+    Object.keys(pending).forEach(function (k) { var done = pending[k]; delete pending[k]; done({ ok: false, error: 'offline' }); });
+    if (socket) {
+      socket.onclose = null;
+      socket.onmessage = null;
+      try { socket.close(); } catch (e) { /* gone */ }
+    }
+  }
+
+  function lost() {
+    drop();
+    $('send').disabled = true;
+    if (stopped) return;
+    status('连接已断开，正在重连…');
+    scheduleReconnect();
+  }
+
+  // 1 s doubling to 30 s, each a random share of it: consoles cut off together do not come back together.
+  function scheduleReconnect() {
+    if (retryTimer) return;
+    var ceiling = Math.min(30000, 1000 * Math.pow(2, attempt));
+    attempt++;
+    retryTimer = setTimeout(function () {
+      retryTimer = null;
+      connect().then(function () {
+        attempt = 0;
+        status('');
+        $('send').disabled = !openKey;
+        loadConversations();
+      }, function (err) {
+        if (err && err.refused && !(account && Date.now() - accountAt < ACCOUNT_MS)) {
+          // The agent's password no longer holds: back to the login form.
+          return signOut(err.message);
+        }
+        if (!ws) scheduleReconnect(); else lost();
+      });
+    }, ceiling / 2 + Math.random() * ceiling / 2);
+  }
+
+  function signOut(message) {
+    stopped = true;
+    drop();
+    clearTimeout(retryTimer);
+    retryTimer = null;
+    form = null;
+    account = null;
+    status('');
+    $('desk').style.display = 'none';
+    $('login').style.display = '';
+    $('loginMsg').textContent = message || '';
   }
 
   function onFrame(e) {
@@ -142,8 +242,9 @@ export const CONSOLE_SCRIPT = String.raw`'use strict';
     }
     if (f.event === 'message' && f.messages && f.messages.length) {
       f.messages.forEach(function (m) {
+        if (lastId === null || m.msg_id > lastId) lastId = m.msg_id;
         if (m.key === openKey) {
-          appendMessage(m);
+          addMessages([m], false);
           ask('read', { key: m.key });
         }
       });
@@ -151,24 +252,21 @@ export const CONSOLE_SCRIPT = String.raw`'use strict';
     }
   }
 
-  var lastForm = null;
-  function onClose() {
-    ws = null;
-    Object.keys(pending).forEach(function (k) { pending[k]({ ok: false }); delete pending[k]; });
-    $('send').disabled = true;
-    if (loggingOut || !lastForm) return;
-    status('连接已断开，正在重连…');
-    setTimeout(function () {
-      connect(lastForm).then(function () { status(''); $('send').disabled = !openKey; loadConversations(); }, onClose);
-    }, 3000);
-  }
-
+  // One list request at a time; news meanwhile asks for one more after it.
+  var listing = null;
+  var listAgain = false;
   function loadConversations() {
-    return ask('conversations').then(function (r) {
-      if (!r.ok) return;
-      conversations = r.conversations || [];
-      drawConversations();
+    if (listing) { listAgain = true; return listing; }
+    listing = ask('conversations').then(function (r) {
+      if (r.ok) {
+        conversations = r.conversations || [];
+        drawConversations();
+      }
+    }).then(function () {
+      listing = null;
+      if (listAgain) { listAgain = false; loadConversations(); }
     });
+    return listing;
   }
 
   function drawConversations() {
@@ -188,23 +286,71 @@ export const CONSOLE_SCRIPT = String.raw`'use strict';
     });
   }
 
-  function appendMessage(m) {
+  function bubble(m) {
     var mine = m.content.from_id === account.username;
     var box = el('div', 'msg' + (mine ? ' mine' : ''));
+    box.dataset.id = String(m.msg_id);
     box.appendChild(el('span', 'meta', (m.content.from_name || m.content.from_id) + '  ' + when(m.ctime_ms)));
     box.appendChild(document.createTextNode(m.content.msg_body.text));
-    $('msgs').appendChild(box);
-    $('msgs').scrollTop = $('msgs').scrollHeight;
+    return box;
+  }
+
+  /** Puts messages in the open conversation in id order, each once; going back keeps the view where it was. */
+  function addMessages(msgs, back) {
+    var area = $('msgs');
+    var fromBottom = area.scrollHeight - area.scrollTop;
+    msgs.forEach(function (m) {
+      if (shownIds[m.msg_id]) return;
+      shownIds[m.msg_id] = true;
+      shown.push(m);
+    });
+    shown.sort(function (a, b) { return a.msg_id - b.msg_id; });
+    area.textContent = '';
+    if (shown.length) {
+      var top = el('div', 'older');
+      if (older) {
+        var more = el('button', 'more', '查看更早的消息');
+        more.type = 'button';
+        more.addEventListener('click', loadOlder);
+        top.appendChild(more);
+      } else {
+        top.textContent = '没有更早的消息了';
+      }
+      area.appendChild(top);
+    }
+    shown.forEach(function (m) { area.appendChild(bubble(m)); });
+    area.scrollTop = back ? area.scrollHeight - fromBottom : area.scrollHeight;
+  }
+
+  function loadOlder() {
+    var key = openKey;
+    if (!shown.length) return;
+    var more = document.querySelector('#msgs .more');
+    if (more) more.disabled = true;
+    ask('history', { key: key, before: shown[0].msg_id, limit: PAGE }).then(function (r) {
+      if (openKey !== key) return;
+      if (!r.ok) {
+        if (more) more.disabled = false;
+        status(r.msg || '加载失败');
+        return;
+      }
+      older = r.msgs.length === PAGE;
+      addMessages(r.msgs, true);
+    });
   }
 
   function openConversation(c) {
     openKey = c.key;
+    shown = [];
+    shownIds = {};
+    older = false;
     $('peer').textContent = c.nickName || c.name;
     $('msgs').textContent = '';
-    $('send').disabled = false;
-    ask('history', { key: c.key, limit: 50 }).then(function (r) {
+    $('send').disabled = !online();
+    ask('history', { key: c.key, limit: PAGE }).then(function (r) {
       if (!r.ok || openKey !== c.key) return;
-      r.msgs.forEach(appendMessage);
+      older = r.msgs.length === PAGE;
+      addMessages(r.msgs, false);
     });
     ask('read', { key: c.key }).then(function () { c.unread = 0; drawConversations(); });
     $('text').focus();
@@ -212,17 +358,21 @@ export const CONSOLE_SCRIPT = String.raw`'use strict';
 
   $('login').addEventListener('submit', function (e) {
     e.preventDefault();
-    var form = { app: $('app').value.trim(), username: $('username').value.trim(), password: $('password').value };
+    form = { app: $('app').value.trim(), username: $('username').value.trim(), password: $('password').value };
+    account = null;
+    lastId = null;
     $('loginMsg').textContent = '';
-    connect(form).then(function () {
-      lastForm = form;
+    connect().then(function () {
+      stopped = false;
+      attempt = 0;
       $('password').value = '';
       $('login').style.display = 'none';
       $('desk').style.display = 'flex';
       $('who').textContent = account.nickName + '（' + account.username + '）';
       loadConversations();
     }, function (err) {
-      if (ws) { loggingOut = true; ws.close(); loggingOut = false; }
+      drop();
+      form = null;
       $('loginMsg').textContent = err.message;
     });
   });
@@ -236,12 +386,12 @@ export const CONSOLE_SCRIPT = String.raw`'use strict';
       if (!r.ok) { status(r.msg || '消息发送失败'); return; }
       status('');
       $('text').value = '';
-      appendMessage(r.message);
+      addMessages([r.message], false);
       loadConversations();
     });
   });
 
-  setInterval(function () { if (ws && ws.readyState === 1) ask('ping'); }, 25000);
+  setInterval(function () { if (online() && !stopped) ask('ping'); }, PING_MS);
 })();
 `;
 
