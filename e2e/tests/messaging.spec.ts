@@ -22,6 +22,12 @@ async function newMember(request: APIRequestContext): Promise<{ token: string; n
   return { token: login.data.token, name: login.data.memberName };
 }
 
+/** The member's row in the console's list (the other journeys' conversations sit beside it). */
+async function consoleRow(agent: Page, request: APIRequestContext, token: string) {
+  const conf = await callApi<{ username: string }>(request, '/mps/im/userConf.do', {}, token);
+  return agent.locator(`.conv[data-key="kf01~${conf.data.username}"]`);
+}
+
 /** The agent console in a browser context of its own, logged in as the demo agent. */
 async function agentConsole(browser: Browser): Promise<Page> {
   const ctx = await browser.newContext({
@@ -122,7 +128,7 @@ test('a member and the agent console talk; the chat keeps its history', async ({
   await expect(chat.getByPlaceholder('消息内容')).toHaveValue('');
 
   // The agent sees the conversation with its two unread messages, and answers.
-  const conv = agent.locator('.conv').first();
+  const conv = await consoleRow(agent, request, member.token);
   await expect(conv.locator('.badge')).toHaveText('2');
   await conv.click();
   await expect(agent.locator('#msgs .msg')).toHaveCount(2);
@@ -183,7 +189,7 @@ test('customer service from a product: the first message reaches an agent on dut
   await chat.getByRole('button', { name: '发送' }).click();
   await expect(chat.locator('.chat__bubble--sent').last()).toContainText('这件商品有现货吗？');
 
-  const conv = agent.locator('.conv').first();
+  const conv = await consoleRow(agent, request, member.token);
   await expect(conv).toBeVisible();
   await conv.click();
   await expect(agent.locator('#msgs .msg').last()).toContainText('这件商品有现货吗？');
