@@ -146,7 +146,8 @@ export class PostgresBus implements ChatBus {
   }
 
   private again(): void {
-    if (this.closed) return;
+    // A failed connection may both fail its connect and raise 'error' or 'end': one retry.
+    if (this.closed || this.retry) return;
     this.retry = setTimeout(() => {
       this.retry = undefined;
       const attempt = this.attempt++;
