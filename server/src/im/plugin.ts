@@ -10,7 +10,7 @@ import { ChatService } from './service.ts';
 import { loadChatSettings, type ChatSettings } from './settings.ts';
 import { signInit } from './signature.ts';
 import { agentLogin, issueCredential } from './store.ts';
-import { AGENT_PICTURE, AGENT_PICTURE_PATH, CONSOLE_PAGE, CONSOLE_SCRIPT } from './consolePage.ts';
+import { AGENT_PICTURE, AGENT_PICTURE_PATH, consoleFiles } from './consolePage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -68,12 +68,13 @@ export async function chatRoutes(
 
   app.get(CHAT_PATH, { websocket: true }, (socket) => service.accept(socket));
 
+  const kf = consoleFiles();
   app.get('/kf', (_req, reply) => reply.redirect(CONSOLE_PATH));
   app.get(CONSOLE_PATH, (_req, reply) =>
-    reply.headers(CONSOLE_HEADERS).type('text/html; charset=utf-8').send(CONSOLE_PAGE),
+    reply.headers(CONSOLE_HEADERS).type('text/html; charset=utf-8').send(kf.page),
   );
   app.get('/kf/console.js', (_req, reply) =>
-    reply.headers(CONSOLE_HEADERS).type('text/javascript; charset=utf-8').send(CONSOLE_SCRIPT),
+    reply.headers(CONSOLE_HEADERS).type('text/javascript; charset=utf-8').send(kf.script),
   );
 
   app.get(AGENT_PICTURE_PATH, (_req, reply) =>
