@@ -4,8 +4,10 @@ import { migrateToLatest } from './db/migrate.ts';
 import { DEMO_MEMBERS, DEMO_PASSWORD, readTenantConfig, tenantBuildFile } from './seed/demoTenant.ts';
 import { DEMO_AGENTS } from './seed/demoAgents.ts';
 import { CONSOLE_PATH } from './im/plugin.ts';
-import { pushProvider } from './providers/push.ts';
+import { pushFor } from './providers/registry.ts';
 import { PUSH_USAGE, PushCommandError, sendTestPush } from './providers/pushCommand.ts';
+import { PROVIDER_USAGE, ProviderCommandError, providerCommand } from './providers/providerCommand.ts';
+import { checkProviderSettings } from './providers/providerSettings.ts';
 import { seedAll } from './seed/index.ts';
 import { shipWithCourier } from './domain/tracking.ts';
 import { courierFor } from './providers/courierSandbox.ts';
@@ -13,7 +15,7 @@ import { AFTER_SALE_USAGE, onShop, refundCommand, replyCommand } from './afterSa
 import { loadDataKey, loadSettings, type Settings } from './settings.ts';
 
 const SHIP_USAGE = 'ship <orderId> [<waybill> <carrier>]';
-const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${AFTER_SALE_USAGE} | ${PUSH_USAGE}`;
+const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${AFTER_SALE_USAGE} | ${PUSH_USAGE} | ${PROVIDER_USAGE}`;
 
 function describeDb(settings: Settings): string {
   return settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${settings.sqliteFile}`;
@@ -52,12 +54,23 @@ async function push(settings: Settings, args: string[]): Promise<void> {
   await onShop(
     settings,
     async (db, shop) => {
-      const alias = await sendTestPush(shop, pushProvider(db, settings.sandbox), args);
+      const alias = await sendTestPush(shop, (tenantId) => pushFor(db, settings, tenantId), args);
       console.log(
         `push handed to the ${settings.sandbox ? 'sandbox (recorded, not sent)' : 'push provider'}: alias ${alias}`,
       );
     },
     PushCommandError,
+  );
+}
+
+/** Sets up, shows and tries a tenant's outside services (secrets kept sealed, shown masked). */
+async function provider(settings: Settings, args: string[]): Promise<void> {
+  await onShop(
+    settings,
+    async (_db, shop) => {
+      for (const line of await providerCommand(shop, settings, args)) console.log(line);
+    },
+    ProviderCommandError,
   );
 }
 
@@ -82,6 +95,8 @@ async function start(settings: Settings): Promise<void> {
   loadDataKey(process.env, settings.sandbox);
   const shop = openDatabase(settings);
   await migrateToLatest(shop);
+  // A tenant's provider setting that is wrong stops the start, naming the tenant and the setting.
+  await checkProviderSettings(shop.db, settings.dataKey);
   if (settings.sandbox) await seedAll(shop, settings);
   const app = await buildApp(settings, { db: shop });
 
@@ -135,6 +150,7 @@ async function main(): Promise<void> {
   if (command === 'ship') return ship(settings, process.argv.slice(3));
   if (command === 'refund') return refundCommand(settings, process.argv.slice(3));
   if (command === 'reply') return replyCommand(settings, process.argv.slice(3));
+  if (command === 'provider') return provider(settings, process.argv.slice(3));
   console.error(USAGE);
   process.exitCode = 2;
 }

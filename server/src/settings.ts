@@ -41,6 +41,11 @@ export interface Settings {
   unpaidSweepMs: number;
   logLevel: LogLevel;
   production: boolean;
+  /**
+   * The key of the data kept encrypted at rest (payout card numbers, provider secrets); null when
+   * the sandbox is off and `SHOP_DATA_KEY` is unset (a start refuses then, see `loadDataKey`).
+   */
+  dataKey: Buffer | null;
 }
 
 /** An S3-compatible bucket (AWS S3, MinIO, Ceph RGW, OSS/COS in S3 mode). */
@@ -159,13 +164,14 @@ export function loadSettings(env: Env = process.env): Settings {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
   }
   const sqliteFile = path(env, 'SHOP_DB', 'data/shop.db');
+  const sandbox = flag(env, 'SHOP_SANDBOX', !production);
   return {
     port: integer(env, 'PORT', 8080, 0, 65535),
     host: text(env, 'HOST') ?? '127.0.0.1',
     sqliteFile,
     databaseUrl: text(env, 'DATABASE_URL') ?? null,
     redisUrl: redisAddress(env),
-    sandbox: flag(env, 'SHOP_SANDBOX', !production),
+    sandbox,
     envelopeWindowMinutes: integer(env, 'ENVELOPE_WINDOW_MINUTES', 15, 1, 24 * 60),
     corsOrigins: (text(env, 'CORS_ORIGINS') ?? '')
       .split(',')
@@ -183,6 +189,7 @@ export function loadSettings(env: Env = process.env): Settings {
     unpaidSweepMs: integer(env, 'UNPAID_SWEEP_MS', 60_000, 50, 3_600_000),
     logLevel: level,
     production,
+    dataKey: text(env, 'SHOP_DATA_KEY') === undefined && !sandbox ? null : loadDataKey(env, sandbox),
   };
 }
 

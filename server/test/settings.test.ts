@@ -25,6 +25,7 @@ describe('loadSettings', () => {
       unpaidSweepMs: 60_000,
       logLevel: 'info',
       production: false,
+      dataKey: Buffer.from('shop-sandbox-data-key-not-secret', 'utf8'),
     });
   });
 

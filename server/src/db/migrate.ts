@@ -13,6 +13,7 @@ import * as m0008 from './migrations/0008_after_sale.ts';
 import * as m0010 from './migrations/0010_commission.ts';
 import * as m0011 from './migrations/0011_order_submissions.ts';
 import * as m0012 from './migrations/0012_member_order_index.ts';
+import * as m0023 from './migrations/0023_provider_settings.ts';
 
 interface ShopMigration {
   up(db: Parameters<Migration['up']>[0], dialect: DialectName): Promise<void>;
@@ -32,6 +33,7 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0010_commission': m0010,
   '0011_order_submissions': m0011,
   '0012_member_order_index': m0012,
+  '0023_provider_settings': m0023,
 };
 
 class StaticProvider implements MigrationProvider {

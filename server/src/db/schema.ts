@@ -358,6 +358,29 @@ export interface PushRecordsTable {
   created_at: number;
 }
 
+// ---- outside services ----
+
+/** A tenant's settings of one kind of outside service (payment method, SMS, courier, push, WeChat). */
+export interface ProviderSettingsTable {
+  tenant_id: number;
+  kind: string;
+  /** The implementation that serves the kind, e.g. `aliyun` or `tencent` for SMS. */
+  name: string;
+  /** JSON text of the settings that are no secret. */
+  config: string;
+  /** The secrets as JSON, sealed with the data key ("v1." + Base64). */
+  secrets_sealed: string;
+  updated_at: number;
+}
+
+/** An answer of an outside service kept until `expires_at`, shared by the instances. */
+export interface ProviderCacheTable {
+  tenant_id: number;
+  key: string;
+  value: string;
+  expires_at: number;
+}
+
 // ---- the member centre ----
 
 /** One change of a member's points balance: `points` is signed (gains positive). */
@@ -738,6 +761,8 @@ export interface Database {
   im_presence: ImPresenceTable;
   push_aliases: PushAliasesTable;
   push_records: PushRecordsTable;
+  provider_settings: ProviderSettingsTable;
+  provider_cache: ProviderCacheTable;
   points_log: PointsLogTable;
   uploads: UploadsTable;
   coupons: CouponsTable;

@@ -266,12 +266,12 @@ export async function startWeChatLogin(
  */
 export async function finishWeChatLogin(
   db: Kysely<Database>,
-  provider: WeChatOauthProvider | null,
+  providerOf: (tenantId: number) => Promise<WeChatOauthProvider | null>,
   state: string,
   code: string,
   now = Date.now(),
 ): Promise<LoginRecord | null> {
-  if (!provider || !state || !code) return null;
+  if (!state || !code) return null;
   const row = await db
     .selectFrom('oauth_states')
     .select(['tenant_id', 'member_pid'])
@@ -287,7 +287,10 @@ export async function finishWeChatLogin(
     .where('used_at', 'is', null)
     .executeTakeFirst();
   if (Number(used.numUpdatedRows) === 0) return null;
-  const user = await provider.exchange(code);
+  const provider = await providerOf(row.tenant_id);
+  if (!provider) return null;
+  // WeChat unreachable or refusing ends this login attempt like a bad code: the relay says it failed.
+  const user = await provider.exchange(code).catch(() => null);
   if (!user) return null;
 
   const find = () =>

@@ -1,37 +1,23 @@
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { mps, type MemberCard } from '@shop/protocol/endpoints';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
+import { openText, sealText } from './sealed.ts';
 
 type Db = Kysely<Database>;
 
 const { CARD_MSG, CARD_NUMBER_RUN } = mps.user;
 
-const SEALED_PREFIX = 'v1.';
-
 /** What binds a sealed number to its owner: a copy moved to another member's row does not open. */
-function owner(tenantId: number, memberId: number): Buffer {
-  return Buffer.from(`member-card:${tenantId}:${memberId}`, 'utf8');
-}
+const owner = (tenantId: number, memberId: number) => `member-card:${tenantId}:${memberId}`;
 
-/** AES-256-GCM under the data key with a fresh random IV: "v1." + Base64 of IV, tag and text. */
 export function sealCardNumber(key: Buffer, tenantId: number, memberId: number, number: string): string {
-  const iv = randomBytes(12);
-  const cipher = createCipheriv('aes-256-gcm', key, iv);
-  cipher.setAAD(owner(tenantId, memberId));
-  const text = Buffer.concat([cipher.update(number, 'utf8'), cipher.final()]);
-  return SEALED_PREFIX + Buffer.concat([iv, cipher.getAuthTag(), text]).toString('base64');
+  return sealText(key, owner(tenantId, memberId), number);
 }
 
 /** The number a sealed text holds (for paying out); throws when the key or the owner differ. */
 export function openCardNumber(key: Buffer, tenantId: number, memberId: number, sealed: string): string {
-  if (!sealed.startsWith(SEALED_PREFIX)) throw new Error('not a sealed card number');
-  const raw = Buffer.from(sealed.slice(SEALED_PREFIX.length), 'base64');
-  const decipher = createDecipheriv('aes-256-gcm', key, raw.subarray(0, 12));
-  decipher.setAAD(owner(tenantId, memberId));
-  decipher.setAuthTag(raw.subarray(12, 28));
-  return Buffer.concat([decipher.update(raw.subarray(28)), decipher.final()]).toString('utf8');
+  return openText(key, owner(tenantId, memberId), sealed);
 }
 
 /** The card number in what was typed: its run of 16 to 20 digits (other characters are dropped). */

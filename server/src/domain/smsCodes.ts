@@ -105,6 +105,7 @@ export async function sendCode(
   if (allowance === 'daily') throw new ShopError(0, SMS_MSG.daily);
 
   const code = newCode();
+  const codeHashed = codeHash(tenant.id, phone, purpose, code);
   await db.transaction().execute(async (trx) => {
     await trx
       .updateTable('sms_codes')
@@ -120,7 +121,7 @@ export async function sendCode(
         tenant_id: tenant.id,
         phone,
         purpose,
-        code_hash: codeHash(tenant.id, phone, purpose, code),
+        code_hash: codeHashed,
         created_at: now,
         expires_at: now + CODE_TTL_MS,
         used_at: null,
@@ -130,6 +131,13 @@ export async function sendCode(
   try {
     await provider.send({ tenantId: tenant.id, phone, purpose, code }, log);
   } catch (err) {
+    // A code that never reached the phone must not stay good.
+    await db
+      .updateTable('sms_codes')
+      .set({ used_at: now })
+      .where('tenant_id', '=', tenant.id)
+      .where('code_hash', '=', codeHashed)
+      .execute();
     log.error({ err, phone }, 'the SMS provider failed');
     throw new ShopError(0, SMS_MSG.failed);
   }

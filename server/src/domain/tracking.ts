@@ -69,8 +69,8 @@ export async function shipWithCourier(
       .where('id', '=', orderId)
       .executeTakeFirst();
     if (!o) throw new ShopError(0, ORDER_ERR.missing);
-    if (!given && !courier) throw new ShopError(0, TRACKING_MSG.noIssue);
-    const parcel = given ?? (await courier!.issue());
+    if (!given && !courier?.issue) throw new ShopError(0, TRACKING_MSG.noIssue);
+    const parcel = given ?? (await courier!.issue!());
     await shipOrder(trx, orderId, parcel.waybill, parcel.carrier, now);
     await courier?.register({ ...parcel, shippedAt: now, destination: o.final_address });
     return parcel;

@@ -19,8 +19,11 @@ export interface CourierEvent {
  * own book of waybills in the shop's database. Either way it knows only the parcels it was told of.
  */
 export interface CourierProvider {
-  /** A new waybill number and the carrier's name, for a parcel the shop has not numbered itself. */
-  issue(): Promise<{ waybill: string; carrier: string }>;
+  /**
+   * A new waybill number and the carrier's name, for a parcel the shop has not numbered itself;
+   * absent for a tracking service that issues no waybills.
+   */
+  issue?(): Promise<{ waybill: string; carrier: string }>;
   /** Tells the courier of a parcel handed over; telling it twice changes nothing. */
   register(p: Parcel): Promise<void>;
   /** The events of a waybill up to `now`, the newest first; none for a waybill it does not know. */

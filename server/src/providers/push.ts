@@ -46,9 +46,3 @@ export class SandboxPush implements PushProvider {
       .execute();
   }
 }
-
-/** The push provider of the settings: only the sandbox exists so far. */
-export function pushProvider(db: Kysely<Database>, sandbox: boolean): PushProvider {
-  if (sandbox) return new SandboxPush(db);
-  throw new Error('no push provider is configured outside the sandbox');
-}

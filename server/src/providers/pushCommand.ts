@@ -42,7 +42,11 @@ export function parsePushArgs(args: string[]): {
 }
 
 /** Sends a test push to a member's registered alias; resolves with the alias it went to. */
-export async function sendTestPush(shop: ShopDb, provider: PushProvider, args: string[]): Promise<string> {
+export async function sendTestPush(
+  shop: ShopDb,
+  providerOf: PushProvider | ((tenantId: number) => Promise<PushProvider | null>),
+  args: string[],
+): Promise<string> {
   const { phone, target, appKey, title } = parsePushArgs(args);
   const { db } = shop;
   let tenants = db.selectFrom('tenants').select(['id', 'app_key']);
@@ -61,6 +65,9 @@ export async function sendTestPush(shop: ShopDb, provider: PushProvider, args: s
   const alias = await pushAliasOf(db, tenantId, member.id);
   if (!alias)
     throw new PushCommandError(`member ${phone} has not registered a push alias (log in from the app first)`);
+  const provider = typeof providerOf === 'function' ? await providerOf(tenantId) : providerOf;
+  if (!provider)
+    throw new PushCommandError('no push provider is set up for this tenant (see the provider command)');
   await provider.send({ tenantId, alias, title, body: title, target });
   return alias;
 }

@@ -1,5 +1,4 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { Settings } from '../settings.ts';
 
 /** What an SMS code is for; each purpose has its own codes. */
 export type SmsPurpose = 'register' | 'recover';
@@ -53,8 +52,3 @@ export class SandboxSms implements SmsProvider {
 
 /** The one sandbox outbox of this process. */
 export const sandboxSms = new SandboxSms();
-
-/** The SMS provider of the settings; null while no real one is configured outside the sandbox. */
-export function smsProvider(settings: Settings): SmsProvider | null {
-  return settings.sandbox ? sandboxSms : null;
-}

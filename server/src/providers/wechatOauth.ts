@@ -1,5 +1,4 @@
 import { randomBytes } from 'node:crypto';
-import type { Settings } from '../settings.ts';
 
 /** The WeChat user an authorisation code stands for. */
 export interface WeChatUser {
@@ -51,8 +50,3 @@ export class SandboxWeChat implements WeChatOauthProvider {
 }
 
 export const sandboxWeChat = new SandboxWeChat();
-
-/** The WeChat provider of the settings; null while no real one is configured outside the sandbox. */
-export function weChatOauthProvider(settings: Settings): WeChatOauthProvider | null {
-  return settings.sandbox ? sandboxWeChat : null;
-}

@@ -5,7 +5,8 @@ import type { Settings } from '../settings.ts';
 import { finishWeChatLogin, WECHAT_CALLBACK_PATH } from '../domain/accounts.ts';
 import { purgeAccountRows } from '../domain/loginThrottle.ts';
 import { sandboxSms } from '../providers/sms.ts';
-import { sandboxWeChat, weChatOauthProvider } from '../providers/wechatOauth.ts';
+import { sandboxWeChat } from '../providers/wechatOauth.ts';
+import { weChatOauthFor } from '../providers/registry.ts';
 
 /** The client's relay page, to which a WeChat login returns with `code` and `data`. */
 export const RELAY_PATH = '/www/web/wxlogin.html';
@@ -63,7 +64,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { shop: ShopDb; 
     const text = (v: unknown) => (typeof v === 'string' ? v : '');
     const record = await finishWeChatLogin(
       shop.db,
-      weChatOauthProvider(settings),
+      (tenantId) => weChatOauthFor(shop.db, settings, tenantId),
       text(q.state),
       text(q.code),
       Date.now(),

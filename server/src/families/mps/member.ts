@@ -2,7 +2,7 @@ import { mps } from '@shop/protocol/endpoints';
 import { handle } from '../../envelope/endpoint.ts';
 import { logIn, recoverPassword, register, sendAccountCode } from '../../domain/accounts.ts';
 import { revokeSession } from '../../domain/sessions.ts';
-import { smsProvider } from '../../providers/sms.ts';
+import { smsFor } from '../../providers/registry.ts';
 import { recordPushAlias } from '../../domain/pushAliases.ts';
 
 export const login = handle(mps.member.login, async (ctx, body) => {
@@ -30,7 +30,7 @@ export const regist = handle(mps.member.regist, async (ctx, body) => {
 export const getCaptcha = handle(mps.member.getCaptcha, async (ctx, body) => {
   await sendAccountCode(
     ctx.db,
-    smsProvider(ctx.settings),
+    await smsFor(ctx.db, ctx.settings, ctx.tenant.id),
     ctx.tenant,
     body.username,
     body.captchaType,
