@@ -1,6 +1,5 @@
 import { createHash } from 'node:crypto';
 import pg from 'pg';
-import { Redis } from 'ioredis';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 
@@ -25,7 +24,7 @@ export interface ChatBus {
   close(): Promise<void>;
 }
 
-type Log = {
+export type Log = {
   warn(o: object, msg: string): void;
   info(o: object, msg: string): void;
 };
@@ -37,11 +36,11 @@ interface Announcement {
   u: string;
 }
 
-function announcement(instanceId: string, tenantId: number, username: string): string {
+export function announcement(instanceId: string, tenantId: number, username: string): string {
   return JSON.stringify({ i: instanceId, t: tenantId, u: username } satisfies Announcement);
 }
 
-function parse(text: string): Announcement | null {
+export function parse(text: string): Announcement | null {
   try {
     const a = JSON.parse(text) as Partial<Announcement>;
     return typeof a.i === 'string' && Number.isSafeInteger(a.t) && typeof a.u === 'string'
@@ -60,7 +59,7 @@ export class LocalBus implements ChatBus {
 }
 
 /** Waits before the next try at a lost link: 0.5 s doubling to 30 s, each with a random part. */
-function backoff(attempt: number): number {
+export function backoff(attempt: number): number {
   const ceiling = Math.min(30_000, 500 * 2 ** Math.min(attempt, 10));
   return ceiling / 2 + Math.random() * (ceiling / 2);
 }
@@ -175,79 +174,6 @@ export class PostgresBus implements ChatBus {
     const c = this.client;
     this.client = null;
     await c?.end().catch(() => {});
-  }
-}
-
-/**
- * Several instances that share a Redis server: an announcement is published after the message's
- * commit on one channel per shop database. Redis keeps no announcements for a subscriber that is
- * away, so after its connection came back an instance has its own connections read what they missed.
- */
-export class RedisBus implements ChatBus {
-  private readonly pub: Redis;
-  private readonly sub: Redis;
-  private handlers: BusHandlers | null = null;
-  private connectedOnce = false;
-  private closed = false;
-
-  constructor(
-    url: string,
-    private readonly channel: string,
-    private readonly instanceId: string,
-    private readonly log: Log,
-  ) {
-    // Both connections carry the name; the subscriber is the one in pub/sub mode.
-    const options = {
-      connectionName: busConnectionName(channel),
-      // Subscribing again is ours to do (below), so that catching up follows the subscription.
-      autoResubscribe: false,
-      lazyConnect: true,
-      retryStrategy: (times: number) => backoff(times),
-    };
-    this.pub = new Redis(url, { ...options, maxRetriesPerRequest: 2 });
-    this.sub = new Redis(url, options);
-    for (const [name, r] of [
-      ['publisher', this.pub],
-      ['subscriber', this.sub],
-    ] as const) {
-      r.on('error', (err: unknown) =>
-        this.log.warn({ err, connection: name }, 'chat redis connection error'),
-      );
-    }
-  }
-
-  publish(tenantId: number, username: string): void {
-    this.pub
-      .publish(this.channel, announcement(this.instanceId, tenantId, username))
-      .catch((err: unknown) => this.log.warn({ err }, 'chat announcement not published'));
-  }
-
-  async start(handlers: BusHandlers): Promise<void> {
-    this.handlers = handlers;
-    this.sub.on('message', (channel: string, text: string) => {
-      const a = channel === this.channel ? parse(text) : null;
-      if (a && a.i !== this.instanceId) this.handlers?.announce(a.t, a.u);
-    });
-    this.sub.on('ready', () => {
-      if (!this.connectedOnce || this.closed) return;
-      this.sub.subscribe(this.channel).then(
-        () => {
-          this.log.info({}, 'chat redis subscription restored');
-          this.handlers?.missed();
-        },
-        (err: unknown) => this.log.warn({ err }, 'chat redis subscription not restored'),
-      );
-    });
-    await Promise.all([this.pub.connect(), this.sub.connect()]);
-    await this.sub.subscribe(this.channel);
-    this.connectedOnce = true;
-  }
-
-  async close(): Promise<void> {
-    this.closed = true;
-    await Promise.allSettled([this.sub.quit(), this.pub.quit()]);
-    this.sub.disconnect();
-    this.pub.disconnect();
   }
 }
 

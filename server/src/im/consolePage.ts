@@ -3,7 +3,7 @@ import { transformSync } from 'esbuild';
 
 // The agent console: one page (console/page.html) and its script (console/console.ts).
 
-/** The console's page and its script (written in TypeScript, turned into plain JavaScript once). */
+/** The console's page and its script (written in TypeScript, turned into plain JavaScript at the first request). */
 export function consoleFiles(): { page: string; script: string } {
   if (!files) {
     const page = readFileSync(new URL('console/page.html', import.meta.url), 'utf8');

@@ -5,7 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { tenantFromRow } from '../domain/tenants.ts';
-import { busChannel, LocalBus, PostgresBus, RedisBus, type ChatBus } from './bus.ts';
+import { busChannel, LocalBus, PostgresBus, type ChatBus } from './bus.ts';
 import { ChatService } from './service.ts';
 import { loadChatSettings, type ChatSettings } from './settings.ts';
 import { signInit } from './signature.ts';
@@ -56,6 +56,8 @@ export async function chatRoutes(
     bus = new PostgresBus(opts.shop.url, busChannel('database', opts.shop, null), instanceId, app.log);
   } else if (chat.routing === 'redis') {
     const url = opts.settings.redisUrl!;
+    // Loaded only when used: the other routings start without it.
+    const { RedisBus } = await import('./redisBus.ts');
     bus = new RedisBus(url, busChannel('redis', opts.shop, url), instanceId, app.log);
   }
   const service = new ChatService(db, chat, bus, app.log, instanceId);
@@ -68,13 +70,12 @@ export async function chatRoutes(
 
   app.get(CHAT_PATH, { websocket: true }, (socket) => service.accept(socket));
 
-  const kf = consoleFiles();
   app.get('/kf', (_req, reply) => reply.redirect(CONSOLE_PATH));
   app.get(CONSOLE_PATH, (_req, reply) =>
-    reply.headers(CONSOLE_HEADERS).type('text/html; charset=utf-8').send(kf.page),
+    reply.headers(CONSOLE_HEADERS).type('text/html; charset=utf-8').send(consoleFiles().page),
   );
   app.get('/kf/console.js', (_req, reply) =>
-    reply.headers(CONSOLE_HEADERS).type('text/javascript; charset=utf-8').send(kf.script),
+    reply.headers(CONSOLE_HEADERS).type('text/javascript; charset=utf-8').send(consoleFiles().script),
   );
 
   app.get(AGENT_PICTURE_PATH, (_req, reply) =>
