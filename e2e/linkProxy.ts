@@ -1,54 +1,80 @@
-import net from 'node:net';
+import { createServer, connect, type AddressInfo, type Socket } from 'node:net';
 
 /**
- * A TCP relay between the browser and the shop server that a journey can cut: every link through
- * it is dropped and new ones are refused until it is restored.
+ * A TCP proxy between the browser and a server that a journey can break: `drop` closes every
+ * connection and refuses new ones, `blackhole` keeps every connection open but forwards nothing
+ * (as a link that silently swallows packets), `restore` forwards again (connections that lost
+ * bytes in the blackhole are closed then: their streams are broken anyway).
  */
-export class LinkProxy {
-  private readonly links = new Set<net.Socket>();
-  private refusing = false;
-  private readonly server: net.Server;
+export async function linkProxy(targetPort: number) {
+  let mode: 'pass' | 'down' | 'blackhole' = 'pass';
+  const pairs = new Set<{ client: Socket; upstream: Socket | null; broken: boolean }>();
 
-  private constructor(target: URL) {
-    this.server = net.createServer((inbound) => {
-      if (this.refusing) {
-        inbound.destroy();
+  const server = createServer((client) => {
+    if (mode === 'down') return void client.destroy();
+    const pair = { client, upstream: null as Socket | null, broken: mode === 'blackhole' };
+    pairs.add(pair);
+    const close = () => {
+      pairs.delete(pair);
+      client.destroy();
+      pair.upstream?.destroy();
+    };
+    client.on('error', close);
+    client.on('close', close);
+    client.on('data', (chunk) => {
+      if (mode === 'blackhole' || pair.broken) {
+        pair.broken = true;
         return;
       }
-      const outbound = net.connect(Number(target.port), target.hostname);
-      for (const s of [inbound, outbound]) {
-        this.links.add(s);
-        s.on('close', () => this.links.delete(s));
-        s.on('error', () => {});
-      }
-      inbound.pipe(outbound);
-      outbound.pipe(inbound);
-      inbound.on('close', () => outbound.destroy());
-      outbound.on('close', () => inbound.destroy());
+      pair.upstream?.write(chunk);
     });
-  }
+    if (pair.broken) return;
+    const upstream = connect(targetPort, '127.0.0.1');
+    pair.upstream = upstream;
+    client.pause();
+    upstream.on('connect', () => client.resume());
+    upstream.on('data', (chunk) => {
+      if (mode === 'blackhole' || pair.broken) {
+        pair.broken = true;
+        return;
+      }
+      client.write(chunk);
+    });
+    // In the blackhole a closing server is not passed on either.
+    const upstreamGone = () => {
+      if (mode === 'blackhole') pair.broken = true;
+      else close();
+    };
+    upstream.on('error', upstreamGone);
+    upstream.on('close', upstreamGone);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
 
-  static async start(target: string): Promise<LinkProxy> {
-    const proxy = new LinkProxy(new URL(target));
-    await new Promise<void>((resolve) => proxy.server.listen(0, '127.0.0.1', resolve));
-    return proxy;
-  }
-
-  get url(): string {
-    return `http://127.0.0.1:${(this.server.address() as net.AddressInfo).port}`;
-  }
-
-  cut(): void {
-    this.refusing = true;
-    for (const s of this.links) s.destroy();
-  }
-
-  restore(): void {
-    this.refusing = false;
-  }
-
-  async close(): Promise<void> {
-    this.cut();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
-  }
+  const closeAll = (which: (p: { broken: boolean }) => boolean) => {
+    for (const p of [...pairs]) {
+      if (!which(p)) continue;
+      pairs.delete(p);
+      p.client.destroy();
+      p.upstream?.destroy();
+    }
+  };
+  return {
+    url: `http://127.0.0.1:${port}`,
+    drop() {
+      mode = 'down';
+      closeAll(() => true);
+    },
+    blackhole() {
+      mode = 'blackhole';
+    },
+    restore() {
+      mode = 'pass';
+      closeAll((p) => p.broken);
+    },
+    async close() {
+      closeAll(() => true);
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
 }

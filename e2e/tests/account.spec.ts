@@ -1,5 +1,6 @@
 import type { APIRequestContext, Page } from '@playwright/test';
 import {
+  buyer,
   callApi,
   clearStorage,
   expect,
@@ -281,6 +282,57 @@ test.describe('delivery addresses', () => {
       t,
     );
     expect(list.data).toEqual([expect.objectContaining({ receiverName: '李四', isDefault: 1 })]);
+  });
+});
+
+test.describe('the region chooser\'s "取消"', () => {
+  test('saves the region the field shows, never one tapped and cancelled', async ({ page, request }) => {
+    const { token } = await buyer(page, request);
+    await openShop(page);
+    await openMine(page);
+    await top(page).getByRole('button', { name: '收货地址' }).click();
+    await expectShown(page, 'addressManger');
+    const chooser = page.locator('.region-chooser');
+    const column = (name: string) => chooser.locator(`[data-column="${name}"]`);
+
+    // Editing: another province tapped and cancelled leaves Nanshan shown and saved.
+    await top(page).getByRole('button', { name: '编辑' }).click();
+    await expectShown(page, 'setaddress2');
+    let form = top(page);
+    await expect(form.locator('.address-form__region')).toHaveText('广东省 深圳市 南山区');
+    await form.locator('.address-form__region').click();
+    await column('province').getByText('北京市', { exact: true }).click();
+    await expect(column('district').getByText('东城区', { exact: true })).toBeVisible();
+    await chooser.getByRole('button', { name: '取消' }).click();
+    await expect(chooser).toBeHidden();
+    await expect(form.locator('.address-form__region')).toHaveText('广东省 深圳市 南山区');
+    await form.getByPlaceholder('请输入详细地址').fill('科技园2号');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expectToast(page, '编辑成功');
+    await expectShown(page, 'addressManger');
+    await expect(top(page).locator('.address-entry')).toContainText('广东省深圳市南山区科技园2号');
+    const list = await callApi<{ finalAddress: string }[]>(request, '/mps/address/list.do', {}, token);
+    expect(list.data.map((a) => a.finalAddress)).toEqual([expect.stringContaining('南山区科技园2号')]);
+
+    // Adding: a province tapped and cancelled is no region at all.
+    await expect(page.locator('.shop-toast')).toBeHidden();
+    await top(page).getByRole('button', { name: '添加新地址' }).click();
+    await expectShown(page, 'setaddress');
+    form = top(page);
+    await form.getByPlaceholder('请输入收货人真实姓名').fill('王五');
+    await form.getByPlaceholder('请输入收货人手机号').fill('13711112222');
+    await form.getByPlaceholder('请输入详细地址').fill('长安街1号');
+    await form.getByText('请选择收货地址').click();
+    await column('province').getByText('北京市', { exact: true }).click();
+    await expect(column('district').getByText('东城区', { exact: true })).toBeVisible();
+    await chooser.getByRole('button', { name: '取消' }).click();
+    await expect(form.locator('.address-form__region')).toHaveText('请选择收货地址');
+    await form.getByRole('button', { name: '保存' }).click();
+    await expectToast(page, '请输入完整数据');
+    // Opened again, the chooser shows no leftover marks of the cancelled province.
+    await form.getByText('请选择收货地址').click();
+    await expect(chooser.locator('.region-chooser__entry--picked')).toHaveCount(0);
+    expect((await callApi<unknown[]>(request, '/mps/address/list.do', {}, token)).data).toHaveLength(1);
   });
 });
 

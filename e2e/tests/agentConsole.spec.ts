@@ -1,22 +1,7 @@
-import type { APIRequestContext, Browser, Page } from '@playwright/test';
-import { buyer, callApi, expect, tenant, test } from '../fixtures.ts';
-import { LinkProxy } from '../linkProxy.ts';
-
-/** The agent console in a browser context of its own, opened at `origin`, logged in as the demo agent. */
-async function agentConsole(browser: Browser, origin?: string): Promise<Page> {
-  const ctx = await browser.newContext({
-    isMobile: false,
-    hasTouch: false,
-    viewport: { width: 1100, height: 760 },
-  });
-  const page = await ctx.newPage();
-  await page.goto(`${origin ?? ''}/kf/?app=${encodeURIComponent(tenant.appKey)}`);
-  await page.fill('#username', 'kf01');
-  await page.fill('#password', 'demo123456');
-  await page.click('#login button');
-  await expect(page.locator('#who')).toContainText('kf01');
-  return page;
-}
+import type { APIRequestContext, Browser } from '@playwright/test';
+import { agentConsole } from '../chat.ts';
+import { buyer, callApi, expect, test } from '../fixtures.ts';
+import { linkProxy } from '../linkProxy.ts';
 
 /**
  * A new member talking to the demo agent over the chat protocol from a page of the shop, on
@@ -81,7 +66,7 @@ test('the console catches up on what members wrote while it was reconnecting', a
   browser,
   request,
 }) => {
-  const proxy = await LinkProxy.start(test.info().project.use.baseURL!);
+  const proxy = await linkProxy(Number(new URL(test.info().project.use.baseURL!).port));
   try {
     const agent = await agentConsole(browser, proxy.url);
     const a = await member(browser, request);
@@ -91,7 +76,7 @@ test('the console catches up on what members wrote while it was reconnecting', a
     await rowA.click();
     await expect(agent.locator('#msgs .msg')).toHaveText([/你好/]);
 
-    proxy.cut();
+    proxy.drop();
     await expect(agent.locator('#status')).toHaveText('连接已断开，正在重连…');
     // Written while the console is away: one in the open conversation, one in a new one.
     await a.say('断线时发的消息');

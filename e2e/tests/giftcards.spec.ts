@@ -7,10 +7,11 @@ import {
   expectShown,
   goodsNamed,
   openShop,
+  tenant,
   test,
   topPage as top,
 } from '../fixtures.ts';
-import { openMine, payInSandbox } from '../orderFlow.ts';
+import { NO_SERVER_DB, openMine, payInSandbox, serverDb } from '../orderFlow.ts';
 
 /** WeChat's built-in browser on a desktop-like system: WeChat's interface then sends no usage report. */
 const WECHAT_UA =
@@ -294,4 +295,197 @@ test('two members: buy two cards, spend one, give the other, the friend receives
   await expect(page.locator('.shop-toast')).toHaveText('删除成功');
   await expect(top(page).locator('.gift-mine__list[data-state="1"]')).toHaveCount(0);
   await expect(top(page).locator('.gift-mine__count')).toHaveText('0');
+});
+
+test.describe('gift cards in a phone browser', () => {
+  test.use({ userAgent: PHONE_UA });
+
+  /** The journeys' database, for what no screen or command of the shop does (removing an offer). */
+  async function shopDb() {
+    const { default: Database } = await import('better-sqlite3');
+    const db = new Database(serverDb!);
+    db.pragma('busy_timeout = 5000');
+    return db;
+  }
+
+  test("the demo member's activated card opens the offer it was made from", async ({ page, request }) => {
+    await loopbackOnly(page.context());
+    await clearStorage(page);
+    const login = await callApi<{ token: string }>(request, '/mps/member/login.do', {
+      username: '13800138000',
+      password: 'demo123456',
+    });
+    expect(login.code, login.msg).toBe(1);
+    await page
+      .context()
+      .addCookies([{ name: 'RizaToken', value: login.data.token, url: test.info().project.use.baseURL! }]);
+    await openShop(page);
+    await openMyCards(page);
+    const active = top(page).locator('.gift-mine__list[data-state="1"] .gift-mine__card').first();
+    const name = (await active.locator('.gift-mine__name').textContent())!;
+    await active.locator('.gift-card-tile').click();
+    await expectShown(page, 'giftDetail');
+    await expect(top(page).locator('.gift-card-tile__name')).toHaveText(name);
+    await expect(top(page).getByRole('button', { name: '立即购买' })).toBeVisible();
+    await expect(top(page).locator('.gift-tips__title')).toHaveText(['购买须知', '使用须知', '客服电话']);
+    await expect(top(page).locator('.empty-view')).toHaveCount(0);
+  });
+
+  test('the store sorts by listing time, sales and face value as its entries say', async ({
+    page,
+    request,
+  }) => {
+    test.skip(!serverDb, NO_SERVER_DB);
+    const db = await shopDb();
+    // Sold most, yet neither the newest nor the highest face value.
+    db.prepare("update gift_card_offers set sales = sales + 100000 where card_name = '感恩回馈卡'").run();
+    db.close();
+    await loopbackOnly(page.context());
+    await clearStorage(page);
+    await openShop(page);
+    await top(page).getByRole('link', { name: '查看更多' }).click();
+    await expectShown(page, 'giftList');
+    const names = top(page).locator('.gift-grid__name');
+    const listed = async (sort: Record<string, unknown>) =>
+      (
+        await callApi<{ cardName: string }[]>(request, '/mps/giftCard/giftList.do', {
+          start: 0,
+          length: 100,
+          ...sort,
+        })
+      ).data.map((c) => c.cardName);
+    const newest = await listed({ sortBy: 'time' });
+    await expect(names).toHaveText(newest);
+    await expect(names.first()).not.toHaveText('感恩回馈卡');
+    await top(page).locator('[data-sort="sales"]').click();
+    await expect(names.first()).toHaveText('感恩回馈卡');
+    await expect(names).toHaveText(await listed({ sortBy: 'sales' }));
+    await top(page).locator('[data-sort="amount"]').click();
+    const amounts = top(page).locator('.gift-grid__amount');
+    const faces = async () => (await amounts.allTextContents()).map((t) => Number(t.replace('￥', '')));
+    await expect(names).toHaveText(await listed({ sortBy: 'amount', sortByAmount: 1 }));
+    expect(await faces()).toEqual([...(await faces())].sort((x, y) => y - x));
+    await top(page).locator('[data-sort="amount"]').click();
+    await expect(names).toHaveText(await listed({ sortBy: 'amount', sortByAmount: 0 }));
+    expect(await faces()).toEqual([...(await faces())].sort((x, y) => x - y));
+    await top(page).locator('[data-sort="time"]').click();
+    await expect(names).toHaveText(newest);
+  });
+
+  test('a card whose offer was removed is given with its own face from a plain browser; its link, once taken or withdrawn, says so', async ({
+    page,
+    browser,
+    request,
+  }) => {
+    test.skip(!serverDb, NO_SERVER_DB);
+    test.setTimeout(90_000);
+    await loopbackOnly(page.context());
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    await clearStorage(page);
+    const { token } = await buyer(page, request, false);
+
+    // A free offer, two cards of it bought at once, then the offer removed.
+    const db = await shopDb();
+    const tenantId = (
+      db.prepare('select id from tenants where rest_key = ? order by id limit 1').get(tenant.restKey) as {
+        id: number;
+      }
+    ).id;
+    const name = `停售卡${Date.now() % 100000}`;
+    const offerId = Number(
+      db
+        .prepare(
+          `insert into gift_card_offers (tenant_id, card_cover, logo, store_name, card_name, expire_day,
+             amount_fen, price_fen, on_sale, created_at) values (?, 4, '', '旧店', ?, '2099-12-31', 6600, 0, 1, ?)`,
+        )
+        .run(tenantId, name, Date.now()).lastInsertRowid,
+    );
+    const bought = await callApi(
+      request,
+      '/ops/order/buyGiftCard.do',
+      { cardId: String(offerId), num: '2' },
+      token,
+    );
+    db.prepare('delete from gift_card_offers where id = ?').run(offerId);
+    db.close();
+    expect(bought.code, bought.msg).toBe(1);
+
+    await openShop(page);
+    await openMyCards(page);
+    await top(page).getByRole('tab', { name: '未激活' }).click();
+    const cards = top(page).locator('.gift-mine__list[data-state="0"] .gift-mine__card');
+    await expect(cards).toHaveCount(2);
+    const first = cards.first();
+    await expect(first.locator('.gift-card-tile__name')).toHaveText(name);
+    await expect(first.locator('.gift-card-tile__amount')).toHaveText('￥66');
+    await expect(first.locator('.gift-card-tile__store')).toHaveText('旧店');
+    const face = await first.locator('.gift-card-tile__face').getAttribute('src');
+    // Its tile opens nothing: there is no offer left to sell.
+    await first.locator('.gift-card-tile').click();
+    await page.waitForTimeout(300);
+    await expectShown(page, 'mygiftCard');
+    await expect(page.locator('.shop-toast')).toBeHidden();
+
+    await first.getByRole('button', { name: '赠送' }).click();
+    await expectShown(page, 'giftCardSend');
+    const form = top(page);
+    await expect(form.locator('.gift-card-tile__name')).toHaveText(name);
+    await expect(form.locator('.gift-card-tile__amount')).toHaveText('￥66');
+    expect(await form.locator('.gift-card-tile__face').getAttribute('src')).toBe(face);
+    await form.getByPlaceholder('Vezoza').fill('小红');
+    await form.getByRole('button', { name: '下一步' }).click();
+    await top(page).getByRole('button', { name: '赠送' }).click();
+    const address = top(page).getByRole('textbox', { name: '赠送链接' });
+    await expect(address).toHaveValue(/\?cardId=[A-Za-z0-9_-]{16,}$/);
+    await expect(top(page).getByRole('button', { name: '赠送' })).toHaveCount(0);
+    await top(page).getByRole('button', { name: '复制链接' }).click();
+    await expect(page.locator('.shop-toast')).toHaveText('复制成功');
+    const link = await address.inputValue();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(link);
+    await shot(page, 'giftCardSend-browser-link');
+
+    const openLink = async (url: string) => {
+      const context = await browser.newContext({ userAgent: PHONE_UA });
+      await loopbackOnly(context);
+      const friend = await context.newPage();
+      await clearStorage(friend);
+      await buyer(friend, request, false);
+      expect((await friend.goto(url))?.status()).toBe(200);
+      await expectShown(friend, 'giftCardSend');
+      return { context, friend };
+    };
+    // The friend takes it; whoever opens the link afterwards is told it is gone.
+    const one = await openLink(link);
+    await top(one.friend).getByRole('button', { name: '立即领取' }).click();
+    await expectShown(one.friend, 'mygiftCard');
+    await one.context.close();
+    const late = await openLink(link);
+    await expect(top(late.friend).locator('.gift-letter--closed')).toHaveText('该礼品卡已被领取');
+    await expect(top(late.friend).getByRole('button', { name: '立即领取' })).toHaveCount(0);
+    await shot(late.friend, 'giftCardSend-taken');
+    await late.context.close();
+
+    // The other card, given and withdrawn: its link says so.
+    const held = await callApi<{ id: number }[]>(
+      request,
+      '/mps/giftCard/memberGiftList.do',
+      { giftCardState: 0, start: 0, length: 10 },
+      token,
+    );
+    const other = held.data[0].id;
+    const sent = await callApi<string>(
+      request,
+      '/mps/giftCard/send.do',
+      { id: String(other), senderName: '', sendWords: '', isNiming: 1 },
+      token,
+    );
+    expect(sent.code, sent.msg).toBe(1);
+    expect((await callApi(request, '/mps/giftCard/cancleSend.do', { id: String(other) }, token)).code).toBe(
+      1,
+    );
+    const withdrawn = await openLink(link.replace(/cardId=.*$/, `cardId=${sent.data}`));
+    await expect(top(withdrawn.friend).locator('.gift-letter--closed')).toHaveText('赠送已撤回');
+    await expect(top(withdrawn.friend).getByRole('button', { name: '立即领取' })).toHaveCount(0);
+    await withdrawn.context.close();
+  });
 });

@@ -46,6 +46,9 @@ async function openProfile(page: Page) {
   await expectShown(page, 'minemessage');
 }
 
+/** JPEG's first bytes, then nothing a decoder can read. */
+const brokenJpeg = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 0x5a)]);
+
 const row = (page: Page, label: string) => top(page).locator(`.profile-row[aria-label="${label}"]`);
 
 test.describe('member centre', () => {
@@ -140,6 +143,11 @@ test.describe('member centre', () => {
       buffer: Buffer.from('not a picture'),
     });
     await expect(page.locator('.van-dialog__message')).toHaveText('请确保文件为图像类型');
+    await page.locator('.van-dialog__confirm').click();
+    // A declared JPEG that does not decode gets the same answer, and no crop of a broken picture.
+    await chooser.setInputFiles({ name: 'photo.jpg', mimeType: 'image/jpeg', buffer: brokenJpeg });
+    await expect(page.locator('.van-dialog__message')).toHaveText('请确保文件为图像类型');
+    await expect(page.locator('.avatar-crop')).toBeHidden();
     await page.locator('.van-dialog__confirm').click();
 
     const photo = await sharp({ create: { width: 900, height: 600, channels: 3, background: '#2a7' } })

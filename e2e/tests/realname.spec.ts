@@ -9,6 +9,7 @@ import {
   expectToast,
   goodsNamed,
   openShop,
+  tenant,
   test,
   topPage as top,
 } from '../fixtures.ts';
@@ -144,4 +145,65 @@ test('an overseas order: identity pictures uploaded from files on 实名认证, 
     4,
     ...cards,
   ]);
+});
+
+test('a picture that does not decode on 实名认证 is refused and leaves the side empty', async ({
+  page,
+  request,
+}) => {
+  const { token } = await buyer(page, request);
+  await openShop(page, { params: { shopId: await overseasGoods(request) } });
+  await expectShown(page, 'shop');
+  await top(page).locator('.shop-actions__buy').click();
+  await expectShown(page, 'order');
+  await top(page).locator('[data-test="overseas"]').getByRole('button', { name: '去上传' }).click();
+  await expectShown(page, 'realname');
+  const screen = top(page);
+  const pictures = screen.locator('.realname-slot__picture');
+  const files = screen.locator('input.realname-slot__file');
+  const uploads: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().includes('/index/Upload/')) uploads.push(r.url());
+  });
+
+  // Colours of their own: the host keeps one file per content, which the journey above checks.
+  // Both sides uploaded, then the front replaced by a declared JPEG that does not decode.
+  for (const [i, colour] of [
+    [0, '#16a085'],
+    [1, '#8e44ad'],
+  ] as const) {
+    const done = page.waitForResponse((r) => r.url().endsWith('/index/Upload/image'));
+    await files
+      .nth(i)
+      .setInputFiles({ name: 'side.png', mimeType: 'image/png', buffer: await cardPicture(colour, 'png') });
+    expect((await (await done).json()).code).toBe(1);
+  }
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+  expect(uploads).toHaveLength(2);
+  const broken = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 0x5a)]);
+  await files.nth(0).setInputFiles({ name: 'front.jpg', mimeType: 'image/jpeg', buffer: broken });
+  await expect(page.locator('.van-dialog__message')).toHaveText('请确保文件为图像类型');
+  await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
+  // No broken picture: the front shows its placeholder again, and nothing was sent for it.
+  await expect(pictures.nth(0)).toHaveAttribute('src', /^data:image\/svg/);
+  await expect(pictures.nth(1)).toHaveAttribute('src', /^blob:/);
+  expect(uploads).toHaveLength(2);
+  await page.locator('.van-dialog__confirm').click();
+
+  // The earlier front is not left to be submitted.
+  await screen.getByRole('button', { name: '确认提交' }).click();
+  await expectToast(page, '请上传身份证图片');
+  const member = await callApi<{ memberIdcardFront: string }>(request, '/mps/user/info.do', {}, token);
+  expect(member.data.memberIdcardFront ?? '').toBe('');
+
+  // The image host refuses such a file too, on both of its paths.
+  for (const path of ['/index/Upload/image', '/index/Upload/card']) {
+    const res = await request.post(path, {
+      multipart: {
+        file: { name: 'front.jpg', mimeType: 'image/jpeg', buffer: broken },
+        restkey: tenant.restKey,
+      },
+    });
+    expect(await res.json(), path).toEqual({ code: 0, msg: '图片已损坏，请重新选择', data: null });
+  }
 });

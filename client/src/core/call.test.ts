@@ -12,7 +12,14 @@ vi.mock('./view.ts', () => ({
 }));
 vi.mock('../platform/device.ts', () => ({ platformName: () => 'browser' }));
 
-import { ajaxRequest, doBase64AndMD5Encode, doPlainEncode, setTransport, request } from './call.ts';
+import {
+  ajaxRequest,
+  doBase64AndMD5Encode,
+  doPlainEncode,
+  setTransport,
+  request,
+  type CallOptions,
+} from './call.ts';
 import { data, getCookie, getStorage, setCookie, setStorage } from './session.ts';
 import { loadingShown, toastBox } from './prompts.ts';
 
@@ -164,6 +171,19 @@ describe('dispatch on the result code', () => {
     calls[0].resolve(answer);
     await settle();
     expect(data.showToast).toBe(false);
+  });
+
+  it.each<[string, Record<string, unknown>, string[], Partial<CallOptions>]>([
+    ['code 0', { code: 0, msg: '礼品卡不存在' }, ['礼品卡不存在'], { codeShow: false }],
+    ['code 1', { code: 1, msg: '', data: 1 }, [], {}],
+    ['code 2', { code: 2, msg: '请登录' }, [], { isLogin: false }],
+  ])('tells refused of %s only', async (_n, answer, told, opts) => {
+    const calls = fakeTransport();
+    const refused = vi.fn();
+    ajaxRequest({ url: 'u', ...opts, refused });
+    calls[0].resolve(answer);
+    await settle();
+    expect(refused.mock.calls.map((c) => c[0])).toEqual(told);
   });
 
   it.each(['cart', 'mine', 'shop', 'login', 'register', 'home'])(

@@ -45,6 +45,16 @@ export interface CallOptions {
   codeShow?: boolean;
   /** false: nothing on code 2. */
   isLogin?: boolean;
+  /**
+   * Runs after an error answer (code 0) has been dealt with, with the back end's message: for a
+   * screen that must not stay as it was, or that says the refusal in its own place.
+   */
+  refused?: (msg: string) => void;
+  /**
+   * Told when the call did not succeed: `transport` when no answer came (the network or the host),
+   * `refused` for an answer with another code than 1. Runs after the usual handling of the answer.
+   */
+  failed?: (why: 'transport' | 'refused') => void;
 }
 
 /** The screens whose callbacks receive their page name when nobody is logged in. */
@@ -97,13 +107,17 @@ interface Answer {
 
 function dispatch(answer: unknown, o: CallOptions, success?: (payload: any) => void): void {
   const a = (answer && typeof answer === 'object' ? answer : {}) as Answer;
+  handle(a, o, success);
+  if (a.code !== 1) o.failed?.('refused');
+}
+
+function handle(a: Answer, o: CallOptions, success?: (payload: any) => void): void {
   switch (a.code) {
     case 0: {
       hideLoading();
-      if (o.codeShow === false) return;
       const msg = typeof a.msg === 'string' ? a.msg : '';
-      if (SILENT_MESSAGES.includes(msg)) return;
-      showToast(msg, 1500);
+      if (o.codeShow !== false && !SILENT_MESSAGES.includes(msg)) showToast(msg, 1500);
+      o.refused?.(msg);
       return;
     }
     case 1:
@@ -153,7 +167,8 @@ function dispatch(answer: unknown, o: CallOptions, success?: (payload: any) => v
 
 /**
  * The signed back-end call. `success` runs only on success (and, on six screens, with the page
- * name when nobody is logged in); error answers are dispatched here and transport failures are
+ * name when nobody is logged in); error answers are dispatched here (a screen that must not stay
+ * half drawn can ask for the refusal's message through the option `refused`) and transport failures are
  * silent.
  */
 export function ajaxRequest(o: CallOptions, success?: (payload: any) => void): void {
@@ -171,6 +186,7 @@ export function ajaxRequest(o: CallOptions, success?: (payload: any) => void): v
     (e) => {
       hideLoading();
       console.warn('call failed', o.url, e);
+      o.failed?.('transport');
     },
   );
 }

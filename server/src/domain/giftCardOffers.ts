@@ -9,6 +9,8 @@ export interface OfferPage {
   length: number;
   /** 1: highest face value first; 0: lowest first; undefined: newest first. */
   sortByAmount?: number;
+  /** time: newest listed first; sales: most sold first; amount: as `sortByAmount` (highest first without it). */
+  sortBy?: 'time' | 'sales' | 'amount';
 }
 
 /** The gift cards on sale whose last day has not passed in the shop's time zone. */
@@ -25,8 +27,11 @@ export async function offersOnSale(
     .where('tenant_id', '=', tenantId)
     .where('on_sale', '=', 1)
     .where('expire_day', '>=', shopDay(timeZone, now));
-  if (p.sortByAmount === 1) q = q.orderBy('amount_fen', 'desc');
-  else if (p.sortByAmount === 0) q = q.orderBy('amount_fen', 'asc');
+  const amount = p.sortBy === 'amount' ? (p.sortByAmount ?? 1) : p.sortBy ? undefined : p.sortByAmount;
+  if (p.sortBy === 'time') q = q.orderBy('created_at', 'desc');
+  else if (p.sortBy === 'sales') q = q.orderBy('sales', 'desc');
+  else if (amount === 1) q = q.orderBy('amount_fen', 'desc');
+  else if (amount === 0) q = q.orderBy('amount_fen', 'asc');
   const rows = await q.orderBy('id', 'desc').limit(p.length).offset(p.start).execute();
   return rows.map(offerOf);
 }

@@ -124,6 +124,9 @@ async function issueCard(
     card_name: string;
     face_fen: number;
     expire_day: string;
+    card_cover: number | null;
+    logo: string | null;
+    store_name: string | null;
   },
   now: number,
 ): Promise<void> {
@@ -173,6 +176,12 @@ export async function fulfilGiftCardOrder(trx: Db, tenantId: number, orderId: nu
     .orderBy('id')
     .execute();
   for (const l of lines) {
+    const face = await trx
+      .selectFrom('gift_card_offers')
+      .select(['card_cover', 'logo', 'store_name'])
+      .where('tenant_id', '=', tenantId)
+      .where('id', '=', l.offer_id)
+      .executeTakeFirst();
     for (let i = 0; i < Number(l.quantity); i++) {
       await issueCard(
         trx,
@@ -184,6 +193,9 @@ export async function fulfilGiftCardOrder(trx: Db, tenantId: number, orderId: nu
           card_name: l.card_name,
           face_fen: Number(l.face_fen),
           expire_day: l.expire_day,
+          card_cover: face ? Number(face.card_cover) : null,
+          logo: face?.logo ?? null,
+          store_name: face?.store_name ?? null,
         },
         now,
       );

@@ -39,8 +39,8 @@ export const CARD_MSG = {
   name: '请输入姓名',
   code: '礼品卡领取码无效',
   own: '不能领取自己赠送的礼金卡',
-  taken: '该礼金卡已被领取',
-  withdrawn: '该礼金卡赠送已撤销',
+  taken: '该礼品卡已被领取',
+  withdrawn: '赠送已撤回',
   giftOrder: '礼金卡订单不能用礼金卡支付',
 } as const;
 
@@ -50,7 +50,12 @@ function cardRows(db: Db, tenantId: number) {
     .selectFrom('member_gift_cards as c')
     .leftJoin('gift_card_offers as o', 'o.id', 'c.offer_id')
     .selectAll('c')
-    .select(['o.card_cover', 'o.logo', 'o.store_name'])
+    .select([
+      'o.id as live_offer_id',
+      'o.card_cover as offer_cover',
+      'o.logo as offer_logo',
+      'o.store_name as offer_store',
+    ])
     .where('c.tenant_id', '=', tenantId);
 }
 
@@ -69,10 +74,11 @@ type CardRow = Awaited<ReturnType<ReturnType<typeof cardRows>['executeTakeFirstO
 function cardOf(tenant: ShopTenant, r: CardRow): MemberGiftCard {
   return {
     id: Number(r.id),
-    cardId: Number(r.offer_id ?? 0),
-    cardCover: Number(r.card_cover ?? 1),
-    logo: r.logo ?? tenant.icon,
-    storeName: r.store_name ?? tenant.name,
+    // 0 once the offer is gone: there is no detail to open, and the card shows its own face.
+    cardId: Number(r.live_offer_id ?? 0),
+    cardCover: Number(r.card_cover ?? r.offer_cover ?? 1),
+    logo: r.logo ?? r.offer_logo ?? tenant.icon,
+    storeName: r.store_name ?? r.offer_store ?? tenant.name,
     cardName: r.card_name,
     expireTime: r.expire_day,
     cardAmount: fenToYuan(r.face_fen),

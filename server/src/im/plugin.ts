@@ -8,6 +8,7 @@ import { tenantFromRow } from '../domain/tenants.ts';
 import { busChannel, LocalBus, PostgresBus, type ChatBus } from './bus.ts';
 import { ChatService } from './service.ts';
 import { loadChatSettings, type ChatSettings } from './settings.ts';
+import { sharedRateLimitStore } from '../routes/rateLimitStore.ts';
 import { signInit } from './signature.ts';
 import { agentLogin, issueCredential } from './store.ts';
 import { AGENT_PICTURE, AGENT_PICTURE_PATH, consoleFiles } from './consolePage.ts';
@@ -66,7 +67,8 @@ export async function chatRoutes(
   await service.start();
 
   await app.register(websocket, { options: { maxPayload: chat.maxFrameBytes } });
-  await app.register(rateLimit, { global: false });
+  // Counted in the database: the console's login limit holds across instances.
+  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(db) });
 
   app.get(CHAT_PATH, { websocket: true }, (socket) => service.accept(socket));
 

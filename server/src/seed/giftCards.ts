@@ -1,21 +1,13 @@
 import type { ShopDb } from '../db/index.ts';
-import { shopDay } from '../domain/points.ts';
 import { CARD_STATE } from '../domain/giftCards.ts';
 import { DEMO_MEMBERS } from './demoTenant.ts';
 
-const DAY_MS = 86_400_000;
-
 /**
- * Two cards for the first demo member: one activated with a balance, so that paying by card can be
- * tried, and one not activated, made from the shop's first offer, to activate or give away.
- * Idempotent.
+ * Two cards for the first demo member, each made from an offer of the shop: one activated with
+ * its face value as balance (the offer of the highest face value), so that paying by card can be
+ * tried, and one not activated (the shop's first offer), to activate or give away. Idempotent.
  */
-export async function seedDemoGiftCard(
-  shop: ShopDb,
-  tenantId: number,
-  now: number,
-  timeZone: string,
-): Promise<boolean> {
+export async function seedDemoGiftCard(shop: ShopDb, tenantId: number, now: number): Promise<boolean> {
   const member = await shop.db
     .selectFrom('members')
     .select('id')
@@ -30,45 +22,38 @@ export async function seedDemoGiftCard(
     .where('member_id', '=', member.id)
     .executeTakeFirst();
   if (has) return false;
+  const offers = shop.db
+    .selectFrom('gift_card_offers')
+    .select(['id', 'card_name', 'amount_fen', 'expire_day', 'card_cover', 'logo', 'store_name'])
+    .where('tenant_id', '=', tenantId)
+    .where('on_sale', '=', 1);
+  const richest = await offers.orderBy('amount_fen', 'desc').orderBy('id').executeTakeFirst();
+  const first = await offers.orderBy('id').executeTakeFirst();
+  if (!richest || !first) return false;
   const prefix = `8888${String(tenantId).padStart(4, '0')}`;
+  const cards = [
+    { offer: richest, no: 1, state: CARD_STATE.active },
+    { offer: first, no: 2, state: CARD_STATE.inactive },
+  ];
   await shop.db
     .insertInto('member_gift_cards')
-    .values({
-      tenant_id: tenantId,
-      member_id: member.id,
-      offer_id: null,
-      card_no: `${prefix}00000001`,
-      card_name: '演示礼品卡',
-      face_fen: 50_000,
-      balance_fen: 50_000,
-      state: CARD_STATE.active,
-      expire_day: shopDay(timeZone, now + 365 * DAY_MS),
-      created_at: now,
-    })
-    .execute();
-  const offer = await shop.db
-    .selectFrom('gift_card_offers')
-    .select(['id', 'card_name', 'amount_fen', 'expire_day'])
-    .where('tenant_id', '=', tenantId)
-    .where('on_sale', '=', 1)
-    .orderBy('id')
-    .executeTakeFirst();
-  if (offer) {
-    await shop.db
-      .insertInto('member_gift_cards')
-      .values({
+    .values(
+      cards.map(({ offer, no, state }) => ({
         tenant_id: tenantId,
         member_id: member.id,
         offer_id: offer.id,
-        card_no: `${prefix}00000002`,
+        card_no: `${prefix}${String(no).padStart(8, '0')}`,
         card_name: offer.card_name,
         face_fen: offer.amount_fen,
         balance_fen: offer.amount_fen,
-        state: CARD_STATE.inactive,
+        state,
         expire_day: offer.expire_day,
-        created_at: now + 1,
-      })
-      .execute();
-  }
+        card_cover: offer.card_cover,
+        logo: offer.logo,
+        store_name: offer.store_name,
+        created_at: now + no - 1,
+      })),
+    )
+    .execute();
   return true;
 }

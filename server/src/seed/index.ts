@@ -38,6 +38,6 @@ export async function seedAll(
     storeName: cfg.appName,
   });
   const purchase = await seedPurchase(shop, demo.tenantId, { now, timeZone });
-  await seedDemoGiftCard(shop, demo.tenantId, now, timeZone);
+  await seedDemoGiftCard(shop, demo.tenantId, now);
   return { ...demo, catalogue, purchase };
 }

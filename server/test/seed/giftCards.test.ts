@@ -33,13 +33,19 @@ describe('the demo gift card', () => {
     const cards = await call(t.app, '/mps/giftCard/payCardList.do', demo, { amount: 10 }, { token });
     expect(cards.data).toHaveLength(1);
     expect(cards.data[0].remindAmount).toBeGreaterThan(0);
-    // And one not activated, from an offer of the shop, to activate or give away.
+    // And one not activated to activate or give away: each made from an offer of the shop.
     const held = await call(t.app, '/mps/giftCard/memberGiftList.do', demo, { giftCardState: 0 }, { token });
     expect(held.data).toHaveLength(1);
-    const offer = await call(t.app, '/mps/giftCard/giftInfo.do', demo, { id: String(held.data[0].cardId) });
-    expect(offer.data).toMatchObject({
-      cardName: held.data[0].cardName,
-      cardAmount: held.data[0].cardAmount,
-    });
+    for (const card of [cards.data[0], held.data[0]]) {
+      const offer = await call(t.app, '/mps/giftCard/giftInfo.do', demo, { id: String(card.cardId) });
+      expect(offer.code, offer.msg).toBe(1);
+      expect(offer.data).toMatchObject({
+        cardName: card.cardName,
+        cardAmount: card.cardAmount,
+        cardCover: card.cardCover,
+        storeName: card.storeName,
+      });
+    }
+    expect(cards.data[0].remindAmount).toBe(cards.data[0].cardAmount);
   }, 120_000);
 });

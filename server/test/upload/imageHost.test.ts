@@ -128,6 +128,25 @@ describe('the image host', () => {
       async () => ({ bytes: (await pngOf(300, 300)).subarray(0, 200), filename: 'a.png' }),
       UPLOAD_MSG.broken,
     ],
+    [
+      'a declared JPEG that does not decode',
+      async () => ({
+        bytes: Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(400, 0x5a)]),
+        filename: 'card.jpg',
+        type: 'image/jpeg',
+      }),
+      UPLOAD_MSG.broken,
+    ],
+    [
+      'a JPEG cut off after its header',
+      async () => {
+        const whole = await sharp({ create: { width: 300, height: 200, channels: 3, background: '#c33' } })
+          .jpeg()
+          .toBuffer();
+        return { bytes: whole.subarray(0, whole.length >> 1), filename: 'card.jpg', type: 'image/jpeg' };
+      },
+      UPLOAD_MSG.broken,
+    ],
   ];
 
   describe.each([IMAGE_UPLOAD_PATH, CARD_UPLOAD_PATH])('%s refuses', (path) => {

@@ -68,7 +68,7 @@ const tapBar = (text: string) =>
     .click();
 
 describe('the add-address form', () => {
-  it('saves what was tapped in the chooser even after "取消", while the field keeps its placeholder', async () => {
+  it('forgets what was tapped before "取消": the field keeps its placeholder and saving is refused', async () => {
     backEnd();
     const w = mount(AddressForm, { props: { mode: 'add' }, attachTo: document.body });
     await settle();
@@ -86,21 +86,13 @@ describe('the add-address form', () => {
     tapBar('取消');
     await settle();
     expect(w.find('.address-form__region').text()).toBe('请选择收货地址');
+    expect(document.querySelector('.region-chooser__entry--picked')).toBeNull();
 
+    const before = sent.length;
     await w.find('.address-form__save').trigger('click');
     await settle();
-    expect(sent.at(-1)).toEqual({
-      path: '/mps/address/add.do',
-      body: {
-        provinceId: '440000',
-        cityId: '440300',
-        districtId: '440305',
-        isDefault: 0,
-        mobPhone: '13812345678',
-        receiverName: '张三',
-        addressInfo: '科技园1号',
-      },
-    });
+    expect(document.querySelector('.shop-toast')?.textContent).toBe('请输入完整数据');
+    expect(sent.length).toBe(before);
     w.unmount();
   });
 
@@ -152,6 +144,38 @@ describe('the edit-address form', () => {
         addressInfo: '东四十条2号',
         addressId: '7',
       },
+    });
+    w.unmount();
+  });
+
+  it('saves the shown region after another province was tapped and "取消"', async () => {
+    backEnd({
+      addressId: 7,
+      receiverName: '李四',
+      mobPhone: '13987654321',
+      provinceId: '110000',
+      cityId: '110100',
+      districtId: '110101',
+      provinceName: '北京市',
+      cityName: '北京市',
+      districtName: '东城区',
+      addressInfo: '东四十条2号',
+      isDefault: 0,
+    });
+    RiZAData.addressdetail = '7';
+    const w = mount(AddressForm, { props: { mode: 'edit' }, attachTo: document.body });
+    await settle();
+    await w.find('.address-form__region').trigger('click');
+    entry('province', '广东省').click();
+    await settle();
+    tapBar('取消');
+    await settle();
+    expect(w.find('.address-form__region').text()).toBe('北京市 北京市 东城区');
+    await w.find('.address-form__save').trigger('click');
+    await settle();
+    expect(sent.at(-1)).toMatchObject({
+      path: '/mps/address/edit.do',
+      body: { provinceId: '110000', cityId: '110100', districtId: '110101' },
     });
     w.unmount();
   });

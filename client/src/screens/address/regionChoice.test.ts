@@ -127,4 +127,51 @@ describe('the region chooser', () => {
     expect(c.ids).toEqual(['440000', '440300', '440305']);
     expect(c.complete()).toBe(false);
   });
+
+  it('"取消" brings back the confirmed choice, columns and marks included', () => {
+    const c = started();
+    c.tapProvince(0);
+    c.tapDistrict(1);
+    c.confirm();
+    expect(c.confirmedIds).toEqual(['440000', '440300', '440306']);
+    c.tapProvince(2);
+    expect(c.ids).toEqual(['460000', '460400', '460401']);
+    c.cancel();
+    expect(c.ids).toEqual(['440000', '440300', '440306']);
+    expect(c.names).toEqual(['广东省', '深圳市', '宝安区']);
+    expect(c.cities.map((e) => e.areaName)).toEqual(['深圳市', '东莞市']);
+    expect(c.picked).toEqual({ province: 0, city: 0, district: 1 });
+    expect(c.confirmedIds).toEqual(['440000', '440300', '440306']);
+  });
+
+  it('"取消" before anything was confirmed leaves no choice, or the edited address\'s own ids', () => {
+    const fresh = started();
+    fresh.tapProvince(0);
+    fresh.cancel();
+    expect([fresh.ids, fresh.names, fresh.confirmedIds]).toEqual([[], [], []]);
+
+    const edited = started();
+    edited.startFrom(['110000', '110100', '110101']);
+    edited.tapProvince(0);
+    edited.cancel();
+    expect(edited.ids).toEqual(['110000', '110100', '110101']);
+    expect(edited.confirmedIds).toEqual(['110000', '110100', '110101']);
+  });
+
+  it('drops a region answer that arrives after "取消", even for the confirmed province', () => {
+    const { load, waiting } = heldLoader();
+    const c = new RegionChoice(load);
+    c.start();
+    waiting.shift()!.answer();
+    c.tapProvince(0);
+    waiting.shift()!.answer();
+    waiting.shift()!.answer();
+    c.tapDistrict(1);
+    c.confirm();
+    c.tapProvince(0); // the same province again: its answer would pick the first city and district
+    c.cancel();
+    waiting.shift()!.answer();
+    expect(waiting).toEqual([]);
+    expect(c.ids).toEqual(['440000', '440300', '440306']);
+  });
 });

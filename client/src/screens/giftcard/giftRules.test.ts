@@ -15,51 +15,52 @@ import {
   type SortState,
 } from './giftRules.ts';
 
-/** Runs taps from the opened sort bar: what each sends and what it highlights. */
+/** Runs taps from the opened sort bar: what each asks for and what it highlights. */
 function run(taps: SortEntry[]) {
   let state: SortState = openSort().state;
   return taps.map((t) => {
     const r = tapSort(state, t);
     state = r.state;
-    return [r.sortByAmount, r.state.active, r.state.arrow] as const;
+    const asked = r.query.sortBy === 'amount' ? `amount ${r.query.sortByAmount}` : r.query.sortBy;
+    return [asked, r.state.active, r.state.arrow] as const;
   });
 }
 
 describe('the store sort bar', () => {
-  it('opens on "上架时间" and sends 0', () => {
+  it('opens on "上架时间", asking for the newest listed first', () => {
     const o = openSort();
-    expect([o.sortByAmount, o.state.active, o.state.arrow]).toEqual([0, 'time', null]);
+    expect([o.query, o.state.active, o.state.arrow]).toEqual([{ sortBy: 'time' }, 'time', null]);
   });
 
-  it.each<[string, SortEntry[], (readonly [number, string, string | null])[]]>([
+  it.each<[string, SortEntry[], (readonly [string, string, string | null])[]]>([
     [
-      '"面值" three times: 1, 0, 1 with the down, up and down arrow',
+      '"面值" three times: highest, lowest, highest first, with the down, up and down arrow',
       ['amount', 'amount', 'amount'],
       [
-        [1, 'amount', 'down'],
-        [0, 'amount', 'up'],
-        [1, 'amount', 'down'],
+        ['amount 1', 'amount', 'down'],
+        ['amount 0', 'amount', 'up'],
+        ['amount 1', 'amount', 'down'],
       ],
     ],
     [
-      '"上架时间" sends 1 and "销量" 0, both taking the arrows\' highlight',
+      '"上架时间" asks for listing time and "销量" for sales, both taking the arrows\' highlight',
       ['amount', 'time', 'amount', 'sales'],
       [
-        [1, 'amount', 'down'],
-        [1, 'time', null],
-        [0, 'amount', 'up'],
-        [0, 'sales', null],
+        ['amount 1', 'amount', 'down'],
+        ['time', 'time', null],
+        ['amount 0', 'amount', 'up'],
+        ['sales', 'sales', null],
       ],
     ],
     [
       'the direction continues after another entry was tapped',
       ['amount', 'amount', 'sales', 'time', 'amount'],
       [
-        [1, 'amount', 'down'],
-        [0, 'amount', 'up'],
-        [0, 'sales', null],
-        [1, 'time', null],
-        [1, 'amount', 'down'],
+        ['amount 1', 'amount', 'down'],
+        ['amount 0', 'amount', 'up'],
+        ['sales', 'sales', null],
+        ['time', 'time', null],
+        ['amount 1', 'amount', 'down'],
       ],
     ],
   ])('%s', (_name, taps, expected) => {

@@ -13,19 +13,25 @@ export interface SortState {
   nextAmount: 0 | 1;
 }
 
-/** The sort bar as the store opens: "上架时间" highlighted, and the value the first load sends. */
-export function openSort(): { state: SortState; sortByAmount: 0 | 1 } {
-  return { state: { active: 'time', arrow: null, nextAmount: 1 }, sortByAmount: 0 };
+/**
+ * What a load of the store asks for: the order the highlighted entry names ("上架时间" the newest
+ * listed first, "销量" the most sold first, "面值" the face value in the arrow's direction).
+ */
+export type SortQuery = { sortBy: 'time' | 'sales' } | { sortBy: 'amount'; sortByAmount: 0 | 1 };
+
+/** The sort bar as the store opens: "上架时间" highlighted, and what the first load asks for. */
+export function openSort(): { state: SortState; query: SortQuery } {
+  return { state: { active: 'time', arrow: null, nextAmount: 1 }, query: { sortBy: 'time' } };
 }
 
-/** A tap on an entry: the new highlight and the `sortByAmount` the reload sends. */
-export function tapSort(state: SortState, entry: SortEntry): { state: SortState; sortByAmount: 0 | 1 } {
-  if (entry === 'time') return { state: { ...state, active: 'time', arrow: null }, sortByAmount: 1 };
-  if (entry === 'sales') return { state: { ...state, active: 'sales', arrow: null }, sortByAmount: 0 };
+/** A tap on an entry: the new highlight and what the reload asks for. */
+export function tapSort(state: SortState, entry: SortEntry): { state: SortState; query: SortQuery } {
+  if (entry !== 'amount')
+    return { state: { ...state, active: entry, arrow: null }, query: { sortBy: entry } };
   const sent = state.nextAmount;
   return {
     state: { active: 'amount', arrow: sent === 1 ? 'down' : 'up', nextAmount: sent === 1 ? 0 : 1 },
-    sortByAmount: sent,
+    query: { sortBy: 'amount', sortByAmount: sent },
   };
 }
 

@@ -75,7 +75,13 @@ describe('the store', () => {
     for (let i = 0; i < 3; i++) await tap($('[data-sort="amount"]')!);
     await tap($('[data-sort="sales"]')!);
     expect(backend.of('/mps/giftCard/giftList.do').map((c) => c.body)).toEqual(
-      [0, 1, 0, 1, 0].map((sortByAmount) => ({ start: 0, length: 100, sortByAmount })),
+      [
+        { sortBy: 'time' },
+        { sortBy: 'amount', sortByAmount: 1 },
+        { sortBy: 'amount', sortByAmount: 0 },
+        { sortBy: 'amount', sortByAmount: 1 },
+        { sortBy: 'sales' },
+      ].map((sort) => ({ start: 0, length: 100, ...sort })),
     );
     expect(texts('.gift-sort__entry--on')).toEqual(['销量']);
     expect($$('.gift-sort__arrow--on')).toHaveLength(0);
@@ -93,6 +99,14 @@ describe('the store', () => {
     expect($('[data-section="use"] .gift-tips__text')!.textContent).toBe('全场通用');
     expect($('[data-section="tel"] .gift-tips__text')!.textContent).toBe('400-800-8000');
     expect($('.gift-card-tile--link')).toBeNull();
+  });
+
+  it('an offer that does not exist says so, with nothing to buy', async () => {
+    await open({ '/mps/giftCard/giftInfo.do': () => ({ code: 0, msg: '礼品卡不存在' }) }, 'giftDetail', {
+      cardId: '404',
+    });
+    expect($('.empty-view')!.textContent).toContain('礼品卡不存在');
+    expect(button('立即购买')).toBeUndefined();
   });
 
   it('buys with the chosen quantity and hands count × price to the payment screen', async () => {
@@ -281,9 +295,23 @@ describe('giving a card', () => {
     expect(backend.of('/mps/giftCard/send.do').map((c) => c.body)).toEqual([
       { senderName: '', sendWords: '祝'.repeat(50), isNiming: 1, id: '12' },
     ]);
-    // In a browser outside WeChat the card is sent and the member is told browsers cannot share it.
-    expect(toastBox.text).toBe('暂不支持浏览器赠送礼金卡呦~,请在微信内或APP内打开');
+    // In a browser outside WeChat the card is sent and its link is shown to be copied.
+    expect(($('.gift-link__address') as HTMLInputElement).value).toMatch(/\/t\/[0-9a-f]{32}\/\?cardId=K3Y9$/);
+    expect(button('复制链接')).toBeDefined();
+    expect(button('赠送')).toBeUndefined();
     expect($('.gift-hint')).toBeNull();
+  });
+
+  it('draws the card handed over by my cards, without asking for an offer that may be gone', async () => {
+    const held = card(12, { cardId: 0, cardName: '旧卡', cardAmount: 30, cardCover: 4 });
+    await open({ '/mps/giftCard/send.do': () => 'K3Y9' }, 'giftCardSend', {
+      cardId: '0',
+      id: '12',
+      card: JSON.stringify(held),
+    });
+    expect(backend.of('/mps/giftCard/giftInfo.do')).toHaveLength(0);
+    expect($('.gift-card-tile__name')!.textContent).toBe('旧卡');
+    expect($('.gift-card-tile')!.textContent).toContain('￥30');
   });
 
   it.each([
@@ -374,6 +402,19 @@ describe('receiving a card', () => {
     expect($('.gift-letter__words')!.textContent).toBe('生日快乐');
     expect($('.gift-letter__name')!.textContent).toBe(name);
   });
+
+  it.each(['该礼品卡已被领取', '赠送已撤回'])(
+    'a link whose gift cannot be taken says "%s" and offers nothing',
+    async (msg) => {
+      await open({ '/mps/giftCard/recvInfo.do': () => ({ code: 0, msg }) }, 'giftCardSend', {
+        cardId: 'K3Y9',
+        send: 'true',
+      });
+      expect($('.gift-letter--closed')!.textContent).toContain(msg);
+      expect(button('立即领取')).toBeUndefined();
+      expect($('.gift-letter__words')).toBeNull();
+    },
+  );
 
   it('"立即领取" takes the card and shows my cards in place; a failure stays', async () => {
     let fail = true;

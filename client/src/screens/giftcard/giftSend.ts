@@ -22,18 +22,22 @@ export function previewParams(
   };
 }
 
+/** The card handed over in the parameters (the member's card as listed, or the offer fetched). */
+export function cardOfParams(params: Record<string, string>): GiftCardOffer | null {
+  try {
+    const parsed: unknown = params.card ? JSON.parse(params.card) : null;
+    return parsed && typeof parsed === 'object' ? (parsed as GiftCardOffer) : null;
+  } catch {
+    return null;
+  }
+}
+
 /** The preview's message and card from its parameters; null for the form itself. */
 export function readPreview(
   params: Record<string, string>,
 ): { message: GiftMessage; card: GiftCardOffer | null } | null {
   if (params.preview !== '1') return null;
-  let card: GiftCardOffer | null = null;
-  try {
-    const parsed: unknown = params.card ? JSON.parse(params.card) : null;
-    if (parsed && typeof parsed === 'object') card = parsed as GiftCardOffer;
-  } catch {
-    card = null;
-  }
+  const card = cardOfParams(params);
   return {
     message: {
       text: params.text ?? '',

@@ -52,8 +52,8 @@ describe('the real-name screen', () => {
     expect(backend.of('/mps/user/update.do')).toHaveLength(0);
   });
 
-  it('refuses a file that is no picture without uploading it', async () => {
-    await openRealname([]);
+  it('refuses a file that is no picture without uploading it, and keeps no older picture of that side', async () => {
+    await openRealname(['/cards/a.jpg', '/cards/b.jpg']);
     const input = document.querySelectorAll<HTMLInputElement>(
       '[data-page="realname"] .realname-slot__file',
     )[1];
@@ -64,5 +64,12 @@ describe('the real-name screen', () => {
     await settle();
     expect(visibleDialog()?.textContent).toContain('请确保文件为图像类型');
     expect(loadingShown()).toBe(false);
+    const slots = document.querySelectorAll('[data-page="realname"] .realname-slot__picture');
+    expect(slots[0].getAttribute('src')).toBe('/cards/a.jpg');
+    expect(slots[1].getAttribute('src')).toMatch(/^data:image\/svg/);
+    submit();
+    await settle();
+    expect(document.querySelector('.shop-toast')?.textContent).toContain('请上传身份证图片');
+    expect(backend.of('/mps/user/update.do')).toHaveLength(0);
   });
 });

@@ -1,3 +1,6 @@
+/** What a chosen file that is no picture, or a picture that cannot be read, is answered with. */
+export const NOT_A_PICTURE = '请确保文件为图像类型';
+
 /** Whether a chosen file declares itself a picture. */
 export function isImageFile(file: { type: string }): boolean {
   return file.type.startsWith('image/');
@@ -11,6 +14,16 @@ export function loadImage(src: string): Promise<HTMLImageElement> {
     img.onerror = () => reject(new Error('the picture could not be read'));
     img.src = src;
   });
+}
+
+/** Whether the picture at an address can be decoded (a declared picture may well not be one). */
+export async function decodes(src: string): Promise<boolean> {
+  try {
+    const img = await loadImage(src);
+    return img.naturalWidth > 0 && img.naturalHeight > 0;
+  } catch {
+    return false;
+  }
 }
 
 /** A canvas's picture as a file of that type. */

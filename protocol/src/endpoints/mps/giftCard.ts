@@ -18,8 +18,10 @@ export interface GiftCardOffer {
 }
 
 /**
- * The gift cards on sale and not yet expired. `sortByAmount` 1: highest face value first, 0:
- * lowest first; without it the newest offers come first. Ties: newest first.
+ * The gift cards on sale and not yet expired. `sortBy` names the order: "time" newest listed
+ * first, "sales" most sold first, "amount" by face value in the direction of `sortByAmount` (1:
+ * highest first, 0: lowest first). Without `sortBy`, `sortByAmount` alone sorts by face value, and
+ * without either the newest offers come first. Ties: newest first.
  */
 export const giftList = endpoint<GiftCardOffer[]>()({
   path: '/mps/giftCard/giftList.do',
@@ -31,6 +33,7 @@ export const giftList = endpoint<GiftCardOffer[]>()({
       .union([z.literal(0), z.literal(1), z.literal('0'), z.literal('1')], { error: '排序参数错误' })
       .transform(Number)
       .optional(),
+    sortBy: z.enum(['time', 'sales', 'amount'], { error: '排序参数错误' }).optional(),
   }),
 });
 

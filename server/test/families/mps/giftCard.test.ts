@@ -72,6 +72,7 @@ describe('/mps/giftCard/giftList.do', () => {
 
   it.each([
     [{ sortByAmount: 2 }, '排序参数错误'],
+    [{ sortBy: 'price' }, '排序参数错误'],
     [{ start: 'a' }, '分页参数错误'],
     [{ length: -1 }, '分页参数错误'],
   ])('refuses %j with code 0', async (fields, msg) => {
@@ -81,6 +82,47 @@ describe('/mps/giftCard/giftList.do', () => {
   it('shows another shop none of these cards', async () => {
     const b = await createTenant(t.shop);
     expect((await call(t.app, PATH, b)).data).toEqual([]);
+  });
+});
+
+describe("the store's sort entries", () => {
+  let a: TestTenant;
+  beforeAll(async () => {
+    a = await createTenant(t.shop);
+    const now = Date.now();
+    // Listed, sold and valued in three different orders, none of them the order of the ids.
+    const offers = [
+      { name: '百元卡', amount: 10000, hoursAgo: 3, sales: 9 },
+      { name: '五百元卡', amount: 50000, hoursAgo: 1, sales: 0 },
+      { name: '五十元卡', amount: 5000, hoursAgo: 2, sales: 5 },
+    ];
+    for (const o of offers) {
+      await t.shop.db
+        .insertInto('gift_card_offers')
+        .values({
+          tenant_id: a.id,
+          store_name: '日杂优选',
+          card_name: o.name,
+          expire_day: '2099-12-31',
+          amount_fen: o.amount,
+          price_fen: o.amount,
+          sales: o.sales,
+          created_at: now - o.hoursAgo * 3_600_000,
+        })
+        .execute();
+    }
+  });
+
+  it.each([
+    [{ sortBy: 'time' }, ['五百元卡', '五十元卡', '百元卡']],
+    [{ sortBy: 'time', sortByAmount: 1 }, ['五百元卡', '五十元卡', '百元卡']],
+    [{ sortBy: 'sales', sortByAmount: 0 }, ['百元卡', '五十元卡', '五百元卡']],
+    [{ sortBy: 'amount', sortByAmount: 0 }, ['五十元卡', '百元卡', '五百元卡']],
+    [{ sortBy: 'amount', sortByAmount: '1' }, ['五百元卡', '百元卡', '五十元卡']],
+    [{ sortBy: 'amount' }, ['五百元卡', '百元卡', '五十元卡']],
+  ])('%j lists %j', async (sort, expected) => {
+    const answer = await call(t.app, PATH, a, { start: 0, length: 100, ...sort });
+    expect(answer.data.map((c: { cardName: string }) => c.cardName)).toEqual(expected);
   });
 });
 

@@ -177,9 +177,9 @@ describe('giving a card to a friend', () => {
     ]);
     // Claimed: nobody takes it again, the giver cannot withdraw it, and it shows no more.
     const third = await member();
-    expect((await third.as(G + 'recv.do', { cardcode: code })).msg).toBe('该礼金卡已被领取');
-    expect((await third.as(G + 'recvInfo.do', { cardcode: code })).msg).toBe('该礼金卡已被领取');
-    expect((await giver.as(G + 'cancleSend.do', { id })).msg).toBe('该礼金卡已被领取');
+    expect((await third.as(G + 'recv.do', { cardcode: code })).msg).toBe('该礼品卡已被领取');
+    expect((await third.as(G + 'recvInfo.do', { cardcode: code })).msg).toBe('该礼品卡已被领取');
+    expect((await giver.as(G + 'cancleSend.do', { id })).msg).toBe('该礼品卡已被领取');
     // The taker may give it on in turn.
     await sendOf(friend, id, { isNiming: 1 });
   });
@@ -220,13 +220,13 @@ describe('giving a card to a friend', () => {
     const code = await sendOf(giver, id);
     expect((await giver.as(G + 'cancleSend.do', { id: String(id) })).code).toBe(1);
     expect(await cardRow(t.shop, id)).toMatchObject({ member_id: giver.id, state: 0 });
-    expect((await friend.as(G + 'recv.do', { cardcode: code })).msg).toBe('该礼金卡赠送已撤销');
-    expect((await friend.as(G + 'recvInfo.do', { cardcode: code })).msg).toBe('该礼金卡赠送已撤销');
+    expect((await friend.as(G + 'recv.do', { cardcode: code })).msg).toBe('赠送已撤回');
+    expect((await friend.as(G + 'recvInfo.do', { cardcode: code })).msg).toBe('赠送已撤回');
     expect((await giver.as(G + 'cancleSend.do', { id })).msg).toBe('只有赠送中的礼金卡可以撤销赠送');
     // Given again: a new code; the old one stays refused.
     const again = await sendOf(giver, id);
     expect(again).not.toBe(code);
-    expect((await friend.as(G + 'recv.do', { cardcode: code })).msg).toBe('该礼金卡赠送已撤销');
+    expect((await friend.as(G + 'recv.do', { cardcode: code })).msg).toBe('赠送已撤回');
     expect((await friend.as(G + 'recv.do', { cardcode: again })).code).toBe(1);
     const types = (await giver.as(G + 'sendList.do')).data.map((r: any) => r.type);
     expect(types).toEqual([1, 2]);
@@ -271,7 +271,7 @@ describe('giving a card to a friend', () => {
     const winners = answers.flatMap((ans, i) => (ans.code === 1 ? [claimers[i]] : []));
     expect(winners).toHaveLength(1);
     expect(answers.filter((ans) => ans.code === 0).map((ans) => ans.msg)).toEqual(
-      Array(5).fill('该礼金卡已被领取'),
+      Array(5).fill('该礼品卡已被领取'),
     );
     expect(await cardRow(t.shop, id)).toMatchObject({ member_id: winners[0].id, state: 0 });
     expect((await giftRow(id)).receiver_id).toBe(winners[0].id);

@@ -14,6 +14,9 @@ const freshPhone = () =>
 
 const M = '/mps/member/';
 
+/** Limits of SMS per client address that a test of other rules does not reach from one address. */
+const ROOMY_SMS = { sms: { addressHourly: 1000, addressDaily: 1000 } };
+
 async function requestCode(tenant: TestTenant, phone: string, captchaType: 1 | 2 | '1' | '2' = '1') {
   const answer = await call(t.app, M + 'getCaptcha.do', tenant, { username: phone, captchaType });
   const purpose = Number(captchaType) === 1 ? 'register' : 'recover';
@@ -177,7 +180,7 @@ describe('registration', () => {
   });
 
   it('records the referring member when it is a member of the same shop', async () => {
-    const shop = await createTenant(t.shop);
+    const shop = await createTenant(t.shop, ROOMY_SMS);
     const other = await createTenant(t.shop);
     const referrerPhone = freshPhone();
     await registerMember(shop, referrerPhone);
@@ -234,7 +237,7 @@ describe('/mps/member/getCaptcha.do', () => {
   });
 
   it('sends at most one code a minute and ten on one day per phone', async () => {
-    const shop = await createTenant(t.shop, { timeZone: 'Asia/Shanghai' });
+    const shop = await createTenant(t.shop, { timeZone: 'Asia/Shanghai', ...ROOMY_SMS });
     const phone = freshPhone();
     // 01:00 in Shanghai, so that ten minutes later it is still the same day.
     const start = Date.parse('2030-03-01T01:00:00+08:00');
@@ -299,6 +302,35 @@ describe('login', () => {
     // A browser login sends none and keeps the app's alias.
     expect((await login(shop, phone, 'right1')).code).toBe(1);
     expect(await pushAliasOf(t.shop.db, shop.id, memberId)).toBe(phone + '2');
+  });
+
+  it('lets the push alias end with the login that registered it: its logout, a recovery, its expiry', async () => {
+    const shop = await createTenant(t.shop);
+    const phone = freshPhone();
+    await registerMember(shop, phone, 'right1');
+    const appLogin = () =>
+      call(t.app, M + 'login.do', shop, {
+        username: phone,
+        password: 'right1',
+        alias: phone + Date.now(),
+      });
+    const app = (await appLogin()).data as { token: string; memberId: number };
+    const alias = () => pushAliasOf(t.shop.db, shop.id, app.memberId);
+    expect(await alias()).toMatch(new RegExp('^' + phone));
+    // Another device's login and logout leave the app's alias alone; the app's own logout ends it.
+    const browser = (await login(shop, phone, 'right1')).data.token;
+    await call(t.app, M + 'logout.do', shop, {}, { token: browser });
+    expect(await alias()).not.toBeNull();
+    await call(t.app, M + 'logout.do', shop, {}, { token: app.token });
+    expect(await alias()).toBeNull();
+
+    await appLogin();
+    expect(await pushAliasOf(t.shop.db, shop.id, app.memberId, Date.now() + 181 * 864e5)).toBeNull();
+    clockAt(Date.now() + 61_000);
+    const { code } = await requestCode(shop, phone, 2);
+    vi.useRealTimers();
+    await call(t.app, M + 'retrivePass.do', shop, { username: phone, password: 'right2', captcha: code });
+    expect(await alias()).toBeNull();
   });
 
   it('makes a phone wait after five wrong passwords in a row, then lets the owner in', async () => {

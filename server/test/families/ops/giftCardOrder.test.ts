@@ -193,6 +193,19 @@ describe('buying gift cards', () => {
     expect((await cardsOf(buyer.id)).map((c) => c.state)).toEqual([0, 0]);
   });
 
+  it('a bought card keeps its face and balance once its offer is gone, and names no offer', async () => {
+    const tenant = await createTenant(t.shop);
+    const buyer = await buyerOf(t, tenant, false);
+    const offer = await addOffer(t.shop, tenant, { name: '百元卡', priceFen: 0 });
+    await buy(buyer, offer);
+    const list = async () => (await buyer.as(G + 'memberGiftList.do', { giftCardState: 0 })).data[0];
+    const face = { cardCover: 3, logo: '/pictures/logo.png', storeName: '日杂优选', cardName: '百元卡' };
+    expect(await list()).toMatchObject({ ...face, cardId: offer, cardAmount: 100, remindAmount: 100 });
+
+    await t.shop.db.deleteFrom('gift_card_offers').where('id', '=', offer).execute();
+    expect(await list()).toMatchObject({ ...face, cardId: 0, cardAmount: 100, remindAmount: 100 });
+  });
+
   it('an unpaid gift card order is cancelled when its time runs out, and a late payment issues nothing', async () => {
     const tenant = await createTenant(t.shop, { orders: { unpaidMinutes: 30 } });
     const buyer = await buyerOf(t, tenant, false);
