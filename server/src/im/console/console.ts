@@ -119,7 +119,11 @@ async function fetchAccount(): Promise<Account> {
   });
   if (r.status === 429) throw new ConnectError('登录太频繁，请稍后再试');
   const answer = (await r.json()) as { code: number; msg?: string; data: Account } | null;
-  if (!answer || answer.code !== 1) throw new ConnectError(answer?.msg || '登录失败', true);
+  if (!answer || answer.code !== 1) {
+    // The agent's password (or the shop) no longer holds: the account in hand is done with too.
+    account = null;
+    throw new ConnectError(answer?.msg || '登录失败', true);
+  }
   account = answer.data;
   accountAt = Date.now();
   return account;
@@ -144,7 +148,8 @@ function open(acc: Account): Promise<void> {
           signature: acc.signature,
           flag: 0,
         });
-        if (!init.ok) throw new ConnectError(init.msg || '初始化失败');
+        // A refused signature: the account is stale (another secret, after a restart without IM_SECRET).
+        if (!init.ok) throw new ConnectError(init.msg || '初始化失败', init.error === 'init');
         const login = await ask('login', {
           username: acc.username,
           password: acc.password,
@@ -167,7 +172,7 @@ async function connect(): Promise<void> {
   try {
     await open(acc);
   } catch (err) {
-    // The account may have expired meanwhile: one more try with a new one.
+    // The account may have expired or lost its signature meanwhile: one more try with a new one.
     if (!reuse || !(err instanceof ConnectError && err.refused)) throw err;
     await open(await fetchAccount());
   }
