@@ -162,6 +162,14 @@ describe('registration', () => {
     expect((await call(t.app, M + 'regist.do', shop, { ...body, captcha: second })).code).toBe(1);
   });
 
+  it.each(['166', '167', '191', '192', '199', '145'])(
+    'registers a number of the %s series, as the client lets it through',
+    async (series) => {
+      const shop = await createTenant(t.shop);
+      await registerMember(shop, series + freshPhone().slice(3));
+    },
+  );
+
   it.each([
     ['a phone with a second digit 2', { username: '12800000000' }, '手机号输入错误'],
     ['a ten-digit phone', { username: '1380013800' }, '手机号输入错误'],
