@@ -25,7 +25,7 @@ export default tseslint.config(
   {
     // Type-aware rules on the TypeScript of every workspace (the project service finds each file's
     // tsconfig.json; Vue files go through the client's).
-    files: ['{protocol,server,client,e2e,bench}/**/*.{ts,vue}'],
+    files: ['{protocol,server,client,admin,e2e,bench}/**/*.{ts,vue}'],
     languageOptions: {
       parserOptions: {
         projectService: true,

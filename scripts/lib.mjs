@@ -178,13 +178,41 @@ export function buildReason() {
   return null;
 }
 
-/** Builds the client into client/dist when a source is newer than the last build. */
+// The seller console's sources and the shared schemas it imports.
+const adminInputs = [
+  'admin/src',
+  'admin/index.html',
+  'admin/vite.config.ts',
+  'admin/package.json',
+  'admin/tsconfig.json',
+  'protocol/src',
+  'protocol/package.json',
+];
+
+/** Why the seller console must be built, or null when admin/dist is newer than all its inputs. */
+export function adminBuildReason() {
+  const built = mtimeOf(join(root, 'admin', 'dist', 'index.html'));
+  if (!built) return 'admin/dist is missing';
+  for (const input of adminInputs) {
+    if (newestMtime(join(root, input)) > built) return `${input} changed since the last console build`;
+  }
+  return null;
+}
+
+/** Builds the client into client/dist, and the seller console into admin/dist, when a source is newer than the last build. */
 export async function ensureClientBuilt() {
   const reason = buildReason();
-  if (!reason) return;
-  info(`${reason}: building the client`);
-  const code = await run('npm', ['run', 'build', '-w', 'client']);
-  if (code !== 0) throw new SetupError(`the client build failed (exit code ${code})`);
+  if (reason) {
+    info(`${reason}: building the client`);
+    const code = await run('npm', ['run', 'build', '-w', 'client']);
+    if (code !== 0) throw new SetupError(`the client build failed (exit code ${code})`);
+  }
+  const adminReason = adminBuildReason();
+  if (adminReason) {
+    info(`${adminReason}: building the seller console`);
+    const code = await run('npm', ['run', 'build', '-w', 'admin']);
+    if (code !== 0) throw new SetupError(`the seller console build failed (exit code ${code})`);
+  }
 }
 
 function isExecutable(path) {

@@ -57,6 +57,11 @@ const steps = [
     command: async () => npx('vitest', 'run', '--root', 'client'),
   },
   {
+    name: 'admin',
+    title: 'seller console unit tests',
+    command: async () => npx('vitest', 'run', '--root', 'admin'),
+  },
+  {
     name: 'budget',
     title: 'client weight budget',
     command: async () => npx('vitest', 'run', '--root', 'bench'),

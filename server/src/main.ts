@@ -13,9 +13,11 @@ import { shipWithCourier } from './domain/tracking.ts';
 import { courierFor } from './providers/courierSandbox.ts';
 import { AFTER_SALE_USAGE, onShop, refundCommand, replyCommand } from './afterSaleCommands.ts';
 import { chatSecret, loadSettings, requireDataKey, SettingsError, type Settings } from './settings.ts';
+import { ADMIN_USAGE, adminCommand } from './admin/commands.ts';
+import { DEMO_OWNER } from './seed/demoStaff.ts';
 
 const SHIP_USAGE = 'ship <orderId> [<waybill> <carrier>]';
-const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${AFTER_SALE_USAGE} | ${PUSH_USAGE} | ${PROVIDER_USAGE}`;
+const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${AFTER_SALE_USAGE} | ${PUSH_USAGE} | ${PROVIDER_USAGE} | ${ADMIN_USAGE}`;
 
 function describeDb(settings: Settings): string {
   return settings.databaseUrl ? 'PostgreSQL (DATABASE_URL)' : `SQLite ${settings.sqliteFile}`;
@@ -135,9 +137,15 @@ async function start(settings: Settings): Promise<void> {
     lines.push(
       `客服工作台: http://localhost:${port}${CONSOLE_PATH}?app=${encodeURIComponent(readTenantConfig().appKey)} ` +
         `(演示客服 ${DEMO_AGENTS.map((a) => a.username).join(', ')}，密码 ${DEMO_PASSWORD})`,
+      `商家后台: http://localhost:${port}/admin/?shop=${encodeURIComponent(readTenantConfig().appKey)} ` +
+        `(演示店主 ${DEMO_OWNER.username}，密码 ${DEMO_PASSWORD})`,
     );
   } else {
-    lines.push('沙箱模式: 关', `客服工作台: http://localhost:${port}${CONSOLE_PATH}`);
+    lines.push(
+      '沙箱模式: 关',
+      `客服工作台: http://localhost:${port}${CONSOLE_PATH}`,
+      `商家后台: http://localhost:${port}/admin/`,
+    );
   }
   console.log(lines.join('\n') + '\n');
 }
@@ -153,6 +161,7 @@ async function main(): Promise<void> {
   if (command === 'refund') return refundCommand(settings, process.argv.slice(3));
   if (command === 'reply') return replyCommand(settings, process.argv.slice(3));
   if (command === 'provider') return provider(settings, process.argv.slice(3));
+  if (command === 'admin') return adminCommand(settings, process.argv.slice(3));
   console.error(USAGE);
   process.exitCode = 2;
 }

@@ -25,6 +25,8 @@ export interface Settings {
   corsOrigins: string[];
   /** The built client, served at /www/. */
   clientDir: string;
+  /** The built seller console, served at /admin/. */
+  adminDir: string;
   /** Where the pictures of the shop are kept (served at /pictures/); beside the database by default. */
   picturesDir: string;
   /** The address pictures are published under: /pictures/ of this server unless another host serves them. */
@@ -231,6 +233,7 @@ const VARIABLES = z.object({
   ENVELOPE_WINDOW_MINUTES: whole(15, 1, 24 * 60),
   CORS_ORIGINS: list,
   CLIENT_DIR: path('client/dist'),
+  ADMIN_DIR: path('admin/dist'),
   SHOP_PICTURES: path(null),
   PICTURES_URL: text,
   PICTURES_STORE: oneOf(['folder', 's3'], 'folder'),
@@ -289,6 +292,7 @@ function assemble(v: Variables, fail: (name: keyof Variables, message: string) =
     envelopeWindowMinutes: v.ENVELOPE_WINDOW_MINUTES,
     corsOrigins: v.CORS_ORIGINS,
     clientDir: v.CLIENT_DIR,
+    adminDir: v.ADMIN_DIR,
     picturesDir: v.SHOP_PICTURES ?? beside('pictures'),
     picturesUrl: v.PICTURES_URL ?? '/pictures/',
     ...pictureBucket(v, fail),

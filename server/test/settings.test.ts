@@ -14,6 +14,7 @@ describe('loadSettings', () => {
       envelopeWindowMinutes: 15,
       corsOrigins: [],
       clientDir: resolve(repoRoot, 'client/dist'),
+      adminDir: resolve(repoRoot, 'admin/dist'),
       picturesDir: resolve(repoRoot, 'data/pictures'),
       picturesUrl: '/pictures/',
       picturesStore: 'folder',
@@ -92,6 +93,7 @@ describe('loadSettings', () => {
       ENVELOPE_WINDOW_MINUTES: '5',
       CORS_ORIGINS: 'https://a.example, https://b.example ,',
       CLIENT_DIR: '/srv/www',
+      ADMIN_DIR: '/srv/admin',
       LOG_LEVEL: 'WARN',
     });
     expect(s).toMatchObject({
@@ -103,6 +105,7 @@ describe('loadSettings', () => {
       envelopeWindowMinutes: 5,
       corsOrigins: ['https://a.example', 'https://b.example'],
       clientDir: '/srv/www',
+      adminDir: '/srv/admin',
       logLevel: 'warn',
     });
   });

@@ -12,6 +12,10 @@ export interface TenantsTable {
   /** JSON text of the tenant's settings (see domain/tenants.ts). */
   settings: string;
   created_at: number;
+  /** 1: the shop is suspended by the platform and answers no shopper request. */
+  suspended: Generated<number>;
+  /** JSON of the client build's look made by the platform console; '' when none. */
+  client_config: Generated<string>;
 }
 
 export interface MembersTable {
@@ -158,6 +162,8 @@ export interface BannersTable {
   goods_id: number;
   image: string;
   sort: Generated<number>;
+  /** 0: kept, but not shown on the home screen. */
+  on_show: Generated<number>;
 }
 
 export interface ArticleClassesTable {
@@ -790,6 +796,57 @@ export interface CourierWaybillsTable {
   shipped_at: number;
 }
 
+// ---- the seller console ----
+
+/** A console account: a shop's staff (owner, operator, service), or tenant_id 0 for the platform. */
+export interface StaffTable {
+  id: Generated<number>;
+  tenant_id: number;
+  username: string;
+  display_name: string;
+  role: string;
+  password_hash: string;
+  disabled: Generated<number>;
+  created_at: number;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the cookie's token, hexadecimal. */
+  token_hash: string;
+  staff_id: number;
+  tenant_id: number;
+  /** Sent back in a header with every change. */
+  csrf_token: string;
+  created_at: number;
+  expires_at: number;
+  revoked_at: number | null;
+}
+
+export interface AuditLogTable {
+  id: Generated<number>;
+  tenant_id: number;
+  staff_id: number;
+  staff_name: string;
+  action: string;
+  target: string;
+  before_json: string | null;
+  after_json: string | null;
+  created_at: number;
+}
+
+export interface StockAdjustmentsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  goods_id: number;
+  variant_id: number;
+  delta: number;
+  stock_after: number;
+  reason: string;
+  staff_id: number;
+  staff_name: string;
+  created_at: number;
+}
+
 export interface Database {
   tenants: TenantsTable;
   members: MembersTable;
@@ -812,6 +869,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   sms_throttles: SmsThrottlesTable;
   login_throttles: LoginThrottlesTable;
+  console_throttles: LoginThrottlesTable;
   rate_counts: RateCountsTable;
   oauth_states: OauthStatesTable;
   addresses: AddressesTable;
@@ -848,6 +906,10 @@ export interface Database {
   courier_waybills: CourierWaybillsTable;
   commission_rewards: CommissionRewardsTable;
   member_cards: MemberCardsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  stock_adjustments: StockAdjustmentsTable;
 }
 
 export type Tenant = Selectable<TenantsTable>;

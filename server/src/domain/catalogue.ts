@@ -119,6 +119,7 @@ export async function homeData(db: Kysely<Database>, tenantId: number): Promise<
       .innerJoin('goods as g', 'g.id', 'b.goods_id')
       .select(['b.goods_id', 'b.image'])
       .where('b.tenant_id', '=', tenantId)
+      .where('b.on_show', '=', 1)
       .where('g.tenant_id', '=', tenantId)
       .where('g.on_sale', '=', 1)
       .orderBy('b.sort')

@@ -30,9 +30,16 @@ export const ADDRESS_RULE: ThrottleRule = {
   decayMs: 60 * 60_000,
 };
 
-export type ThrottleKind = 'phone' | 'ip';
+/** 'staff': a seller console account, as `<shop app key>/<username>`. */
+export type ThrottleKind = 'phone' | 'ip' | 'staff';
 
-const RULES: Record<ThrottleKind, ThrottleRule> = { phone: PHONE_RULE, ip: ADDRESS_RULE };
+const RULES: Record<ThrottleKind, ThrottleRule> = { phone: PHONE_RULE, ip: ADDRESS_RULE, staff: PHONE_RULE };
+
+/**
+ * Where the failures are counted: the members' logins, or the seller console's (whose platform
+ * accounts belong to no shop, so its rows name no tenant row).
+ */
+export type ThrottleTable = 'login_throttles' | 'console_throttles';
 
 /** How long a subject must wait after `failures` failures in a row. */
 export function waitAfter(rule: ThrottleRule, failures: number): number {
@@ -52,11 +59,12 @@ export async function waitingMs(
   tenantId: number,
   subjects: Subject[],
   now: number,
+  table: ThrottleTable = 'login_throttles',
 ): Promise<number> {
   let wait = 0;
   for (const s of subjects) {
     const row = await db
-      .selectFrom('login_throttles')
+      .selectFrom(table as 'login_throttles')
       .select('locked_until')
       .where('tenant_id', '=', tenantId)
       .where('kind', '=', s.kind)
@@ -68,13 +76,13 @@ export async function waitingMs(
 }
 
 /** The failures a claim makes: one more, or the first again once the last is older than the decay. */
-function failuresAfterClaim(rule: ThrottleRule, now: number): RawBuilder<number> {
-  return sql<number>`(case when login_throttles.last_failed_at < ${sql.val(now - rule.decayMs)} then 1 else login_throttles.failures + 1 end)`;
+function failuresAfterClaim(rule: ThrottleRule, now: number, table: ThrottleTable): RawBuilder<number> {
+  return sql<number>`(case when ${sql.ref(`${table}.last_failed_at`)} < ${sql.val(now - rule.decayMs)} then 1 else ${sql.ref(`${table}.failures`)} + 1 end)`;
 }
 
 /** waitAfter(rule, failures) written out in SQL, for the failures a claim makes. */
-function lockAfterClaim(rule: ThrottleRule, now: number): RawBuilder<number> {
-  const failures = failuresAfterClaim(rule, now);
+function lockAfterClaim(rule: ThrottleRule, now: number, table: ThrottleTable): RawBuilder<number> {
+  const failures = failuresAfterClaim(rule, now, table);
   const steps: RawBuilder<unknown>[] = [];
   for (let n = rule.freeTries; waitAfter(rule, n) < rule.maxWaitMs; n++) {
     steps.push(
@@ -102,6 +110,7 @@ export async function claimAttempt(
   tenantId: number,
   subjects: Subject[],
   now: number,
+  table: ThrottleTable = 'login_throttles',
 ): Promise<number> {
   try {
     await db.transaction().execute(async (trx) => {
@@ -109,7 +118,7 @@ export async function claimAttempt(
       for (const s of subjects) {
         const rule = RULES[s.kind];
         const row = await trx
-          .insertInto('login_throttles')
+          .insertInto(table as 'login_throttles')
           .values({
             tenant_id: tenantId,
             kind: s.kind,
@@ -122,11 +131,11 @@ export async function claimAttempt(
             oc
               .columns(['tenant_id', 'kind', 'subject'])
               .doUpdateSet({
-                failures: failuresAfterClaim(rule, now),
+                failures: failuresAfterClaim(rule, now, table),
                 last_failed_at: now,
-                locked_until: lockAfterClaim(rule, now),
+                locked_until: lockAfterClaim(rule, now, table),
               })
-              .where('login_throttles.locked_until', '<=', now),
+              .where(sql.ref(`${table}.locked_until`), '<=', now),
           )
           .returning('failures')
           .executeTakeFirst();
@@ -138,7 +147,7 @@ export async function claimAttempt(
     if (!(err instanceof Locked)) throw err;
     // Measured from now (the request's clock may read a moment before the lock's was), and at
     // least a moment: the lock may have run out since the claim was refused.
-    return Math.max(1, await waitingMs(db, tenantId, subjects, Math.max(now, Date.now())));
+    return Math.max(1, await waitingMs(db, tenantId, subjects, Math.max(now, Date.now()), table));
   }
 }
 
@@ -146,10 +155,15 @@ export async function claimAttempt(
  * Gives back a claimed attempt that was no failure (a right password from an address, an account
  * without a password): the count goes one down, and the lock goes once it is below the free tries.
  */
-export async function releaseAttempt(db: Kysely<Database>, tenantId: number, s: Subject): Promise<void> {
+export async function releaseAttempt(
+  db: Kysely<Database>,
+  tenantId: number,
+  s: Subject,
+  table: ThrottleTable = 'login_throttles',
+): Promise<void> {
   const rule = RULES[s.kind];
   await db
-    .updateTable('login_throttles')
+    .updateTable(table as 'login_throttles')
     .set((eb) => ({
       failures: eb('failures', '-', 1),
       locked_until: eb
@@ -167,9 +181,14 @@ export async function releaseAttempt(db: Kysely<Database>, tenantId: number, s: 
 }
 
 /** Forgets the failures of a subject (a successful login of that phone). */
-export async function clearFailures(db: Kysely<Database>, tenantId: number, s: Subject): Promise<void> {
+export async function clearFailures(
+  db: Kysely<Database>,
+  tenantId: number,
+  s: Subject,
+  table: ThrottleTable = 'login_throttles',
+): Promise<void> {
   await db
-    .deleteFrom('login_throttles')
+    .deleteFrom(table as 'login_throttles')
     .where('tenant_id', '=', tenantId)
     .where('kind', '=', s.kind)
     .where('subject', '=', s.subject)
@@ -180,7 +199,7 @@ const DAY_MS = 24 * 60 * 60_000;
 
 /**
  * Removes the account rows that no rule reads any more: spent or expired codes, old send counts,
- * forgotten login failures, ended WeChat authorisations and ended windows of the rate counts.
+ * forgotten login failures (members' and the console's), ended WeChat authorisations and ended windows of the rate counts.
  */
 export async function purgeAccountRows(db: Kysely<Database>, now = Date.now()): Promise<void> {
   await db
@@ -191,11 +210,13 @@ export async function purgeAccountRows(db: Kysely<Database>, now = Date.now()): 
     .deleteFrom('sms_throttles')
     .where('last_sent_at', '<', now - 2 * DAY_MS)
     .execute();
-  await db
-    .deleteFrom('login_throttles')
-    .where('last_failed_at', '<', now - Math.max(PHONE_RULE.decayMs, ADDRESS_RULE.decayMs))
-    .where('locked_until', '<', now)
-    .execute();
+  for (const table of ['login_throttles', 'console_throttles'] as const) {
+    await db
+      .deleteFrom(table as 'login_throttles')
+      .where('last_failed_at', '<', now - Math.max(PHONE_RULE.decayMs, ADDRESS_RULE.decayMs))
+      .where('locked_until', '<', now)
+      .execute();
+  }
   await db.deleteFrom('oauth_states').where('expires_at', '<', now).execute();
   await purgeRateCounts(db, now);
 }

@@ -141,7 +141,8 @@ function readTenantRow(row: Tenant): ShopTenant {
   };
 }
 
-const tenantOfKey = sqlStatement<Tenant>('select * from tenants where env_key = $1');
+// A suspended shop is no shop to its shoppers' requests.
+const tenantOfKey = sqlStatement<Tenant>('select * from tenants where env_key = $1 and suspended = 0');
 
 /**
  * How long an instance answers from the tenant it last read: a changed tenant row shows on every

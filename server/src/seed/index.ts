@@ -11,6 +11,7 @@ import {
 } from './demoTenant.ts';
 import { seedCatalogue, type CatalogueSeedResult } from './catalogue.ts';
 import { seedDemoAgents } from './demoAgents.ts';
+import { seedDemoStaff } from './demoStaff.ts';
 import { seedPurchase, type PurchaseSeedResult } from './purchase.ts';
 import { seedDemoGiftCard } from './giftCards.ts';
 
@@ -32,6 +33,7 @@ export async function seedAll(
   const { timeZone } = tenantSettingsSchema.parse(DEMO_SETTINGS);
   const demo = await seedDemo(shop, settings, now, cfg);
   await seedDemoAgents(shop, demo.tenantId, now);
+  await seedDemoStaff(shop, demo.tenantId, now);
   const catalogue = await seedCatalogue(shop, demo.tenantId, shopPictureStore(settings), {
     now,
     timeZone,
