@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { CompiledQuery, Kysely } from 'kysely';
 import type { ResultRecord } from '@shop/protocol/node';
 import type { ShopDb } from '../db/index.ts';
@@ -12,6 +13,11 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 const claimSign = sqlStatement(
   'insert into replays (tenant_id, sign, answer, expires_at) values ($1, $2, null, $3) ' +
+    'on conflict (tenant_id, sign) do nothing',
+);
+/** A claim that is done at once: its request is never answered a second time, only refused. */
+const claimSeen = sqlStatement(
+  "insert into replays (tenant_id, sign, answer, expires_at) values ($1, $2, '', $3) " +
     'on conflict (tenant_id, sign) do nothing',
 );
 const storeAnswer = sqlStatement('update replays set answer = $1 where tenant_id = $2 and sign = $3');
@@ -78,31 +84,136 @@ function replayWrites(shop: ShopDb): ReplayWrites {
 }
 
 /**
- * Runs a request once per (tenant, sign). The first request claims the sign by inserting its row
- * before it runs; a repeat, even one arriving while the first still runs (on this instance or
- * another one on the same database), gets the first answer (as JSON text). When the first fails
- * unexpectedly its claim is dropped, so nothing half-done is replayed.
+ * How the guard treats a repeat of a request:
+ * - `answer`: a member's call that changes something; a repeat gets the first answer, so a client
+ *   that sends again after a lost answer learns what happened (the answer is stored for that).
+ * - `refuse`: any other call that changes something; it runs once and a repeat is refused.
+ * - `read`: a call that changes nothing; it runs while its sign is being claimed (no waiting for
+ *   the claim) and a repeat is refused.
+ * Only `answer` stores more than the request's digest.
+ */
+export type ReplayMode = 'answer' | 'refuse' | 'read';
+
+/** The calls that change nothing. Any call not named here is treated as one that changes something. */
+export const READ_PATHS: ReadonlySet<string> = new Set([
+  '/pps/shop/index.do',
+  '/pps/shop/classList.do',
+  '/pps/shop/goodsList.do',
+  '/pps/shop/goodsSearch.do',
+  '/pps/shop/goods.do',
+  '/pps/shop/goodsInfo.do',
+  '/pps/shop/getRuleBySellerId.do',
+  '/pps/shop/findGoodsFavorites.do',
+  '/pps/articles/homePageArticle.do',
+  '/pps/articles/classes.do',
+  '/pps/articles/articles.do',
+  '/pps/articles/articleInfo.do',
+  '/pps/coupon/couponList.do',
+  '/pps/coupon/goodsCouponList.do',
+  '/mps/address/area.do',
+  '/mps/address/list.do',
+  '/mps/address/getById.do',
+  '/mps/app/update.do',
+  '/mps/shopcart/list.do',
+  '/mps/giftCard/giftList.do',
+  '/mps/giftCard/giftInfo.do',
+  '/mps/giftCard/payCardList.do',
+  '/mps/giftCard/memberGiftList.do',
+  '/mps/giftCard/userCardNum.do',
+  '/mps/giftCard/recvInfo.do',
+  '/mps/giftCard/buyList.do',
+  '/mps/giftCard/sendList.do',
+  '/mps/user/info.do',
+  '/mps/user/recordSetting.do',
+  '/mps/user/record.do',
+  '/mps/user/couponList.do',
+  '/mps/user/drpOrderlist.do',
+  '/mps/user/getDrpOrderTotal.do',
+  '/mps/user/getMemberCard.do',
+  '/ops/order/genOrder.do',
+  '/ops/order/couponList.do',
+  '/ops/order/list.do',
+  '/ops/order/orderInfo.do',
+  '/ops/order/orderNumInfo.do',
+  '/ops/order/refundList.do',
+  '/ops/order/orderGiftBuyLog.do',
+  '/lps/express/list.do',
+  '/rs/evalute/list.do',
+  '/rs/evalute/evaluateOrderList.do',
+  '/rs/evalute/evaluateInfo.do',
+]);
+
+/** The answer to a repeat that is refused. */
+const repeated: ResultRecord = Object.freeze({ code: 0, msg: MSG.repeated, data: null });
+
+/** Calls of READ_PATHS that change something with some bodies: the cart list takes in a visitor's cart. */
+const CHANGES_WITH: Readonly<Record<string, (reqBody: Record<string, unknown>) => boolean>> = {
+  '/mps/shopcart/list.do': (b) => Array.isArray(b.cacheCart) && b.cacheCart.length > 0,
+};
+
+export function replayModeOf(
+  path: string,
+  auth: 'guest' | 'member',
+  reqBody: Record<string, unknown>,
+): ReplayMode {
+  if (READ_PATHS.has(path) && !CHANGES_WITH[path]?.(reqBody)) return 'read';
+  return auth === 'member' ? 'answer' : 'refuse';
+}
+
+/**
+ * The stored key of a request: a digest of its path and sign (the sign does not cover the path:
+ * the same body sent to two endpoints in the same millisecond signs alike), 22 characters whatever
+ * the path.
+ */
+export function replayKey(path: string, sign: string): string {
+  return createHash('sha256').update(`${path} ${sign}`).digest('base64url').slice(0, 22);
+}
+
+/**
+ * Runs a request once per (tenant, key). The first request claims the key by inserting its row;
+ * a repeat, even one arriving while the first still runs (on this instance or another one on the
+ * same database), is refused or, in `answer` mode, gets the first answer (as JSON text). When the
+ * first fails unexpectedly its claim is dropped, so nothing half-done is replayed.
  */
 export async function answerOnce(
   shop: ShopDb,
   tenantId: number,
-  sign: string,
+  key: string,
   expiresAt: number,
+  mode: ReplayMode,
   run: () => Promise<ResultRecord>,
 ): Promise<ResultRecord | string> {
   const writes = replayWrites(shop);
-  const claimed = await writes.run(claimSign(shop.db, [tenantId, sign, expiresAt]));
-  if (claimed === 0) return firstAnswer(shop, tenantId, sign);
+  if (mode === 'read') {
+    const claim = writes.run(claimSeen(shop.db, [tenantId, key, expiresAt]));
+    const ran = run().then(
+      (answer) => ({ answer }),
+      (err: unknown) => ({ err }),
+    );
+    const [claimed, outcome] = await Promise.all([claim, ran]);
+    if (claimed === 0) return repeated;
+    if ('err' in outcome) {
+      await writes.run(dropClaim(shop.db, [tenantId, key]));
+      throw outcome.err;
+    }
+    return outcome.answer;
+  }
+
+  const claimed = await writes.run(
+    (mode === 'answer' ? claimSign : claimSeen)(shop.db, [tenantId, key, expiresAt]),
+  );
+  if (claimed === 0) return mode === 'answer' ? firstAnswer(shop, tenantId, key) : repeated;
 
   let answer: ResultRecord;
   try {
     answer = await run();
   } catch (err) {
-    await writes.run(dropClaim(shop.db, [tenantId, sign]));
+    await writes.run(dropClaim(shop.db, [tenantId, key]));
     throw err;
   }
+  if (mode !== 'answer') return answer;
   const text = JSON.stringify(answer);
-  await writes.run(storeAnswer(shop.db, [text, tenantId, sign]));
+  await writes.run(storeAnswer(shop.db, [text, tenantId, key]));
   return text;
 }
 
