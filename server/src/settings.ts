@@ -37,6 +37,8 @@ export interface Settings {
   trustProxy: boolean | string[];
   /** How often each instance looks for unpaid orders past their time (one instance acts per round). */
   unpaidSweepMs: number;
+  /** How long an instance keeps a catalogue answer (0: not at all); changes empty it sooner. */
+  catalogueCacheMs: number;
   logLevel: LogLevel;
   production: boolean;
   /**
@@ -175,6 +177,7 @@ export function loadSettings(env: Env = process.env): Settings {
     cardRetentionDays: integer(env, 'SHOP_CARD_RETENTION_DAYS', 90, 1, 3650),
     trustProxy: proxies(env),
     unpaidSweepMs: integer(env, 'UNPAID_SWEEP_MS', 60_000, 50, 3_600_000),
+    catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', 2_000, 0, 60_000),
     logLevel: level,
     production,
     dataKey: text(env, 'SHOP_DATA_KEY') === undefined && !sandbox ? null : loadDataKey(env, sandbox),

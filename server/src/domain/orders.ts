@@ -1,3 +1,4 @@
+import { catalogueChanged } from './catalogueCache.ts';
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type {
   AttrDesc,
@@ -405,7 +406,7 @@ export async function createOrder(
   req: OrderRequest & { orderToken?: string },
   now: number,
 ): Promise<number> {
-  return oncePerSubmission(db, tenant.id, member.id, req.orderToken, now, async (trx) => {
+  const id = await oncePerSubmission(db, tenant.id, member.id, req.orderToken, now, async (trx) => {
     const p = await priceOrder(trx, tenant, member, req, now);
     if (p.sellerType === 1 && !(p.idFront && p.idBack)) throw new ShopError(0, ORDER_ERR.identity);
     // Rows are locked in one order by every buyer, so that two orders of the same goods never deadlock.
@@ -487,6 +488,9 @@ export async function createOrder(
     }
     return orderId;
   });
+  // Stock and sales are shown in the catalogue.
+  catalogueChanged(db, tenant.id);
+  return id;
 }
 
 type OrderRow = Selectable<OrdersTable>;
@@ -769,6 +773,7 @@ export async function cancelOrder(
     );
     await giveBack(trx, o);
   });
+  catalogueChanged(db, tenantId);
 }
 
 export async function remindShipping(
