@@ -75,6 +75,98 @@ class ReplayWrites {
   }
 }
 
+/** PostgreSQL: the claims of many requests in one statement; answers the keys it inserted. */
+const claimMany = sqlStatement<{ sign: string }>(
+  'insert into replays (tenant_id, sign, answer, expires_at) ' +
+    'select * from unnest($1::int[], $2::text[], $3::text[], $4::bigint[]) ' +
+    'on conflict (tenant_id, sign) do nothing returning sign',
+);
+
+interface Claim {
+  tenantId: number;
+  key: string;
+  answer: '' | null;
+  expiresAt: number;
+  resolve(claimed: number): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * PostgreSQL: the claims that arrive within one turn of the event loop are inserted by one
+ * statement, a single round trip and commit instead of one per request. When it fails, each claim
+ * is tried on its own, so one bad claim never fails another.
+ */
+class PgClaims {
+  #pending: Claim[] = [];
+  #scheduled = false;
+
+  constructor(private readonly shop: ShopDb) {}
+
+  claim(tenantId: number, key: string, answer: '' | null, expiresAt: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      this.#pending.push({ tenantId, key, answer, expiresAt, resolve, reject });
+      if (!this.#scheduled) {
+        this.#scheduled = true;
+        setImmediate(() => void this.#flush());
+      }
+    });
+  }
+
+  async #flush(): Promise<void> {
+    const batch = this.#pending;
+    this.#pending = [];
+    this.#scheduled = false;
+    // Two claims of one key in a batch: the second one is a repeat.
+    const seen = new Set<string>();
+    const sent: Claim[] = [];
+    for (const c of batch) {
+      const id = `${c.tenantId} ${c.key}`;
+      if (seen.has(id)) c.resolve(0);
+      else {
+        seen.add(id);
+        sent.push(c);
+      }
+    }
+    if (sent.length === 1) return this.#alone(sent[0]);
+    try {
+      const cols = [
+        sent.map((c) => c.tenantId),
+        sent.map((c) => c.key),
+        sent.map((c) => c.answer),
+        sent.map((c) => c.expiresAt),
+      ];
+      const won = new Set(
+        (await this.shop.db.executeQuery(claimMany(this.shop.db, cols))).rows.map((r) => r.sign),
+      );
+      for (const c of sent) c.resolve(won.has(c.key) ? 1 : 0);
+    } catch {
+      for (const c of sent) void this.#alone(c);
+    }
+  }
+
+  async #alone(c: Claim): Promise<void> {
+    const q = (c.answer === null ? claimSign : claimSeen)(this.shop.db, [c.tenantId, c.key, c.expiresAt]);
+    try {
+      c.resolve(Number((await this.shop.db.executeQuery(q)).numAffectedRows ?? 0));
+    } catch (err) {
+      c.reject(err);
+    }
+  }
+}
+
+const claimsOf = new WeakMap<ShopDb, PgClaims>();
+
+/** Claims a key: 1 when this request is the first with it, else 0. */
+function claimKey(shop: ShopDb, tenantId: number, key: string, answer: '' | null, expiresAt: number) {
+  if (shop.dialect !== 'postgres') {
+    const stmt = answer === null ? claimSign : claimSeen;
+    return replayWrites(shop).run(stmt(shop.db, [tenantId, key, expiresAt]));
+  }
+  let c = claimsOf.get(shop);
+  if (!c) claimsOf.set(shop, (c = new PgClaims(shop)));
+  return c.claim(tenantId, key, answer, expiresAt);
+}
+
 const writesOf = new WeakMap<ShopDb, ReplayWrites>();
 
 function replayWrites(shop: ShopDb): ReplayWrites {
@@ -185,7 +277,7 @@ export async function answerOnce(
 ): Promise<ResultRecord | string> {
   const writes = replayWrites(shop);
   if (mode === 'read') {
-    const claim = writes.run(claimSeen(shop.db, [tenantId, key, expiresAt]));
+    const claim = claimKey(shop, tenantId, key, '', expiresAt);
     const ran = run().then(
       (answer) => ({ answer }),
       (err: unknown) => ({ err }),
@@ -199,9 +291,7 @@ export async function answerOnce(
     return outcome.answer;
   }
 
-  const claimed = await writes.run(
-    (mode === 'answer' ? claimSign : claimSeen)(shop.db, [tenantId, key, expiresAt]),
-  );
+  const claimed = await claimKey(shop, tenantId, key, mode === 'answer' ? null : '', expiresAt);
   if (claimed === 0) return mode === 'answer' ? firstAnswer(shop, tenantId, key) : repeated;
 
   let answer: ResultRecord;
