@@ -17,6 +17,7 @@ import * as m0014 from './migrations/0014_refund_points.ts';
 import * as m0013 from './migrations/0013_payment_returns.ts';
 import * as m0016 from './migrations/0016_gift_card_faces.ts';
 import * as m0018 from './migrations/0018_rate_counts.ts';
+import * as m0022 from './migrations/0022_push_alias_sessions.ts';
 import * as m0023 from './migrations/0023_provider_settings.ts';
 
 interface ShopMigration {
@@ -41,6 +42,7 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0013_payment_returns': m0013,
   '0016_gift_card_faces': m0016,
   '0018_rate_counts': m0018,
+  '0022_push_alias_sessions': m0022,
   '0023_provider_settings': m0023,
 };
 
