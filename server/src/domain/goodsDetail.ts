@@ -51,20 +51,36 @@ export interface SpecValueRow {
   value: string;
 }
 
+/** Some products: by id, or those in a member's cart (read in the same round trip as the cart). */
+export type GoodsIds = readonly number[] | { inCartOf: number };
+
+function idsIn(db: Kysely<Database>, tenantId: number, goodsIds: GoodsIds) {
+  if ('inCartOf' in goodsIds) {
+    return db
+      .selectFrom('cart_items')
+      .select('goods_id')
+      .where('tenant_id', '=', tenantId)
+      .where('member_id', '=', goodsIds.inCartOf);
+  }
+  return [...new Set(goodsIds)];
+}
+
+const none = (goodsIds: GoodsIds) => !('inCartOf' in goodsIds) && goodsIds.length === 0;
+
 /** The option values of some products, in group order and value order. */
 export async function specValuesOf(
   db: Kysely<Database>,
   tenantId: number,
-  goodsIds: readonly number[],
+  goodsIds: GoodsIds,
 ): Promise<SpecValueRow[]> {
-  if (goodsIds.length === 0) return [];
+  if (none(goodsIds)) return [];
   const rows = await db
     .selectFrom('goods_spec_values as v')
     .innerJoin('goods_spec_groups as g', 'g.id', 'v.group_id')
     .select(['v.id', 'v.goods_id', 'v.group_id', 'g.name as group_name', 'v.value'])
     .where('v.tenant_id', '=', tenantId)
     .where('g.tenant_id', '=', tenantId)
-    .where('v.goods_id', 'in', [...new Set(goodsIds)])
+    .where('v.goods_id', 'in', idsIn(db, tenantId, goodsIds))
     .orderBy('g.sort')
     .orderBy('g.id')
     .orderBy('v.sort')
@@ -103,14 +119,14 @@ export interface VariantRow {
 export async function variantsOf(
   db: Kysely<Database>,
   tenantId: number,
-  goodsIds: readonly number[],
+  goodsIds: GoodsIds,
 ): Promise<VariantRow[]> {
-  if (goodsIds.length === 0) return [];
+  if (none(goodsIds)) return [];
   const rows = await db
     .selectFrom('goods_variants')
     .select(['id', 'goods_id', 'attr_obj', 'price_fen', 'origin_price_fen', 'storage'])
     .where('tenant_id', '=', tenantId)
-    .where('goods_id', 'in', [...new Set(goodsIds)])
+    .where('goods_id', 'in', idsIn(db, tenantId, goodsIds))
     .orderBy('id')
     .execute();
   return rows.map((r) => ({
