@@ -12,7 +12,10 @@ import { seedAll } from './seed/index.ts';
 import { shipWithCourier } from './domain/tracking.ts';
 import { courierFor } from './providers/courierSandbox.ts';
 import { AFTER_SALE_USAGE, onShop, refundCommand, replyCommand } from './afterSaleCommands.ts';
-import { loadDataKey, loadSettings, type Settings } from './settings.ts';
+import cluster from 'node:cluster';
+import { loadDataKey, loadSettings, SettingsError, type Settings } from './settings.ts';
+import { loadChatSettings } from './im/settings.ts';
+import { runPrimary, shareCatalogueChanges } from './workers.ts';
 
 const SHIP_USAGE = 'ship <orderId> [<waybill> <carrier>]';
 const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${AFTER_SALE_USAGE} | ${PUSH_USAGE} | ${PROVIDER_USAGE}`;
@@ -94,10 +97,25 @@ async function start(settings: Settings): Promise<void> {
   // Refuses to start without the key of the data kept encrypted (outside the sandbox).
   loadDataKey(process.env, settings.sandbox);
   const shop = openDatabase(settings);
-  await migrateToLatest(shop);
-  // A tenant's provider setting that is wrong stops the start, naming the tenant and the setting.
-  await checkProviderSettings(shop.db, settings.dataKey);
-  if (settings.sandbox) await seedAll(shop, settings);
+  const worker = cluster.isWorker && process.env.SHOP_WORKER === '1';
+  // Workers start on a database the primary has made ready.
+  if (!worker) {
+    await migrateToLatest(shop);
+    // A tenant's provider setting that is wrong stops the start, naming the tenant and the setting.
+    await checkProviderSettings(shop.db, settings.dataKey);
+    if (settings.sandbox) await seedAll(shop, settings);
+  }
+  if (!worker && settings.workers > 1) {
+    await shop.close();
+    if (
+      loadChatSettings(process.env, settings.production, settings.databaseUrl ? 'database' : 'local')
+        .routing === 'local'
+    )
+      throw new SettingsError('WORKERS above 1 needs the chat shared between them (IM_ROUTING=database)');
+    console.log(`${settings.workers} 个服务进程共用端口 ${settings.port}`);
+    return runPrimary(settings.workers, (line) => console.error(line));
+  }
+  shareCatalogueChanges(shop);
   const app = await buildApp(settings, { db: shop });
 
   let stopping = false;
@@ -117,11 +135,14 @@ async function start(settings: Settings): Promise<void> {
       process.exit(1);
     }
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
+  // A worker stops when the primary tells it (SIGTERM); Ctrl-C reaches the primary too.
+  process.on('SIGINT', () => void (worker ? undefined : stop('SIGINT')));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as { port: number }).port;
+  // Of several workers, one prints where the shop is.
+  if (worker && process.env.SHOP_WORKER_FIRST !== '1') return;
   const lines = ['', `商城已启动: http://localhost:${port}/www/`, `数据库: ${describeDb(settings)}`];
   if (settings.sandbox) {
     lines.push(

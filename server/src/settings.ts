@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -39,6 +40,8 @@ export interface Settings {
   unpaidSweepMs: number;
   /** How long an instance keeps a catalogue answer (0: not at all); changes empty it sooner. */
   catalogueCacheMs: number;
+  /** Server processes sharing the port (`start` only); the sandbox keeps state in memory, so 1 with it. */
+  workers: number;
   logLevel: LogLevel;
   production: boolean;
   /**
@@ -147,6 +150,14 @@ function pictureBucket(env: Env): Pick<Settings, 'picturesStore' | 's3'> {
   };
 }
 
+function workersOf(env: Env, sandbox: boolean): number {
+  const testing = env.NODE_ENV === 'test' || env.VITEST !== undefined;
+  const n = integer(env, 'WORKERS', sandbox || testing ? 1 : availableParallelism(), 1, 256);
+  // The sandbox's trades, refunds, texts and codes live in the memory of the process that made them.
+  if (n > 1 && sandbox) throw new SettingsError('WORKERS above 1 needs the sandbox off (SHOP_SANDBOX=0)');
+  return n;
+}
+
 /** Every setting of the server, from environment variables, with defaults that run locally. */
 export function loadSettings(env: Env = process.env): Settings {
   const production = env.NODE_ENV === 'production';
@@ -178,6 +189,7 @@ export function loadSettings(env: Env = process.env): Settings {
     trustProxy: proxies(env),
     unpaidSweepMs: integer(env, 'UNPAID_SWEEP_MS', 60_000, 50, 3_600_000),
     catalogueCacheMs: integer(env, 'CATALOGUE_CACHE_MS', 2_000, 0, 60_000),
+    workers: workersOf(env, sandbox),
     logLevel: level,
     production,
     dataKey: text(env, 'SHOP_DATA_KEY') === undefined && !sandbox ? null : loadDataKey(env, sandbox),
