@@ -27,6 +27,10 @@ export function runPrimary(count: number, log: (line: string) => void): void {
   const fork = (first: boolean) => cluster.fork({ ...env, SHOP_WORKER_FIRST: first ? '1' : '' });
   for (let i = 0; i < count; i++) fork(i === 0);
 
+  let listening = 0;
+  cluster.on('listening', () => {
+    if (++listening === count) log(`all ${count} workers listening`);
+  });
   cluster.on('message', (from: Worker, m: unknown) => {
     if (!isCatalogueMessage(m)) return;
     for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m);

@@ -50,6 +50,7 @@ describe('several workers on one port', () => {
       });
       cleanups.push(() => server.stop());
       await server.start();
+      for (let i = 0; i < 300 && !server.tail(200).includes('all 2 workers listening'); i++) await sleep(100);
 
       const stock = async () => {
         const answers = await Promise.all(

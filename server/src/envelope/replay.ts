@@ -76,10 +76,10 @@ class ReplayWrites {
 }
 
 /** PostgreSQL: the claims of many requests in one statement; answers the keys it inserted. */
-const claimMany = sqlStatement<{ sign: string }>(
+const claimMany = sqlStatement<{ tenant_id: number; sign: string }>(
   'insert into replays (tenant_id, sign, answer, expires_at) ' +
     'select * from unnest($1::int[], $2::text[], $3::text[], $4::bigint[]) ' +
-    'on conflict (tenant_id, sign) do nothing returning sign',
+    'on conflict (tenant_id, sign) do nothing returning tenant_id, sign',
 );
 
 interface Claim {
@@ -136,9 +136,11 @@ class PgClaims {
         sent.map((c) => c.expiresAt),
       ];
       const won = new Set(
-        (await this.shop.db.executeQuery(claimMany(this.shop.db, cols))).rows.map((r) => r.sign),
+        (await this.shop.db.executeQuery(claimMany(this.shop.db, cols))).rows.map(
+          (r) => `${Number(r.tenant_id)} ${r.sign}`,
+        ),
       );
-      for (const c of sent) c.resolve(won.has(c.key) ? 1 : 0);
+      for (const c of sent) c.resolve(won.has(`${c.tenantId} ${c.key}`) ? 1 : 0);
     } catch {
       for (const c of sent) void this.#alone(c);
     }
