@@ -13,8 +13,7 @@ import { shipWithCourier } from './domain/tracking.ts';
 import { courierFor } from './providers/courierSandbox.ts';
 import { AFTER_SALE_USAGE, onShop, refundCommand, replyCommand } from './afterSaleCommands.ts';
 import cluster from 'node:cluster';
-import { loadDataKey, loadSettings, SettingsError, type Settings } from './settings.ts';
-import { loadChatSettings } from './im/settings.ts';
+import { chatSecret, loadSettings, requireDataKey, SettingsError, type Settings } from './settings.ts';
 import { runPrimary, shareCatalogueChanges } from './workers.ts';
 
 const SHIP_USAGE = 'ship <orderId> [<waybill> <carrier>]';
@@ -94,8 +93,10 @@ async function ship(settings: Settings, args: string[]): Promise<void> {
 }
 
 async function start(settings: Settings): Promise<void> {
-  // Refuses to start without the key of the data kept encrypted (outside the sandbox).
-  loadDataKey(process.env, settings.sandbox);
+  // Refuses to start without the key of the data kept encrypted (outside the sandbox), or
+  // without the chat's secret in production.
+  requireDataKey(settings);
+  chatSecret(settings);
   const shop = openDatabase(settings);
   const worker = cluster.isWorker && process.env.SHOP_WORKER === '1';
   // Workers start on a database the primary has made ready.
@@ -107,10 +108,7 @@ async function start(settings: Settings): Promise<void> {
   }
   if (!worker && settings.workers > 1) {
     await shop.close();
-    if (
-      loadChatSettings(process.env, settings.production, settings.databaseUrl ? 'database' : 'local')
-        .routing === 'local'
-    )
+    if (settings.chat.routing === 'local')
       throw new SettingsError('WORKERS above 1 needs the chat shared between them (IM_ROUTING=database)');
     console.log(`${settings.workers} 个服务进程共用端口 ${settings.port}`);
     return runPrimary(settings.workers, (line) => console.error(line));
@@ -177,6 +175,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err instanceof Error ? (err.stack ?? err.message) : err);
+  // A wrong setting is said in a line of its own, naming it; anything else with its stack.
+  if (err instanceof SettingsError) console.error(err.message);
+  else console.error(err instanceof Error ? (err.stack ?? err.message) : err);
   process.exit(1);
 });
