@@ -9,7 +9,8 @@ let seq = 0;
 
 /**
  * The statements the calls the shop answers most run once warmed (the replay guard's own claim,
- * one statement a request whatever the call, left out): each is a round trip on PostgreSQL.
+ * one statement a request whatever the call, and the tenant's row, read again each second, left
+ * out): each is a round trip on PostgreSQL.
  */
 describe('statements per call', () => {
   it('stay few on the calls of browsing and buying', async () => {
@@ -51,7 +52,7 @@ describe('statements per call', () => {
       expect((await send()).code, name).toBe(1);
       statements.length = 0;
       expect((await send()).code, name).toBe(1);
-      counts[name] = statements.filter((q) => !/\breplays\b/.test(q)).length;
+      counts[name] = statements.filter((q) => !/\b(replays|tenants)\b/.test(q)).length;
       limits[name] = most;
     }
     expect(Object.entries(counts).filter(([name, n]) => n > limits[name])).toEqual([]);
