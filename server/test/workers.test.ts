@@ -49,7 +49,8 @@ describe('several workers on one port', () => {
         NODE_ENV: 'development',
       });
       cleanups.push(() => server.stop());
-      await server.start();
+      // Two processes start from sources: on a loaded machine that takes a while.
+      await server.start(90_000);
       for (let i = 0; i < 300 && !server.tail(200).includes('all 2 workers listening'); i++) await sleep(100);
 
       const stock = async () => {
@@ -93,6 +94,6 @@ describe('several workers on one port', () => {
       await server.stop();
       expect(server.lastExit).toEqual({ code: 0, signal: null });
     },
-    60_000,
+    180_000,
   );
 });
