@@ -28,7 +28,9 @@ export function runPrimary(count: number, log: (line: string) => void): void {
   for (let i = 0; i < count; i++) fork(i === 0);
 
   let listening = 0;
-  cluster.on('listening', () => {
+  const ready = new Set<number>();
+  cluster.on('listening', (w) => {
+    ready.add(w.id);
     if (++listening === count) log(`all ${count} workers listening`);
   });
   cluster.on('message', (from: Worker, m: unknown) => {
@@ -39,6 +41,14 @@ export function runPrimary(count: number, log: (line: string) => void): void {
     if (stopping) {
       if (code !== 0) failed = true;
       if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      return;
+    }
+    // One that fails before it ever listens would fail again: a wrong setting, not bad luck.
+    if (!ready.has(w.id)) {
+      log(`worker ${w.process.pid} could not start (${signal ?? code}): stopping`);
+      stop('SIGTERM');
+      failed = true;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
       return;
     }
     log(`worker ${w.process.pid} ended (${signal ?? code}); starting another`);

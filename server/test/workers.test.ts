@@ -17,7 +17,8 @@ afterEach(async () => {
 });
 
 describe('several workers on one port', () => {
-  it.each(pgUrl ? (['sqlite', 'postgres'] as const) : (['sqlite'] as const))(
+  // The chat of several workers goes through PostgreSQL (or Redis), so this runs on PostgreSQL.
+  it.skipIf(!pgUrl).each(['postgres'] as const)(
     'share the answers between them, forget a changed catalogue on every worker, and stop cleanly (%s)',
     async (kind) => {
       const dir = mkdtempSync(join(tmpdir(), 'shop-workers-'));
