@@ -4,7 +4,7 @@
  *
  *   npm run bench                        everything (about ten minutes)
  *   npm run bench -- --quick             shorter runs and smaller data, for trying things out
- *   npm run bench -- --only server,growth    some sections: client, lighthouse, server, growth, contention
+ *   npm run bench -- --only server,growth    some sections: client, lighthouse, server, growth, contention, workers
  *   npm run bench -- --skip lighthouse   all but some
  *   --seconds 5 --warm 2 --connections 8 --sizes 1000,10000,100000 --orders 100000 --rounds 200
  *   --buyers 50 --stock 1000 --no-postgres
@@ -20,8 +20,9 @@ import { growthBench, printGrowth } from './growth.ts';
 import { here, machine, type DatabaseTarget } from './lib.ts';
 import { findPostgres, freshDatabase, type Postgres } from './postgres.ts';
 import { printServer, serverBench, sqliteTarget } from './server.ts';
+import { printWorkers, workersBench } from './workers.ts';
 
-const SECTIONS = ['client', 'lighthouse', 'server', 'growth', 'contention'] as const;
+const SECTIONS = ['client', 'lighthouse', 'server', 'growth', 'contention', 'workers'] as const;
 type Section = (typeof SECTIONS)[number];
 
 function parseArgs(argv: string[]) {
@@ -34,7 +35,7 @@ function parseArgs(argv: string[]) {
     flags.set(name, inline ?? (takesValue ? (argv[++i] ?? '') : 'true'));
   }
   const known = ['quick', 'no-postgres', 'only', 'skip', 'seconds', 'warm', 'connections', 'sizes', 'orders'];
-  known.push('rounds', 'buyers', 'stock');
+  known.push('rounds', 'buyers', 'stock', 'workers');
   for (const k of flags.keys()) if (!known.includes(k)) throw new Error(`unknown option --${k}`);
   const quick = flags.has('quick');
   const number = (name: string, env: string | undefined, full: number, short: number) => {
@@ -68,6 +69,7 @@ function parseArgs(argv: string[]) {
     rounds: number('rounds', process.env.BENCH_ROUNDS, 200, 50),
     buyers: number('buyers', undefined, 50, 50),
     stock: number('stock', undefined, 1000, 200),
+    workers: list(flags.get('workers') ?? '1,2,4,8').map(Number),
     quick,
   };
 }
@@ -124,7 +126,8 @@ async function main(): Promise<number> {
   const stamp = () => ({ date: new Date().toISOString(), quick: o.quick });
 
   let pgServer: Postgres | null = null;
-  const wantsPg = o.postgres && (o.sections.includes('server') || o.sections.includes('contention'));
+  const wantsPg =
+    o.postgres && ['server', 'contention', 'workers'].some((x) => o.sections.includes(x as Section));
   if (wantsPg) {
     const found = await findPostgres();
     if ('skipped' in found) skipped.push(`PostgreSQL figures skipped: ${found.skipped}`);
@@ -193,6 +196,20 @@ async function main(): Promise<number> {
         printContention(pgRun);
       }
       results.contention = contention;
+    }
+    if (o.sections.includes('workers')) {
+      if (!pgServer) console.log('\nWorkers: skipped (they need PostgreSQL)');
+      else {
+        const options = {
+          counts: o.workers,
+          seconds: o.seconds,
+          warmSeconds: o.warmSeconds,
+          connections: Math.max(o.connections, 32),
+        };
+        const r = await onPostgres(pgServer, (db) => workersBench(db, options));
+        results.workers = { ...stamp(), ...r };
+        printWorkers(r);
+      }
     }
   } finally {
     out.drop();

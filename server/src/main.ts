@@ -12,9 +12,11 @@ import { seedAll } from './seed/index.ts';
 import { shipWithCourier } from './domain/tracking.ts';
 import { courierFor } from './providers/courierSandbox.ts';
 import { AFTER_SALE_USAGE, onShop, refundCommand, replyCommand } from './afterSaleCommands.ts';
+import cluster from 'node:cluster';
 import { chatSecret, loadSettings, requireDataKey, SettingsError, type Settings } from './settings.ts';
 import { ADMIN_USAGE, adminCommand } from './admin/commands.ts';
 import { DEMO_OWNER } from './seed/demoStaff.ts';
+import { runPrimary, shareCatalogueChanges } from './workers.ts';
 
 const SHIP_USAGE = 'ship <orderId> [<waybill> <carrier>]';
 const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${AFTER_SALE_USAGE} | ${PUSH_USAGE} | ${PROVIDER_USAGE} | ${ADMIN_USAGE}`;
@@ -98,10 +100,22 @@ async function start(settings: Settings): Promise<void> {
   requireDataKey(settings);
   chatSecret(settings);
   const shop = openDatabase(settings);
-  await migrateToLatest(shop);
-  // A tenant's provider setting that is wrong stops the start, naming the tenant and the setting.
-  await checkProviderSettings(shop.db, settings.dataKey);
-  if (settings.sandbox) await seedAll(shop, settings);
+  const worker = cluster.isWorker && process.env.SHOP_WORKER === '1';
+  // Workers start on a database the primary has made ready.
+  if (!worker) {
+    await migrateToLatest(shop);
+    // A tenant's provider setting that is wrong stops the start, naming the tenant and the setting.
+    await checkProviderSettings(shop.db, settings.dataKey);
+    if (settings.sandbox) await seedAll(shop, settings);
+  }
+  if (!worker && settings.workers > 1) {
+    await shop.close();
+    if (settings.chat.routing === 'local')
+      throw new SettingsError('WORKERS above 1 needs the chat shared between them (IM_ROUTING=database)');
+    console.log(`${settings.workers} 个服务进程共用端口 ${settings.port}`);
+    return runPrimary(settings.workers, (line) => console.error(line));
+  }
+  shareCatalogueChanges(shop);
   const app = await buildApp(settings, { db: shop });
 
   let stopping = false;
@@ -121,11 +135,14 @@ async function start(settings: Settings): Promise<void> {
       process.exit(1);
     }
   };
-  process.on('SIGINT', () => void stop('SIGINT'));
+  // A worker stops when the primary tells it (SIGTERM); Ctrl-C reaches the primary too.
+  process.on('SIGINT', () => void (worker ? undefined : stop('SIGINT')));
   process.on('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
   const port = (app.server.address() as { port: number }).port;
+  // Of several workers, one prints where the shop is.
+  if (worker && process.env.SHOP_WORKER_FIRST !== '1') return;
   const lines = ['', `商城已启动: http://localhost:${port}/www/`, `数据库: ${describeDb(settings)}`];
   if (settings.sandbox) {
     lines.push(

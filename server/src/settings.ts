@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
 import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { z } from 'zod';
@@ -43,6 +44,10 @@ export interface Settings {
   trustProxy: boolean | string[];
   /** How often each instance looks for unpaid orders past their time (one instance acts per round). */
   unpaidSweepMs: number;
+  /** How long an instance keeps a catalogue answer (0: not at all); changes empty it sooner. */
+  catalogueCacheMs: number;
+  /** Server processes sharing the port (`start` only); the sandbox keeps state in memory, so 1 with it. */
+  workers: number;
   logLevel: LogLevel;
   production: boolean;
   /**
@@ -127,6 +132,17 @@ function reader<T>(read: (v: string | undefined, fail: Fail) => T) {
       if (err === FAILED) return z.NEVER;
       throw err;
     }
+  });
+}
+
+/** A whole number, or undefined when unset (its default depends on other settings). */
+function wholeOrUnset(min: number, max: number) {
+  return reader((v, fail) => {
+    if (v === undefined) return undefined;
+    const n = /^\d+$/.test(v) ? Number(v) : NaN;
+    if (!Number.isSafeInteger(n) || n < min || n > max)
+      fail(`must be a whole number from ${min} to ${max}, got "${v}"`);
+    return n;
   });
 }
 
@@ -247,6 +263,8 @@ const VARIABLES = z.object({
   SHOP_CARD_RETENTION_DAYS: whole(90, 1, 3650),
   TRUST_PROXY: proxies,
   UNPAID_SWEEP_MS: whole(60_000, 50, 3_600_000),
+  CATALOGUE_CACHE_MS: whole(2_000, 0, 60_000),
+  WORKERS: wholeOrUnset(1, 256),
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info', `one of ${LOG_LEVELS.join(', ')}`),
   SHOP_DATA_KEY: dataKey,
   IM_SECRET: text,
@@ -300,11 +318,21 @@ function assemble(v: Variables, fail: (name: keyof Variables, message: string) =
     cardRetentionDays: v.SHOP_CARD_RETENTION_DAYS,
     trustProxy: v.TRUST_PROXY,
     unpaidSweepMs: v.UNPAID_SWEEP_MS,
+    catalogueCacheMs: v.CATALOGUE_CACHE_MS,
+    workers: workersOf(v, sandbox, fail),
     logLevel: v.LOG_LEVEL,
     production,
     dataKey: v.SHOP_DATA_KEY ?? (sandbox ? DEVELOPMENT_DATA_KEY : null),
     chat: chatSettings(v, production, fail),
   };
+}
+
+/** WORKERS: the cores available by default, 1 with the sandbox and in tests. */
+function workersOf(v: Variables, sandbox: boolean, fail: (name: keyof Variables, message: string) => never) {
+  const n = v.WORKERS ?? (sandbox || v.NODE_ENV === 'test' ? 1 : availableParallelism());
+  // The sandbox's trades, refunds, texts and codes live in the memory of the process that made them.
+  if (n > 1 && sandbox) fail('WORKERS', 'above 1 needs the sandbox off (SHOP_SANDBOX=0)');
+  return n;
 }
 
 /** PICTURES_STORE and the bucket it names: everything the bucket needs is required once it is chosen. */

@@ -27,7 +27,9 @@ import type { TenantSettingsInput } from '../src/domain/tenants.ts';
  * `openAgain` opens another pool of connections on the same database, as a second instance of the
  * server would (its caller closes it).
  */
-export async function createTestDb(): Promise<{ shop: ShopDb; drop(): Promise<void>; openAgain(): ShopDb }> {
+export async function createTestDb(
+  onQuery?: (sql: string) => void,
+): Promise<{ shop: ShopDb; drop(): Promise<void>; openAgain(): ShopDb }> {
   const url = process.env.TEST_DATABASE_URL;
   if (url) {
     // Dropped with the others of this run when the run ends (test/globalSetup.ts).
@@ -35,7 +37,7 @@ export async function createTestDb(): Promise<{ shop: ShopDb; drop(): Promise<vo
     const admin = new pg.Client({ connectionString: url });
     await admin.connect();
     await admin.query(`create schema ${schema}`);
-    const shop = openDatabase({ databaseUrl: url, sqliteFile: '', pgSchema: schema });
+    const shop = openDatabase({ databaseUrl: url, sqliteFile: '', pgSchema: schema, onQuery });
     await migrateToLatest(shop);
     return {
       shop,
@@ -49,7 +51,7 @@ export async function createTestDb(): Promise<{ shop: ShopDb; drop(): Promise<vo
     };
   }
   const dir = mkdtempSync(join(tmpdir(), 'shop-test-'));
-  const shop = openDatabase({ databaseUrl: null, sqliteFile: join(dir, 'shop.db') });
+  const shop = openDatabase({ databaseUrl: null, sqliteFile: join(dir, 'shop.db'), onQuery });
   await migrateToLatest(shop);
   return {
     shop,
@@ -167,11 +169,13 @@ export async function call(
 }
 
 /** A database and an app on it for one test file, dropped after the file's tests. */
-export function useTestShop(opts: Omit<BuildOptions, 'db'> & { env?: Record<string, string> } = {}) {
+export function useTestShop(
+  opts: Omit<BuildOptions, 'db'> & { env?: Record<string, string>; onQuery?: (sql: string) => void } = {},
+) {
   const t = {} as { shop: ShopDb; app: FastifyInstance; settings: Settings };
   let drop: () => Promise<void>;
   beforeAll(async () => {
-    const created = await createTestDb();
+    const created = await createTestDb(opts.onQuery);
     drop = created.drop;
     t.shop = created.shop;
     t.settings = testSettings(opts.env);

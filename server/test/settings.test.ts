@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { availableParallelism } from 'node:os';
 import { resolve } from 'node:path';
 import { chatSecret, loadSettings, repoRoot, requireDataKey, SettingsError } from '../src/settings.ts';
 
@@ -23,6 +24,8 @@ describe('loadSettings', () => {
       cardRetentionDays: 90,
       trustProxy: false,
       unpaidSweepMs: 60_000,
+      catalogueCacheMs: 2_000,
+      workers: 1,
       logLevel: 'info',
       production: false,
       dataKey: Buffer.from('shop-sandbox-data-key-not-secret', 'utf8'),
@@ -81,6 +84,22 @@ describe('loadSettings', () => {
     [{ SHOP_SANDBOX: '1' }, true],
   ])('sandbox for %o is %s', (env, sandbox) => {
     expect(loadSettings(env).sandbox).toBe(sandbox);
+  });
+
+  it.each([
+    [{ SHOP_SANDBOX: '0' }, availableParallelism()],
+    [{ SHOP_SANDBOX: '0', WORKERS: '3' }, 3],
+    [{ SHOP_SANDBOX: '0', NODE_ENV: 'test' }, 1],
+    [{}, 1],
+  ])('WORKERS for %o is %s', (env, workers) => {
+    expect(loadSettings(env).workers).toBe(workers);
+  });
+
+  it.each([
+    [{ WORKERS: '2' }, 'above 1 needs the sandbox off (SHOP_SANDBOX=0)'],
+    [{ SHOP_SANDBOX: '0', WORKERS: '0' }, 'must be a whole number from 1 to 256, got "0"'],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings({ SHOP_DATA_KEY: 'ab'.repeat(32), ...env })).toThrow(message);
   });
 
   it('reads every variable', () => {

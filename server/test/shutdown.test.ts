@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase, type ShopDb } from '../src/db/index.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import { createMember, createTenant } from './helpers.ts';
+import { replayKey } from '../src/envelope/replay.ts';
 import { TEST_ADDRESS } from './orderFixture.ts';
 import { freshDatabase } from './faults/postgres.ts';
 import { freePort, ShopProcess, signedForm, sleep, type ProcessDb } from './faults/shopProcess.ts';
@@ -79,7 +80,7 @@ async function prepareShop(kind: 'sqlite' | 'postgres', dir: string) {
 
 /** What the clients call over and over; the call repeated while still being answered elsewhere. */
 const CALLED = '/mps/address/list.do';
-const REPEATED = '/mps/address/getById.do';
+const REPEATED = '/mps/address/edit.do';
 
 /** The claims of the replay guard: all of them, and those with their answer stored. */
 async function claims(shop: ShopDb): Promise<{ all: number; answered: number }> {
@@ -123,7 +124,7 @@ describe('a stop (SIGTERM) while requests are running', () => {
         .insertInto('replays')
         .values({
           tenant_id: s.tenant.id,
-          sign: `${REPEATED} ${new URLSearchParams(waiting).get('sign')}`,
+          sign: replayKey(REPEATED, new URLSearchParams(waiting).get('sign')!),
           answer: null,
           expires_at: Date.now() + 600_000,
         })
@@ -151,7 +152,7 @@ describe('a stop (SIGTERM) while requests are running', () => {
         .updateTable('replays')
         .set({ answer: JSON.stringify({ code: 1, msg: '', data: [] }) })
         .where('answer', 'is', null)
-        .where('sign', 'like', `${REPEATED} %`)
+        .where('sign', '=', replayKey(REPEATED, new URLSearchParams(waiting).get('sign')!))
         .execute();
       await stopped;
       await Promise.all([...clients, ...gaveUp]);

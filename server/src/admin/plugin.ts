@@ -20,6 +20,10 @@ import {
 import { EditRefusal } from '../domain/editRefusal.ts';
 import { ADMIN_MSG, AdminError, parseInput, type AdminContext, type AdminRoute } from './route.ts';
 import { adminRoutesList } from './routes/index.ts';
+import { catalogueChanged } from '../domain/catalogueCache.ts';
+
+/** The console's areas whose changes shoppers see in the catalogue answers. */
+const SHOPPER_FACING = new Set<string>(['catalogue', 'content', 'marketing', 'settings']);
 
 export const ADMIN_PATH = '/admin/';
 const COOKIE = 'shop_console';
@@ -222,6 +226,9 @@ export async function adminRoutes(
               return answer ?? { ok: true };
             });
             for (const fn of committed) fn(db);
+            // What shoppers see changed: the catalogue answers kept for the shop go, here and on
+            // the other instances.
+            if (SHOPPER_FACING.has(r.area)) catalogueChanged(db, staff.tenantId);
             return out;
           },
         });

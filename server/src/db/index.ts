@@ -4,7 +4,14 @@ import { dirname } from 'node:path';
 import { Worker } from 'node:worker_threads';
 import SQLite from 'better-sqlite3';
 import pg from 'pg';
-import { Kysely, PostgresDialect, SqliteDialect, type CompiledQuery, type SqliteDatabase } from 'kysely';
+import {
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  type CompiledQuery,
+  type LogEvent,
+  type SqliteDatabase,
+} from 'kysely';
 import type { Database } from './schema.ts';
 import type { DialectName } from './dialect.ts';
 
@@ -31,6 +38,13 @@ export interface DatabaseOptions {
   databaseUrl: string | null;
   /** PostgreSQL only: the schema to work in (tests use a fresh one per file). */
   pgSchema?: string;
+  /** Told the text of every statement run through Kysely (tests count the round trips of a call). */
+  onQuery?: (sql: string) => void;
+}
+
+function queryLog(opts: DatabaseOptions) {
+  const onQuery = opts.onQuery;
+  return onQuery ? { log: (e: LogEvent) => onQuery(e.query.sql) } : {};
 }
 
 const INT8_OID = 20;
@@ -56,7 +70,7 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
     const lost = () => {};
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...queryLog(opts) });
     return {
       db,
       dialect: 'postgres',
@@ -73,7 +87,10 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
   file.pragma('synchronous = NORMAL');
   const checkpoints = checkpointInBackground(file, opts.sqliteFile);
   const statements = reusingStatements(file);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+  const db = new Kysely<Database>({
+    dialect: new SqliteDialect({ database: statements }),
+    ...queryLog(opts),
+  });
   const together = file.transaction((queries: readonly CompiledQuery[]) =>
     queries.map((q) => Number(statements.prepare(q.sql).run(q.parameters).changes)),
   );

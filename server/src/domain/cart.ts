@@ -221,31 +221,31 @@ export async function cartGroups(
   tenantId: number,
   memberId: number,
 ): Promise<CartGroup[]> {
-  const rows = await db
-    .selectFrom('cart_items as c')
-    .innerJoin('goods as g', 'g.id', 'c.goods_id')
-    .select([
-      'c.id',
-      'c.goods_id',
-      'c.attr_obj',
-      'c.quantity',
-      'g.name',
-      'g.image',
-      'g.price_fen',
-      'g.storage',
-      'g.on_sale',
-    ])
-    .where('c.tenant_id', '=', tenantId)
-    .where('g.tenant_id', '=', tenantId)
-    .where('c.member_id', '=', memberId)
-    .orderBy('c.id', 'desc')
-    .execute();
-  if (rows.length === 0) return [];
-  const ids = [...new Set(rows.map((r) => Number(r.goods_id)))];
-  const [variants, values] = await Promise.all([
-    variantsOf(db, tenantId, ids),
-    specValuesOf(db, tenantId, ids),
+  // The variants and values of the products in the cart are read beside the cart itself.
+  const [rows, variants, values] = await Promise.all([
+    db
+      .selectFrom('cart_items as c')
+      .innerJoin('goods as g', 'g.id', 'c.goods_id')
+      .select([
+        'c.id',
+        'c.goods_id',
+        'c.attr_obj',
+        'c.quantity',
+        'g.name',
+        'g.image',
+        'g.price_fen',
+        'g.storage',
+        'g.on_sale',
+      ])
+      .where('c.tenant_id', '=', tenantId)
+      .where('g.tenant_id', '=', tenantId)
+      .where('c.member_id', '=', memberId)
+      .orderBy('c.id', 'desc')
+      .execute(),
+    variantsOf(db, tenantId, { inCartOf: memberId }),
+    specValuesOf(db, tenantId, { inCartOf: memberId }),
   ]);
+  if (rows.length === 0) return [];
   const variantsByGoods = groupBy<VariantRow>(variants, (v) => v.goodsId);
   const valueById = new Map(values.map((v) => [v.id, v]));
   const list: CartRow[] = rows.map((r) => {

@@ -1,4 +1,5 @@
 import type { Kysely, Selectable } from 'kysely';
+import { cachedCatalogue } from './catalogueCache.ts';
 import type { AttrDesc, GoodsDetail, GoodsVariant, SpecValue } from '@shop/protocol/endpoints';
 import type { Database, GoodsTable } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
@@ -50,20 +51,36 @@ export interface SpecValueRow {
   value: string;
 }
 
+/** Some products: by id, or those in a member's cart (read in the same round trip as the cart). */
+export type GoodsIds = readonly number[] | { inCartOf: number };
+
+function idsIn(db: Kysely<Database>, tenantId: number, goodsIds: GoodsIds) {
+  if ('inCartOf' in goodsIds) {
+    return db
+      .selectFrom('cart_items')
+      .select('goods_id')
+      .where('tenant_id', '=', tenantId)
+      .where('member_id', '=', goodsIds.inCartOf);
+  }
+  return [...new Set(goodsIds)];
+}
+
+const none = (goodsIds: GoodsIds) => !('inCartOf' in goodsIds) && goodsIds.length === 0;
+
 /** The option values of some products, in group order and value order. */
 export async function specValuesOf(
   db: Kysely<Database>,
   tenantId: number,
-  goodsIds: readonly number[],
+  goodsIds: GoodsIds,
 ): Promise<SpecValueRow[]> {
-  if (goodsIds.length === 0) return [];
+  if (none(goodsIds)) return [];
   const rows = await db
     .selectFrom('goods_spec_values as v')
     .innerJoin('goods_spec_groups as g', 'g.id', 'v.group_id')
     .select(['v.id', 'v.goods_id', 'v.group_id', 'g.name as group_name', 'v.value'])
     .where('v.tenant_id', '=', tenantId)
     .where('g.tenant_id', '=', tenantId)
-    .where('v.goods_id', 'in', [...new Set(goodsIds)])
+    .where('v.goods_id', 'in', idsIn(db, tenantId, goodsIds))
     .orderBy('g.sort')
     .orderBy('g.id')
     .orderBy('v.sort')
@@ -102,14 +119,14 @@ export interface VariantRow {
 export async function variantsOf(
   db: Kysely<Database>,
   tenantId: number,
-  goodsIds: readonly number[],
+  goodsIds: GoodsIds,
 ): Promise<VariantRow[]> {
-  if (goodsIds.length === 0) return [];
+  if (none(goodsIds)) return [];
   const rows = await db
     .selectFrom('goods_variants')
     .select(['id', 'goods_id', 'attr_obj', 'price_fen', 'origin_price_fen', 'storage'])
     .where('tenant_id', '=', tenantId)
-    .where('goods_id', 'in', [...new Set(goodsIds)])
+    .where('goods_id', 'in', idsIn(db, tenantId, goodsIds))
     .orderBy('id')
     .execute();
   return rows.map((r) => ({
@@ -167,33 +184,25 @@ function variantRecord(v: VariantRow): GoodsVariant {
 }
 
 /** The product screen's record of a product on sale, for the caller (a member or null). */
-export async function goodsDetail(
-  db: Kysely<Database>,
-  tenant: ShopTenant,
-  memberId: number | null,
-  goodsId: number,
-  now: number,
-): Promise<GoodsDetail> {
-  const g = await requireGoodsOnSale(db, tenant.id, goodsId);
-  const [images, values, variants, fav, coupons, counts] = await Promise.all([
+/** What the product screen shows of a product that is the same for every caller. */
+async function goodsCatalogue(db: Kysely<Database>, tenantId: number, goodsId: number) {
+  const g = await requireGoodsOnSale(db, tenantId, goodsId);
+  const [images, values, variants, counts] = await Promise.all([
     db
       .selectFrom('goods_images')
       .select('image')
-      .where('tenant_id', '=', tenant.id)
+      .where('tenant_id', '=', tenantId)
       .where('goods_id', '=', goodsId)
       .orderBy('sort')
       .orderBy('id')
       .execute(),
-    specValuesOf(db, tenant.id, [goodsId]),
-    variantsOf(db, tenant.id, [goodsId]),
-    memberId === null ? false : isFavourite(db, tenant.id, memberId, goodsId),
-    couponsFor(db, tenant, memberId, now, goodsId),
-    reviewCounts(db, tenant.id, goodsId),
+    specValuesOf(db, tenantId, [goodsId]),
+    variantsOf(db, tenantId, [goodsId]),
+    reviewCounts(db, tenantId, goodsId),
   ]);
   const pictures = images.map((i) => i.image);
   if (pictures.length === 0 && g.image) pictures.push(g.image);
-  const attrList = attrListOf(values);
-  const detail: GoodsDetail = {
+  return {
     goods: {
       goodsId: Number(g.id),
       goodsName: g.name,
@@ -207,11 +216,33 @@ export async function goodsDetail(
       evaluationBadCount: counts.bad,
     },
     imagesList: pictures.map((goodsImage) => ({ goodsImage })),
-    fav,
     standardList: variants.map(variantRecord),
+    attrList: attrListOf(values),
+  };
+}
+
+/** The product screen's record; `cacheMs` lets the caller's instance keep the catalogue part that long. */
+export async function goodsDetail(
+  db: Kysely<Database>,
+  tenant: ShopTenant,
+  memberId: number | null,
+  goodsId: number,
+  now: number,
+  cacheMs = 0,
+): Promise<GoodsDetail> {
+  const [part, fav, coupons] = await Promise.all([
+    cachedCatalogue(db, tenant.id, `goods ${goodsId}`, cacheMs, () => goodsCatalogue(db, tenant.id, goodsId)),
+    memberId === null ? false : isFavourite(db, tenant.id, memberId, goodsId),
+    couponsFor(db, tenant, memberId, now, goodsId),
+  ]);
+  const detail: GoodsDetail = {
+    goods: part.goods,
+    imagesList: part.imagesList,
+    fav,
+    standardList: part.standardList,
     couponList: coupons,
   };
-  if (attrList.length > 0) detail.attrList = attrList;
+  if (part.attrList.length > 0) detail.attrList = part.attrList;
   return detail;
 }
 

@@ -1,3 +1,4 @@
+import { catalogueChanged } from './catalogueCache.ts';
 import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type {
   AttrDesc,
@@ -250,6 +251,12 @@ function pointsDeduction(
  * the coupon (none, the best usable one, or the one named, which must apply), the points under the
  * shop's rules and the delivery address (code 3 when the member has none).
  */
+/** The value of a settled promise, or its reason thrown. */
+function settled<T>(r: PromiseSettledResult<T>): T {
+  if (r.status === 'rejected') throw r.reason;
+  return r.value;
+}
+
 export async function priceOrder(
   db: Db,
   tenant: ShopTenant,
@@ -257,14 +264,29 @@ export async function priceOrder(
   req: OrderRequest,
   now: number,
 ): Promise<PricedOrder> {
-  const lines = await priceLines(db, tenant.id, mergeLines(req.goodsList));
-  const a = await orderAddress(db, tenant.id, member.id, req.addressId);
+  // Independent reads run together; their refusals keep their order (the goods before the address).
+  const [pricedLines, address, member_] = await Promise.allSettled([
+    priceLines(db, tenant.id, mergeLines(req.goodsList)).then(async (lines) => ({
+      lines,
+      options: await couponOptions(db, tenant, member.id, lines, now),
+    })),
+    orderAddress(db, tenant.id, member.id, req.addressId),
+    db
+      .selectFrom('members')
+      .select(['points', 'id_card_front', 'id_card_back'])
+      .where('tenant_id', '=', tenant.id)
+      .where('id', '=', member.id)
+      .executeTakeFirstOrThrow(),
+  ]);
+  const { lines, options } = settled(pricedLines);
+  const a = settled(address);
+  const fresh = settled(member_);
   const goodsFen = lines.reduce((s, l) => s + l.priceFen * l.line.goodsNum, 0);
   const rule = tenant.settings.orders;
   const freightFen =
     rule.freeShippingFromFen !== null && goodsFen >= rule.freeShippingFromFen ? 0 : rule.shippingFeeFen;
 
-  const { usable, unusable } = await couponOptions(db, tenant, member.id, lines, now);
+  const { usable, unusable } = options;
   let coupon: CouponOption | null = null;
   if (req.isDiscount === 1) {
     if (req.userCoupondId === 0) {
@@ -279,12 +301,6 @@ export async function priceOrder(
   }
 
   const rules = tenant.settings.points;
-  const fresh = await db
-    .selectFrom('members')
-    .select(['points', 'id_card_front', 'id_card_back'])
-    .where('tenant_id', '=', tenant.id)
-    .where('id', '=', member.id)
-    .executeTakeFirstOrThrow();
   const couponFen = coupon?.discountFen ?? 0;
   // Without mix, points and a coupon do not go together.
   const pointsUsable =
@@ -421,7 +437,7 @@ export async function createOrder(
   req: OrderRequest & { orderToken?: string },
   now: number,
 ): Promise<number> {
-  return oncePerSubmission(db, tenant.id, member.id, req.orderToken, now, async (trx) => {
+  const id = await oncePerSubmission(db, tenant.id, member.id, req.orderToken, now, async (trx) => {
     const p = await priceOrder(trx, tenant, member, req, now);
     if (p.sellerType === 1 && !(p.idFront && p.idBack)) throw new ShopError(0, ORDER_ERR.identity);
     // Rows are locked in one order by every buyer, so that two orders of the same goods never deadlock.
@@ -503,6 +519,9 @@ export async function createOrder(
     }
     return orderId;
   });
+  // Stock and sales are shown in the catalogue.
+  catalogueChanged(db, tenant.id);
+  return id;
 }
 
 type OrderRow = Selectable<OrdersTable>;
@@ -787,6 +806,7 @@ export async function cancelOrder(
     );
     await giveBack(trx, o);
   });
+  catalogueChanged(db, tenantId);
 }
 
 export async function remindShipping(

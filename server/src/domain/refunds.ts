@@ -1,3 +1,4 @@
+import { catalogueChanged } from './catalogueCache.ts';
 import type { Kysely, Selectable } from 'kysely';
 import type { RefundRecord } from '@shop/protocol/endpoints';
 import type { Database, RefundRequestsTable } from '../db/schema.ts';
@@ -278,6 +279,7 @@ export async function agreeRefund(
     return { orderId, state: REFUND_STATE.failed, ...back, pointsFen: keptFen, failure };
   }
   await db.transaction().execute((trx) => settleRefund(trx, r.id, now));
+  catalogueChanged(db, Number(r.tenant_id));
   return { orderId, state: REFUND_STATE.refunded, ...(await goneBack(db, orderId)), pointsFen: keptFen };
 }
 

@@ -1,3 +1,4 @@
+import { catalogueChanged } from './catalogueCache.ts';
 import { sql, type Kysely } from 'kysely';
 import type {
   EvaluateInfo,
@@ -280,7 +281,7 @@ export async function addReview(
   const score = VERDICT_SCORE[r.type as 1 | 2 | 3];
   if (score === undefined) throw new Error(`unknown verdict ${r.type}`);
   try {
-    return await db.transaction().execute(async (trx) => {
+    const id = await db.transaction().execute(async (trx) => {
       const item = await memberItem(trx, tenant.id, memberId, r.orderGoodsId);
       if (Number(item.order_state) !== ORDER_STATE.done) throw new ShopError(0, REVIEW_ERR.notDone);
       if (Number(item.evaluate_status) === 1) throw new ShopError(0, REVIEW_ERR.reviewed);
@@ -306,6 +307,9 @@ export async function addReview(
         await changePoints(trx, tenant.id, memberId, POINTS_TYPE.review, points.reviewRd, now);
       return Number(row.id);
     });
+    // The review counts are shown with the product.
+    catalogueChanged(db, tenant.id);
+    return id;
   } catch (err) {
     if (isUniqueViolation(err)) throw new ShopError(0, REVIEW_ERR.reviewed);
     throw err;

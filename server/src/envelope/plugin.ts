@@ -14,7 +14,7 @@ import type { Settings } from '../settings.ts';
 import { sessionMember } from '../domain/sessions.ts';
 import { tenantByEnvKey, type ShopTenant } from '../domain/tenants.ts';
 import type { EndpointContext, ServerEndpoint } from './endpoint.ts';
-import { answerOnce } from './replay.ts';
+import { answerOnce, replayKey, replayModeOf } from './replay.ts';
 import { MSG, ShopError } from './shopError.ts';
 
 export interface EnvelopeOptions {
@@ -122,10 +122,8 @@ async function answerEnvelope(
 
   // The sign covers the timestamp, so a sign can only come back while its timestamp is in the window.
   const expiresAt = Math.ceil(common.timestamp) + windowMs + 60_000;
-  // The sign does not cover the path: the same body sent to two endpoints in the same millisecond
-  // (two empty guest calls at start-up) signs alike, so a replay is the same sign at the same path.
-  const replayKey = `${ep.path} ${form.sign as string}`;
-  return answerOnce(opts.shop, tenant.id, replayKey, expiresAt, () =>
+  const key = replayKey(ep.path, form.sign as string);
+  return answerOnce(opts.shop, tenant.id, key, expiresAt, replayModeOf(ep.path, ep.auth, reqBody), () =>
     runHandler(
       ep,
       {

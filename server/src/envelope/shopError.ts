@@ -25,5 +25,6 @@ export const MSG = {
   login: '请先登录',
   busy: '系统繁忙，请稍后再试',
   inProgress: '请求正在处理，请稍后再试',
+  repeated: '请求已处理过，请勿重复提交',
   notFound: '接口不存在',
 } as const;

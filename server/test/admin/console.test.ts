@@ -10,7 +10,7 @@ import { mayOpen } from '@shop/protocol/admin';
 import { adminRoutesList } from '../../src/admin/routes/index.ts';
 import { couponsFor } from '../../src/domain/coupons.ts';
 import { tenantByEnvKey } from '../../src/domain/tenants.ts';
-import { useTestShop, type TestTenant } from '../helpers.ts';
+import { call, useTestShop, type TestTenant } from '../helpers.ts';
 import { login, twoShops, type ConsoleUser } from './consoleFixture.ts';
 
 const t = useTestShop();
@@ -416,6 +416,28 @@ describe('the catalogue', () => {
     expect(r.body.changed).toBe(1);
     const off = await owner.call('GET', '/catalogue/products?shelf=off');
     expect(off.body.rows.map((x: ProductRow) => x.id)).toContain(mine);
+  });
+});
+
+describe('what shoppers see', () => {
+  it('a price edited in the console shows at once on the product screen, though its answer is kept', async () => {
+    const gc = await category(owner, '鲜果');
+    const id = (
+      await owner.call(
+        'POST',
+        '/catalogue/products',
+        product(gc, { specs: [], variants: [{ values: [], price: 20, formerPrice: null, stock: 9 }] }),
+      )
+    ).body.id;
+    const shown = async () =>
+      (await call(t.app, '/pps/shop/goods.do', a, { goodsId: id })).data.goods.goodsPrice;
+    expect(await shown()).toBe(20);
+    const edit = product(gc, {
+      specs: [],
+      variants: [{ values: [], price: 18.5, formerPrice: null, stock: 9 }],
+    });
+    expect((await owner.call('PUT', `/catalogue/products/${id}`, edit)).status).toBe(200);
+    expect(await shown()).toBe(18.5);
   });
 });
 

@@ -2,7 +2,8 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultRecord } from '@shop/protocol/node';
 import { openDatabase, type ShopDb } from '../../src/db/index.ts';
-import { answerOnce } from '../../src/envelope/replay.ts';
+import { answerOnce, READ_PATHS, replayKey } from '../../src/envelope/replay.ts';
+import { allEndpoints } from '../../src/families/index.ts';
 import { createTenant, createTestDb } from '../helpers.ts';
 
 let shop: ShopDb;
@@ -48,12 +49,12 @@ describe('answering once', () => {
     const sign = freshSign();
     const run = counted({ n: 1 }, 30);
     const answers = await Promise.all(
-      [shop, other, shop, other, other, shop].map((s) => answerOnce(s, a.id, sign, later, run)),
+      [shop, other, shop, other, other, shop].map((s) => answerOnce(s, a.id, sign, later, 'answer', run)),
     );
     expect(run.calls).toBe(1);
     const text = JSON.stringify({ code: 1, msg: '', data: { n: 1 } });
     for (const answer of answers) expect(answer).toBe(text);
-    expect(await answerOnce(other, a.id, sign, later, run)).toBe(text);
+    expect(await answerOnce(other, a.id, sign, later, 'answer', run)).toBe(text);
     expect(run.calls).toBe(1);
   });
 
@@ -65,8 +66,8 @@ describe('answering once', () => {
     // Started together, so that on SQLite their claims share one commit; a claim for a tenant that
     // does not exist breaks its foreign key.
     const results = await Promise.allSettled([
-      ...signs.map((s, i) => answerOnce(shop, a.id, s, later, runs[i])),
-      answerOnce(shop, 2_000_000_000, freshSign(), later, noTenant),
+      ...signs.map((s, i) => answerOnce(shop, a.id, s, later, 'answer', runs[i])),
+      answerOnce(shop, 2_000_000_000, freshSign(), later, 'answer', noTenant),
     ]);
     expect(results.slice(0, 3)).toEqual(
       signs.map((_s, i) => ({
@@ -78,7 +79,7 @@ describe('answering once', () => {
     expect(noTenant.calls).toBe(0);
     // What was answered is kept: the repeats are answered from it.
     for (const [i, s] of signs.entries()) {
-      expect(await answerOnce(shop, a.id, s, later, runs[i])).toContain(`"i":${i}`);
+      expect(await answerOnce(shop, a.id, s, later, 'answer', runs[i])).toContain(`"i":${i}`);
       expect(runs[i].calls).toBe(1);
     }
   });
@@ -87,11 +88,63 @@ describe('answering once', () => {
     const a = await createTenant(shop);
     const sign = freshSign();
     await expect(
-      answerOnce(shop, a.id, sign, later, async () => {
+      answerOnce(shop, a.id, sign, later, 'answer', async () => {
         throw new Error('kaputt');
       }),
     ).rejects.toThrow('kaputt');
     const run = counted('second');
-    expect(await answerOnce(other, a.id, sign, later, run)).toBe('{"code":1,"msg":"","data":"second"}');
+    expect(await answerOnce(other, a.id, sign, later, 'answer', run)).toBe(
+      '{"code":1,"msg":"","data":"second"}',
+    );
+  });
+
+  it.each(['refuse', 'read'] as const)(
+    'in %s mode runs a sign once across instances, refuses every repeat and stores no answer',
+    async (mode) => {
+      const a = await createTenant(shop);
+      const sign = freshSign();
+      const run = counted({ big: 'x'.repeat(5_000) }, 30);
+      const answers = await Promise.all(
+        [shop, other, shop, other].map((s) => answerOnce(s, a.id, sign, later, mode, run)),
+      );
+      const refused = { code: 0, msg: '请求已处理过，请勿重复提交', data: null };
+      expect(answers.filter((x) => typeof x === 'object' && x.code === 1)).toHaveLength(1);
+      expect(answers.filter((x) => JSON.stringify(x) === JSON.stringify(refused))).toHaveLength(3);
+      // In read mode the repeats may run too (they change nothing), but only the first is answered.
+      if (mode === 'refuse') expect(run.calls).toBe(1);
+      expect(await answerOnce(other, a.id, sign, later, mode, run)).toEqual(refused);
+      const rows = await shop.db.selectFrom('replays').selectAll().where('tenant_id', '=', a.id).execute();
+      expect(rows).toEqual([expect.objectContaining({ sign, answer: '' })]);
+    },
+  );
+
+  it('in read mode forgets the claim of a run that failed, so the sign may run again', async () => {
+    const a = await createTenant(shop);
+    const sign = freshSign();
+    await expect(
+      answerOnce(shop, a.id, sign, later, 'read', async () => {
+        throw new Error('kaputt');
+      }),
+    ).rejects.toThrow('kaputt');
+    expect(await answerOnce(other, a.id, sign, later, 'read', counted('again'))).toEqual({
+      code: 1,
+      msg: '',
+      data: 'again',
+    });
+  });
+});
+
+describe('the stored key', () => {
+  it('has the same short length for any path and tells paths and signs apart', () => {
+    const keys = new Set<string>();
+    for (const path of ['/a.do', '/ops/order/orderGiftBuyLog.do' + 'x'.repeat(200)])
+      for (const sign of ['0'.repeat(32), 'f'.repeat(32)]) keys.add(replayKey(path, sign));
+    expect(keys.size).toBe(4);
+    for (const k of keys) expect(k).toHaveLength(22);
+  });
+
+  it('names only calls that exist among those that change nothing', () => {
+    const paths = new Set(allEndpoints.map((e) => e.path));
+    expect([...READ_PATHS].filter((p) => !paths.has(p))).toEqual([]);
   });
 });

@@ -17,11 +17,12 @@ beforeAll(async () => {
 });
 
 let sent = 0;
-/** Each take its own timestamp, so that two takes are never one request replayed. */
+/** Each call its own timestamp, so that two calls are never one request replayed. */
 const take = (token: string, couponId: number | string, tenant = shop) =>
   call(t.app, '/pps/coupon/getCoupon.do', tenant, { couponId }, { token, timestamp: Date.now() + sent++ });
 const centre = async (tenant: TestTenant, token?: string) =>
-  (await call(t.app, '/pps/coupon/couponList.do', tenant, {}, { token })).data as {
+  (await call(t.app, '/pps/coupon/couponList.do', tenant, {}, { token, timestamp: Date.now() + sent++ }))
+    .data as {
     id: number;
     title: string;
     userCouponStatus: number;

@@ -1,0 +1,79 @@
+import cluster, { type Worker } from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import type { ShopDb } from './db/index.ts';
+import { forgetCatalogue, onCatalogueChange } from './domain/catalogueCache.ts';
+
+/** What the workers tell each other through the primary process. */
+interface CatalogueMessage {
+  shopCatalogueChanged: number;
+}
+
+const isCatalogueMessage = (m: unknown): m is CatalogueMessage =>
+  typeof m === 'object' && m !== null && typeof (m as CatalogueMessage).shopCatalogueChanged === 'number';
+
+/**
+ * The primary process of `WORKERS` server processes sharing one port: it starts them, starts a
+ * new one for one that dies, passes each catalogue change of one worker on to the others, and on
+ * SIGINT/SIGTERM asks every worker to stop as one server does (answer what it took, then exit),
+ * exiting 0 once all have exited cleanly.
+ */
+export function runPrimary(count: number, log: (line: string) => void): void {
+  // Every worker must sign chat accounts alike.
+  const env: NodeJS.ProcessEnv = { SHOP_WORKER: '1' };
+  if (!process.env.IM_SECRET?.trim()) env.IM_SECRET = randomBytes(32).toString('hex');
+
+  let stopping = false;
+  let failed = false;
+  const fork = (first: boolean) => cluster.fork({ ...env, SHOP_WORKER_FIRST: first ? '1' : '' });
+  for (let i = 0; i < count; i++) fork(i === 0);
+
+  let listening = 0;
+  const ready = new Set<number>();
+  cluster.on('listening', (w) => {
+    ready.add(w.id);
+    if (++listening === count) log(`all ${count} workers listening`);
+  });
+  cluster.on('message', (from: Worker, m: unknown) => {
+    if (!isCatalogueMessage(m)) return;
+    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m);
+  });
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) {
+      if (code !== 0) failed = true;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(failed ? 1 : 0);
+      return;
+    }
+    // One that fails before it ever listens would fail again: a wrong setting, not bad luck.
+    if (!ready.has(w.id)) {
+      log(`worker ${w.process.pid} could not start (${signal ?? code}): stopping`);
+      stop('SIGTERM');
+      failed = true;
+      if (Object.keys(cluster.workers ?? {}).length === 0) process.exit(1);
+      return;
+    }
+    log(`worker ${w.process.pid} ended (${signal ?? code}); starting another`);
+    fork(false);
+  });
+
+  const stop = (signal: NodeJS.Signals) => {
+    if (stopping) {
+      log(`${signal} again: stopping at once`);
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+      process.exit(1);
+    }
+    stopping = true;
+    log(`${signal}: stopping ${Object.keys(cluster.workers ?? {}).length} workers`);
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+/** In a worker: its catalogue changes go to the others, and theirs empty its cache. */
+export function shareCatalogueChanges(shop: ShopDb): void {
+  if (!cluster.isWorker) return;
+  onCatalogueChange(shop.db, (tenantId) => process.send?.({ shopCatalogueChanged: tenantId }));
+  process.on('message', (m: unknown) => {
+    if (isCatalogueMessage(m)) forgetCatalogue(shop.db, m.shopCatalogueChanged);
+  });
+}
