@@ -103,13 +103,14 @@ export async function contentionBench(db: DatabaseTarget, o: ContentionOptions):
   let server: Server | null = await startServer('shop', shopEnv(db));
   try {
     const address = server.address;
-    const tokens = await Promise.all(
-      Array.from({ length: o.buyers }, async (_, i) => {
-        const token = await login(address, phoneOf(i), PASSWORD);
-        await ensureAddress(address, token, phoneOf(i));
-        return token;
-      }),
-    );
+    // One login after another: logins arriving at once from one address each hold one of its
+    // twenty tries until their password proved right, and the rest would be refused meanwhile.
+    const tokens: string[] = [];
+    for (let i = 0; i < o.buyers; i++) {
+      const token = await login(address, phoneOf(i), PASSWORD);
+      await ensureAddress(address, token, phoneOf(i));
+      tokens.push(token);
+    }
     const body = { goodsList: [{ goodsId, goodsNum: 1 }], fromType: 0, isDiscount: 0 };
     const times: number[] = [];
     const otherFailures: string[] = [];

@@ -4,7 +4,7 @@ import { fenToYuan } from './domain/money.ts';
 import { agreeRefund, REFUND_STATE, rejectRefund } from './domain/refunds.ts';
 import { replyToReview } from './domain/reviews.ts';
 import { ShopError } from './envelope/shopError.ts';
-import { paymentProviderFor } from './providers/paymentSandbox.ts';
+import { paymentProviders } from './providers/paymentRegistry.ts';
 import type { Settings } from './settings.ts';
 
 const REFUND_USAGE = 'refund <orderId> agree [--fail] | refund <orderId> reject <reason>';
@@ -58,11 +58,17 @@ export async function refundCommand(settings: Settings, args: string[]): Promise
       return;
     }
     // The notices and cashier addresses of the providers play no part in a refund.
-    const providers = (name: string) => paymentProviderFor(name, settings, '', { refuseRefunds: fail });
+    const providers = paymentProviders(db, settings, '', { refuseRefunds: fail });
     const r = await agreeRefund(db, orderId, providers, Date.now());
     const parts = r.parts.map((p) => `${p.road} ${yuan(p.amountFen)}`).join(', ') || 'nothing paid';
+    const kept = r.pointsFen > 0 ? `; ${yuan(r.pointsFen)} yuan kept for earned points already spent` : '';
     if (r.state === REFUND_STATE.refunded) {
-      console.log(`order ${orderId} refunded: ${yuan(r.refundedFen)} yuan (${parts})`);
+      console.log(`order ${orderId} refunded: ${yuan(r.refundedFen)} yuan (${parts}${kept})`);
+    } else if (r.state === REFUND_STATE.agreed) {
+      console.error(
+        `order ${orderId} refund under way: the provider gave no answer (${r.failure}); agree again later`,
+      );
+      process.exitCode = 3;
     } else {
       console.error(
         `order ${orderId} refund failed: ${r.failure} (refunded so far: ${yuan(r.refundedFen)} yuan)`,

@@ -120,6 +120,22 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     if (ownDb) await shop.close();
   });
 
+  if (settings.trustProxy === false) {
+    // Behind a proxy that nobody named, every client has the proxy's address, and one address's
+    // limits (logins, SMS, uploads) lock out everyone at once: say so, once.
+    let warned = false;
+    app.addHook('onRequest', async (req) => {
+      if (warned || req.headers['x-forwarded-for'] === undefined) return;
+      warned = true;
+      app.log.warn(
+        { remoteAddress: req.socket.remoteAddress },
+        'requests carry X-Forwarded-For but TRUST_PROXY is off: every client counts as the address of ' +
+          'the proxy in front, for the login, SMS and upload limits too. Set TRUST_PROXY to the ' +
+          "proxy's address (docs/deploy.md, HTTPS in front)",
+      );
+    });
+  }
+
   if (settings.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: settings.corsOrigins.includes('*') ? true : settings.corsOrigins,

@@ -22,8 +22,12 @@ import { hashPassword } from '../src/domain/passwords.ts';
 import { createSession } from '../src/domain/sessions.ts';
 import type { TenantSettingsInput } from '../src/domain/tenants.ts';
 
-/** A fresh, migrated database: a temporary SQLite file, or a new schema on TEST_DATABASE_URL. */
-export async function createTestDb(): Promise<{ shop: ShopDb; drop(): Promise<void> }> {
+/**
+ * A fresh, migrated database: a temporary SQLite file, or a new schema on TEST_DATABASE_URL.
+ * `openAgain` opens another pool of connections on the same database, as a second instance of the
+ * server would (its caller closes it).
+ */
+export async function createTestDb(): Promise<{ shop: ShopDb; drop(): Promise<void>; openAgain(): ShopDb }> {
   const url = process.env.TEST_DATABASE_URL;
   if (url) {
     // Dropped with the others of this run when the run ends (test/globalSetup.ts).
@@ -35,6 +39,7 @@ export async function createTestDb(): Promise<{ shop: ShopDb; drop(): Promise<vo
     await migrateToLatest(shop);
     return {
       shop,
+      openAgain: () => openDatabase({ databaseUrl: url, sqliteFile: '', pgSchema: schema }),
       async drop() {
         await shop.close();
         // Outside a whole run (a single file) nothing else migrates meanwhile.
@@ -48,6 +53,7 @@ export async function createTestDb(): Promise<{ shop: ShopDb; drop(): Promise<vo
   await migrateToLatest(shop);
   return {
     shop,
+    openAgain: () => openDatabase({ databaseUrl: null, sqliteFile: join(dir, 'shop.db') }),
     async drop() {
       await shop.close();
       rmSync(dir, { recursive: true, force: true });

@@ -42,4 +42,32 @@ describe('main ship', () => {
     expect(again.out).toContain('只有待发货的订单可以发货');
     expect((await run([String(orderId), 'SF999'])).code).toBe(2);
   }, 30_000);
+
+  it('refuses a paid order with an open refund request, saying why, until the seller rejects it', async () => {
+    const tenant = await createTenant(shop);
+    const m = await createMember(shop, tenant);
+    const id = await insertPaidOrder(shop, tenant.id, m.id);
+    await shop.db
+      .insertInto('refund_requests')
+      .values({
+        tenant_id: tenant.id,
+        order_id: id,
+        member_id: m.id,
+        reason: '不喜欢/不想要',
+        amount_fen: 1000,
+        created_at: Date.now(),
+        decided_at: null,
+        refunded_at: null,
+      })
+      .execute();
+    const held = await run([String(id), 'SF1', '顺丰速运']);
+    expect(held.code).toBe(2);
+    expect(held.out).toContain('该订单有待处理的退款申请');
+    expect(held.out).not.toContain('shipped');
+
+    expect((await runCli(file, ['refund', String(id), 'reject', '已打包'])).code).toBe(0);
+    const shipped = await run([String(id), 'SF1', '顺丰速运']);
+    expect(shipped.code, shipped.out).toBe(0);
+    expect(shipped.out).toContain(`order ${id} shipped`);
+  }, 30_000);
 });

@@ -180,7 +180,7 @@ describe('dispatch on the result code', () => {
   ])('tells refused of %s only', async (_n, answer, told, opts) => {
     const calls = fakeTransport();
     const refused = vi.fn();
-    ajaxRequest({ url: 'u', ...opts }, undefined, refused);
+    ajaxRequest({ url: 'u', ...opts, refused });
     calls[0].resolve(answer);
     await settle();
     expect(refused.mock.calls.map((c) => c[0])).toEqual(told);

@@ -45,6 +45,11 @@ export interface CallOptions {
   codeShow?: boolean;
   /** false: nothing on code 2. */
   isLogin?: boolean;
+  /**
+   * Runs after an error answer (code 0) has been dealt with, with the back end's message: for a
+   * screen that must not stay as it was, or that says the refusal in its own place.
+   */
+  refused?: (msg: string) => void;
 }
 
 /** The screens whose callbacks receive their page name when nobody is logged in. */
@@ -95,24 +100,14 @@ interface Answer {
   data?: unknown;
 }
 
-/** Told the back end's message when it refused a call (result code 0). */
-export type Refused = (msg: string) => void;
-
-function dispatch(
-  answer: unknown,
-  o: CallOptions,
-  success?: (payload: any) => void,
-  refused?: Refused,
-): void {
+function dispatch(answer: unknown, o: CallOptions, success?: (payload: any) => void): void {
   const a = (answer && typeof answer === 'object' ? answer : {}) as Answer;
   switch (a.code) {
     case 0: {
       hideLoading();
       const msg = typeof a.msg === 'string' ? a.msg : '';
-      refused?.(msg);
-      if (o.codeShow === false) return;
-      if (SILENT_MESSAGES.includes(msg)) return;
-      showToast(msg, 1500);
+      if (o.codeShow !== false && !SILENT_MESSAGES.includes(msg)) showToast(msg, 1500);
+      o.refused?.(msg);
       return;
     }
     case 1:
@@ -163,10 +158,10 @@ function dispatch(
 /**
  * The signed back-end call. `success` runs only on success (and, on six screens, with the page
  * name when nobody is logged in); error answers are dispatched here (a screen that must not stay
- * half drawn can ask for the refusal's message through `refused`) and transport failures are
+ * half drawn can ask for the refusal's message through the option `refused`) and transport failures are
  * silent.
  */
-export function ajaxRequest(o: CallOptions, success?: (payload: any) => void, refused?: Refused): void {
+export function ajaxRequest(o: CallOptions, success?: (payload: any) => void): void {
   if (o.name && o.name === view.shownPage() && o.load !== false) showLoading();
   let body: string;
   try {
@@ -177,7 +172,7 @@ export function ajaxRequest(o: CallOptions, success?: (payload: any) => void, re
     return;
   }
   transport(o.url, body).then(
-    (answer) => dispatch(answer, o, success, refused),
+    (answer) => dispatch(answer, o, success),
     (e) => {
       hideLoading();
       console.warn('call failed', o.url, e);

@@ -338,6 +338,15 @@ describe('the start-address parameters', () => {
     assign.mockRestore();
   });
 
+  it.each([
+    ['payorder=7&price=12.5', { id: '7', price: '12.5' }],
+    ['payorder=9&price=30&card=1', { id: '9', price: '30', card: '1' }],
+  ])('%s (paying again from the return page) opens the payment screen of that order', async (q, params) => {
+    serveCalls();
+    await start(page + '?' + q);
+    expect(fake.opened).toEqual([['payorder', { params }]]);
+  });
+
   it('a WeChat login without a token stores nothing', async () => {
     serveCalls();
     await start(page + '?login=true&data=' + encodeURIComponent('{"memberName":"x"}'));

@@ -256,6 +256,13 @@ export function updateCheck(): void {
 export function actOnStartAddress(address: string): void {
   const p = parseUrl(address);
   if (p.bank === '1') location.assign(appConfig().returnUrl);
+  // "重新支付" of the payment return page: the payment screen of that order again.
+  if (p.payorder && /^\d+$/.test(p.payorder)) {
+    const params: Record<string, string> = { id: p.payorder };
+    if (p.price) params.price = p.price;
+    if (p.card) params.card = p.card;
+    view.open('payorder', { params });
+  }
   if (p.lookorder) view.open('daifahuo');
   if (p.memberId) setStorage('memberId', p.memberId);
   if (p.shopId) {

@@ -19,6 +19,8 @@ export type { GiftCardOffer } from './mps/giftCard.ts';
 export type { Banner, GoodsClass, GoodsListData, GoodsTile, HomeData } from './pps/shop.ts';
 export type { ArticleClass, ArticleInfo, ArticleListRow, ArticleRow, HomeArticles } from './pps/articles.ts';
 export type { WxShareInfo } from './pay/payConfig.ts';
+export type { PayReport } from './pay/payment.ts';
+export type { PayReturnLine } from './ops/order.ts';
 export type { CouponRecord, UserCouponStatus } from './pps/coupon.ts';
 export type { FavouriteRecord, GoodsDetail, GoodsVariant, SpecValue } from './pps/shop.ts';
 export type { AttrDesc, CartGroup, CartRow } from './mps/shopcart.ts';

@@ -13,7 +13,10 @@ import * as m0008 from './migrations/0008_after_sale.ts';
 import * as m0010 from './migrations/0010_commission.ts';
 import * as m0011 from './migrations/0011_order_submissions.ts';
 import * as m0012 from './migrations/0012_member_order_index.ts';
+import * as m0014 from './migrations/0014_refund_points.ts';
+import * as m0013 from './migrations/0013_payment_returns.ts';
 import * as m0016 from './migrations/0016_gift_card_faces.ts';
+import * as m0018 from './migrations/0018_rate_counts.ts';
 import * as m0019 from './migrations/0019_console.ts';
 import * as m0023 from './migrations/0023_provider_settings.ts';
 
@@ -35,7 +38,10 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0010_commission': m0010,
   '0011_order_submissions': m0011,
   '0012_member_order_index': m0012,
+  '0014_refund_points': m0014,
+  '0013_payment_returns': m0013,
   '0016_gift_card_faces': m0016,
+  '0018_rate_counts': m0018,
   '0019_console': m0019,
   '0023_provider_settings': m0023,
 };

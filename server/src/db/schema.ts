@@ -259,6 +259,21 @@ export interface LoginThrottlesTable {
   locked_until: Generated<number>;
 }
 
+/**
+ * What a subject used of a limit in one window (count or bytes), shared by every instance.
+ * tenant_id 0: a limit counted before a tenant is known (the agent console's login).
+ */
+export interface RateCountsTable {
+  tenant_id: number;
+  scope: string;
+  subject: string;
+  /** The window the row counts: an hour's or a minute's number, or a shop day. */
+  window_key: string;
+  used: number;
+  /** The row is read no more after this time. */
+  expires_at: number;
+}
+
 /** A WeChat authorisation on its way; the state itself is never stored. */
 export interface OauthStatesTable {
   state_hash: string;
@@ -476,7 +491,7 @@ export interface CartItemsTable {
   updated_at: number;
 }
 
-/** A visitor's cart handed over to a member, by digest of its entries. */
+/** A visitor's cart handed over to a member, by digest of its hand-over token and entries. */
 export interface CartHandoversTable {
   tenant_id: number;
   member_id: number;
@@ -570,7 +585,11 @@ export interface OrderGoodsTable {
   evaluate_status: Generated<number>;
 }
 
-/** One attempt to pay an order: state 0 open, 1 paid, 2 paid after the order was cancelled (to refund). */
+/**
+ * One attempt to pay an order: state 0 open, 1 paid, 2 paid after the order was cancelled (to
+ * refund with the order's refund; no longer made), 3 paid when the order no longer needed it,
+ * going back by itself (payment_returns).
+ */
 export interface PaymentsTable {
   id: Generated<number>;
   tenant_id: number;
@@ -594,6 +613,33 @@ export interface PaymentNoticesTable {
   outcome: string;
   payload: string;
   created_at: number;
+}
+
+/**
+ * A payment the order did not need, going back to the payer through its provider.
+ * cause: 1 the order was paid already, 2 the order was closed. state: 0 to return, 1 returned,
+ * 2 refused by the provider (asked again later).
+ */
+export interface PaymentReturnsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  order_id: number;
+  member_id: number;
+  payment_id: number;
+  provider: string;
+  out_trade_no: string;
+  provider_trade_no: string;
+  amount_fen: number;
+  cause: number;
+  refund_no: string;
+  state: Generated<number>;
+  attempts: Generated<number>;
+  fail_desc: Generated<string>;
+  provider_ref: Generated<string>;
+  next_try_at: number;
+  lease_until: Generated<number>;
+  created_at: number;
+  returned_at: number | null;
 }
 
 /** A gift card a member holds: state 0 not activated, 1 activated, 2 being given. */
@@ -704,6 +750,10 @@ export interface RefundRequestsTable {
   created_at: number;
   decided_at: number | null;
   refunded_at: number | null;
+  /** Points of the order's earning taken back by this request. */
+  points_back: Generated<number>;
+  /** Cash kept from the refund for earned points already spent, in fen. */
+  points_fen: Generated<number>;
 }
 
 /** What went back of one payment: road 'provider' or 'card'. */
@@ -814,6 +864,7 @@ export interface Database {
   sms_throttles: SmsThrottlesTable;
   login_throttles: LoginThrottlesTable;
   console_throttles: LoginThrottlesTable;
+  rate_counts: RateCountsTable;
   oauth_states: OauthStatesTable;
   addresses: AddressesTable;
   im_agents: ImAgentsTable;
@@ -838,6 +889,7 @@ export interface Database {
   order_goods: OrderGoodsTable;
   payments: PaymentsTable;
   payment_notices: PaymentNoticesTable;
+  payment_returns: PaymentReturnsTable;
   member_gift_cards: MemberGiftCardsTable;
   gift_card_spends: GiftCardSpendsTable;
   gift_card_order_lines: GiftCardOrderLinesTable;

@@ -7,8 +7,9 @@ import { isUniqueViolation } from '../db/dialect.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import type { SmsProvider } from '../providers/sms.ts';
 import type { WeChatOauthProvider } from '../providers/wechatOauth.ts';
-import { clearFailures, recordFailure, waitingMs, type Subject } from './loginThrottle.ts';
+import { claimAttempt, clearFailures, releaseAttempt, type Subject } from './loginThrottle.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
+import { clientSubject } from './rateCounts.ts';
 import { createSession, revokeMemberSessions } from './sessions.ts';
 import { sendCode, SMS_MSG, useCode } from './smsCodes.ts';
 import type { ShopTenant } from './tenants.ts';
@@ -97,28 +98,31 @@ export async function logIn(
 ): Promise<LoginRecord> {
   if (!ANY_PHONE.test(input.phone)) throw new ShopError(0, ACCOUNT_MSG.phone);
   const phone: Subject = { kind: 'phone', subject: input.phone };
-  const subjects: Subject[] = [phone, { kind: 'ip', subject: input.ip }];
-  const wait = await waitingMs(db, tenant.id, subjects, now);
+  const address: Subject = { kind: 'ip', subject: clientSubject(input.ip) };
+  const subjects = [phone, address];
+  const wait = await claimAttempt(db, tenant.id, subjects, now);
   if (wait > 0) throw new ShopError(0, throttledMessage(wait));
 
+  // The attempt counts as a failure from here on, unless it turns out right.
   const member = await memberByPhone(db, tenant.id, input.phone);
-  if (!member) {
-    await recordFailure(db, tenant.id, subjects, now);
-    throw new ShopError(0, ACCOUNT_MSG.notRegistered);
+  if (!member) throw new ShopError(0, ACCOUNT_MSG.notRegistered);
+  if (!member.password_hash) {
+    for (const s of subjects) await releaseAttempt(db, tenant.id, s);
+    throw new ShopError(0, ACCOUNT_MSG.noPassword);
   }
-  if (!member.password_hash) throw new ShopError(0, ACCOUNT_MSG.noPassword);
   if (!(await verifyPassword(member.password_hash, input.password))) {
-    await recordFailure(db, tenant.id, subjects, now);
     throw new ShopError(0, ACCOUNT_MSG.wrongPassword);
   }
   await clearFailures(db, tenant.id, phone);
+  await releaseAttempt(db, tenant.id, address);
   const { token } = await createSession(db, tenant.id, member.id, now);
   return loginRecord(member, token);
 }
 
 /**
  * Sends an SMS code: type 1 for registration or a change of phone (the phone must be free),
- * type 2 for password recovery (the phone must have an account).
+ * type 2 for password recovery (the phone must have an account). `ip` is the client's address,
+ * whose sends are limited too.
  */
 export async function sendAccountCode(
   db: Kysely<Database>,
@@ -126,6 +130,7 @@ export async function sendAccountCode(
   tenant: ShopTenant,
   phone: string,
   captchaType: 1 | 2,
+  ip: string,
   log: FastifyBaseLogger,
   now = Date.now(),
 ): Promise<void> {
@@ -133,7 +138,7 @@ export async function sendAccountCode(
   const member = await memberByPhone(db, tenant.id, phone);
   if (captchaType === 1 && member) throw new ShopError(0, ACCOUNT_MSG.registered);
   if (captchaType === 2 && !member) throw new ShopError(0, ACCOUNT_MSG.notRegistered);
-  await sendCode(db, provider, tenant, phone, captchaType === 1 ? 'register' : 'recover', log, now);
+  await sendCode(db, provider, tenant, phone, captchaType === 1 ? 'register' : 'recover', ip, log, now);
 }
 
 export interface RegisterInput {

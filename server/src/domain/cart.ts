@@ -27,7 +27,7 @@ export interface CartLine {
   goodsNum: number;
 }
 
-/** How long a handed-over visitor cart is remembered: the same cart arriving again within it counts once. */
+/** How long a hand-over is remembered: a retry of it arriving within this time counts once. */
 export const HANDOVER_MEMORY_MS = 24 * 3_600_000;
 
 const KEY_COLUMNS = ['tenant_id', 'member_id', 'goods_id', 'attr_obj'] as const;
@@ -121,35 +121,39 @@ const groupBy = <T>(items: readonly T[], key: (t: T) => number): Map<number, T[]
 /**
  * Hands a visitor's cart over to a member, in one transaction: each entry is merged with the
  * member's row of the same product and variant, quantities are capped at the stock (a row never
- * shrinks), and entries of products off sale or variants that do not exist are left out. The same
- * cart handed over again within HANDOVER_MEMORY_MS changes nothing.
+ * shrinks), and entries of products off sale or variants that do not exist are left out. A retry
+ * of a hand-over (the same token with the same entries, within HANDOVER_MEMORY_MS) changes
+ * nothing; a cart is never left out for being equal to one handed over before.
  */
 export async function mergeGuestCart(
   db: Kysely<Database>,
   tenantId: number,
   memberId: number,
   entries: readonly unknown[],
+  token: string | undefined,
   now: number,
 ): Promise<void> {
   const lines = guestLines(entries);
   if (lines.length === 0) return;
-  const digest = createHash('sha256')
-    .update(JSON.stringify(lines.map((l) => [l.goodsId, l.attrObj, l.goodsNum])))
-    .digest('hex');
   await db.transaction().execute(async (trx) => {
-    await trx
-      .deleteFrom('cart_handovers')
-      .where('tenant_id', '=', tenantId)
-      .where('member_id', '=', memberId)
-      .where('created_at', '<', now - HANDOVER_MEMORY_MS)
-      .execute();
-    // A concurrent hand-over of the same cart waits here for this one, then finds its row.
-    const claim = await trx
-      .insertInto('cart_handovers')
-      .values({ tenant_id: tenantId, member_id: memberId, digest, created_at: now })
-      .onConflict((oc) => oc.columns(['tenant_id', 'member_id', 'digest']).doNothing())
-      .executeTakeFirst();
-    if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return;
+    if (token !== undefined) {
+      await trx
+        .deleteFrom('cart_handovers')
+        .where('tenant_id', '=', tenantId)
+        .where('member_id', '=', memberId)
+        .where('created_at', '<', now - HANDOVER_MEMORY_MS)
+        .execute();
+      const digest = createHash('sha256')
+        .update(JSON.stringify([token, lines.map((l) => [l.goodsId, l.attrObj, l.goodsNum])]))
+        .digest('hex');
+      // A concurrent retry of the same hand-over waits here for this one, then finds its row.
+      const claim = await trx
+        .insertInto('cart_handovers')
+        .values({ tenant_id: tenantId, member_id: memberId, digest, created_at: now })
+        .onConflict((oc) => oc.columns(['tenant_id', 'member_id', 'digest']).doNothing())
+        .executeTakeFirst();
+      if (Number(claim.numInsertedOrUpdatedRows ?? 0) === 0) return;
+    }
 
     const ids = [...new Set(lines.map((l) => l.goodsId))];
     const [goods, variants, rows] = await Promise.all([
@@ -263,7 +267,7 @@ export async function cartGroups(
   return [{ shopCartList: list }];
 }
 
-/** New quantities of the member's rows: each within its variant's stock; all change, or none. */
+/** New quantities of the member's rows: each within its variant's stock (or lower than it was); all change, or none. */
 export async function editCart(
   db: Kysely<Database>,
   tenantId: number,
@@ -275,7 +279,7 @@ export async function editCart(
     for (const { cartId, goodsNum } of carts) {
       const row = await trx
         .selectFrom('cart_items')
-        .select(['goods_id', 'attr_obj'])
+        .select(['goods_id', 'attr_obj', 'quantity'])
         .where('tenant_id', '=', tenantId)
         .where('member_id', '=', memberId)
         .where('id', '=', cartId)
@@ -284,7 +288,8 @@ export async function editCart(
       const goods = await goodsOnSaleById(trx, tenantId, Number(row.goods_id));
       const s = goods && sellableOf(goods, await variantsOf(trx, tenantId, [goods.id]), row.attr_obj);
       if (!s) throw new ShopError(0, CART_ERR.expired);
-      if (goodsNum > s.storage) throw new ShopError(0, CART_ERR.stock);
+      // A row left above a stock that has since shrunk may still come down towards it.
+      if (goodsNum > s.storage && goodsNum >= Number(row.quantity)) throw new ShopError(0, CART_ERR.stock);
       await trx
         .updateTable('cart_items')
         .set({ quantity: goodsNum, updated_at: now })

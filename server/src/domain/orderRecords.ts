@@ -74,3 +74,28 @@ export async function orderRecordsOf(db: Db, tenantId: number, orderIds: number[
     return o ? [recordOf(o, items.get(id) ?? [])] : [];
   });
 }
+
+/** The state of the latest refund request of each of some orders that has one. */
+export async function refundStatesOf(
+  db: Db,
+  tenantId: number,
+  orderIds: number[],
+): Promise<Map<number, number>> {
+  const out = new Map<number, number>();
+  if (orderIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('refund_requests')
+    .select(['order_id', 'state'])
+    .where('tenant_id', '=', tenantId)
+    .where('order_id', 'in', orderIds)
+    .orderBy('id', 'desc')
+    .execute();
+  for (const r of rows) if (!out.has(Number(r.order_id))) out.set(Number(r.order_id), Number(r.state));
+  return out;
+}
+
+/** An order record with the state of its latest refund request, when it has one. */
+export function withRefundState(record: OrderRecord, states: Map<number, number>): OrderRecord {
+  const state = states.get(record.orderId);
+  return state === undefined ? record : { ...record, orderRefundStatus: state };
+}

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { ExpressionBuilder, Kysely, Selectable } from 'kysely';
 import type {
   AttrDesc,
   CouponRecord,
@@ -21,7 +21,8 @@ import { describeKey, sellableOf, specValuesOf, variantsOf } from './goodsDetail
 import { CART_ERR, type CartLine } from './cart.ts';
 import { recordCommission } from './commission.ts';
 import { oncePerSubmission } from './orderSubmissions.ts';
-import { itemsOf, recordOf } from './orderRecords.ts';
+import { itemsOf, recordOf, refundStatesOf, withRefundState } from './orderRecords.ts';
+import { returnLinesOf } from './paymentReturns.ts';
 
 export const ORDER_STATE = {
   cancelled: 0,
@@ -46,6 +47,9 @@ export const ORDER_ERR = {
   receive: '只有已发货的订单可以确认收货',
   remove: '只有已取消或已完成的订单可以删除',
   ship: '只有待发货的订单可以发货',
+  shipRefunding: '该订单有待处理的退款申请，请先拒绝或同意退款',
+  receiveRefunding: '该订单正在退款中，不能确认收货',
+  identity: '请上传身份信息',
   changed: '订单状态已改变，请刷新后重试',
 } as const;
 
@@ -403,6 +407,7 @@ export async function createOrder(
 ): Promise<number> {
   return oncePerSubmission(db, tenant.id, member.id, req.orderToken, now, async (trx) => {
     const p = await priceOrder(trx, tenant, member, req, now);
+    if (p.sellerType === 1 && !(p.idFront && p.idBack)) throw new ShopError(0, ORDER_ERR.identity);
     // Rows are locked in one order by every buyer, so that two orders of the same goods never deadlock.
     const byRow = [...p.lines].sort((a, b) => a.line.goodsId - b.line.goodsId || a.variantId - b.variantId);
     for (const l of byRow) await takeStock(trx, tenant.id, l);
@@ -507,12 +512,17 @@ export async function listOrders(
     .orderBy('id', 'desc')
     .limit(q.length ?? DEFAULT_ORDER_PAGE)
     .execute();
-  const items = await itemsOf(
-    db,
-    tenantId,
-    rows.map((r) => Number(r.id)),
-  );
-  return rows.map((r) => recordOf(r, items.get(Number(r.id)) ?? []));
+  const ids = rows.map((r) => Number(r.id));
+  const [items, refunds, returns] = await Promise.all([
+    itemsOf(db, tenantId, ids),
+    refundStatesOf(db, tenantId, ids),
+    returnLinesOf(db, tenantId, ids),
+  ]);
+  return rows.map((r) => {
+    const record = withRefundState(recordOf(r, items.get(Number(r.id)) ?? []), refunds);
+    const back = returns.get(Number(r.id));
+    return back ? { ...record, payReturns: back } : record;
+  });
 }
 
 /** One of the member's orders, unless hidden; another member's order is not found. */
@@ -541,9 +551,13 @@ export async function orderDetail(
   orderId: number,
 ): Promise<OrderDetail> {
   const o = await memberOrder(db, tenant.id, memberId, orderId);
-  const items = (await itemsOf(db, tenant.id, [orderId])).get(orderId) ?? [];
+  const [items, refunds, returns] = await Promise.all([
+    itemsOf(db, tenant.id, [orderId]),
+    refundStatesOf(db, tenant.id, [orderId]),
+    returnLinesOf(db, tenant.id, [orderId]),
+  ]);
   return {
-    ...recordOf(o, items),
+    ...withRefundState(recordOf(o, items.get(orderId) ?? []), refunds),
     recvName: o.recv_name,
     recvTel: o.recv_tel,
     finalAddress: o.final_address,
@@ -557,6 +571,7 @@ export async function orderDetail(
     orderType: Number(o.seller_type) === 1 ? 4 : 1,
     memberIdcardFront: o.id_card_front,
     memberIdcardBack: o.id_card_back,
+    payReturns: returns.get(orderId) ?? [],
   };
 }
 
@@ -619,6 +634,8 @@ async function moveOrder(
   from: readonly number[],
   set: Partial<Record<keyof OrdersTable, unknown>>,
   refusal: string,
+  /** Given: the move waits for no open refund request, and this says why when there is one. */
+  refundRefusal?: string,
 ): Promise<OrderRow> {
   let q = trx
     .updateTable('orders')
@@ -627,11 +644,23 @@ async function moveOrder(
     .where('id', '=', orderId);
   if (memberId !== null)
     q = q.where('member_id', '=', memberId).where('hidden', '=', 0).where('kind', '=', ORDER_KIND.goods);
+  // Checked in the statement that moves the order, so that a request cannot slip in between.
+  if (refundRefusal !== undefined) q = q.where((eb) => eb.not(eb.exists(openRefundOf(eb, orderId))));
   const moved = await q
     .where('order_state', 'in', [...from])
     .returningAll()
     .executeTakeFirst();
   if (!moved) {
+    if (refundRefusal !== undefined) {
+      const open = await trx
+        .selectFrom('refund_requests')
+        .select('id')
+        .where('tenant_id', '=', tenantId)
+        .where('order_id', '=', orderId)
+        .where('state', 'in', OPEN_REFUND_STATES)
+        .executeTakeFirst();
+      if (open) throw new ShopError(0, refundRefusal);
+    }
     let exists = trx
       .selectFrom('orders')
       .select('id')
@@ -645,6 +674,17 @@ async function moveOrder(
     throw new ShopError(0, (await exists.executeTakeFirst()) ? refusal : ORDER_ERR.missing);
   }
   return moved;
+}
+
+/** Refund request states in which the seller still has to decide or the money is going back. */
+const OPEN_REFUND_STATES = [0, 1];
+
+function openRefundOf(eb: ExpressionBuilder<Database, 'orders'>, orderId: number) {
+  return eb
+    .selectFrom('refund_requests')
+    .select('refund_requests.id')
+    .where('refund_requests.order_id', '=', orderId)
+    .where('refund_requests.state', 'in', OPEN_REFUND_STATES);
 }
 
 /** Puts the stock of an order's goods back (and takes back their sales). */
@@ -758,7 +798,7 @@ export function pointsEarned(tenant: ShopTenant, paidFen: number): number {
 
 /**
  * Confirms receipt of a shipped order: completed, the points it earns granted and logged, and the
- * referral rewards it earns recorded.
+ * referral rewards it earns recorded. Not while a refund of it is open.
  */
 export async function confirmReceipt(
   db: Db,
@@ -776,6 +816,7 @@ export async function confirmReceipt(
       [ORDER_STATE.toReceive],
       { order_state: ORDER_STATE.done, finished_at: now },
       ORDER_ERR.receive,
+      ORDER_ERR.receiveRefunding,
     );
     const points = pointsEarned(tenant, Number(o.order_amount_fen));
     if (points > 0) {
@@ -799,7 +840,10 @@ export async function hideOrder(db: Db, tenantId: number, memberId: number, orde
   );
 }
 
-/** The seller ships a paid order: waybill and carrier, then it waits to be received. */
+/**
+ * The seller ships a paid order: waybill and carrier, then it waits to be received. An open refund
+ * request holds it back until the seller has decided on it.
+ */
 export async function shipOrder(db: Db, orderId: number, waybill: string, carrier: string, now: number) {
   const o = await db.selectFrom('orders').select('tenant_id').where('id', '=', orderId).executeTakeFirst();
   if (!o) throw new ShopError(0, ORDER_ERR.missing);
@@ -811,6 +855,7 @@ export async function shipOrder(db: Db, orderId: number, waybill: string, carrie
     [ORDER_STATE.toShip],
     { order_state: ORDER_STATE.toReceive, shipping_code: waybill, shipping_name: carrier, shipped_at: now },
     ORDER_ERR.ship,
+    ORDER_ERR.shipRefunding,
   );
 }
 

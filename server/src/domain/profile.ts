@@ -11,7 +11,7 @@ import {
   throttledMessage,
   validPassword,
 } from './accounts.ts';
-import { recordFailure, waitingMs, type Subject } from './loginThrottle.ts';
+import { claimAttempt, releaseAttempt, type Subject } from './loginThrottle.ts';
 import { verifyPassword } from './passwords.ts';
 import { revokeMemberSessions } from './sessions.ts';
 import { SMS_MSG, useCode } from './smsCodes.ts';
@@ -144,12 +144,12 @@ export async function changePassword(
   now: number,
 ): Promise<void> {
   const phone: Subject = { kind: 'phone', subject: member.phone };
-  const wait = await waitingMs(db, tenant.id, [phone], now);
+  const wait = await claimAttempt(db, tenant.id, [phone], now);
   if (wait > 0) throw new ShopError(0, throttledMessage(wait));
   if (!member.password_hash || !(await verifyPassword(member.password_hash, oldPass))) {
-    await recordFailure(db, tenant.id, [phone], now);
     throw new ShopError(0, PROFILE_MSG.oldPassword);
   }
+  await releaseAttempt(db, tenant.id, phone);
   if (!validPassword(newPass)) throw new ShopError(0, PROFILE_MSG.newPassword);
   await setPassword(db, tenant.id, member, newPass, now);
 }

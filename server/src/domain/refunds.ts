@@ -3,11 +3,14 @@ import type { RefundRecord } from '@shop/protocol/endpoints';
 import type { Database, RefundRequestsTable } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { ShopError } from '../envelope/shopError.ts';
-import type { PaymentProvider } from '../providers/payment.ts';
+import type { RefundAnswer } from '../providers/payment.ts';
+import type { PaymentProviders } from '../providers/paymentRegistry.ts';
 import { orderRecordsOf } from './orderRecords.ts';
 import { ORDER_ERR, ORDER_KIND, ORDER_STATE, ownOrder, restoreStock } from './orders.ts';
 import { changePoints, POINTS_TYPE } from './points.ts';
 import { reverseCommission } from './commission.ts';
+import { tenantFromRow } from './tenants.ts';
+import { fenToYuan } from './money.ts';
 
 type Db = Kysely<Database>;
 type RequestRow = Selectable<RefundRequestsTable>;
@@ -80,17 +83,31 @@ export async function requestRefund(
 export async function listRefunds(db: Db, tenantId: number, memberId: number): Promise<RefundRecord[]> {
   const rows = await db
     .selectFrom('refund_requests')
-    .select(['id', 'order_id', 'state', 'reject_desc'])
+    .select(['id', 'order_id', 'state', 'reject_desc', 'refunded_fen', 'points_fen'])
     .where('tenant_id', '=', tenantId)
     .where('member_id', '=', memberId)
     .orderBy('id', 'desc')
     .execute();
   const latest = new Map<number, (typeof rows)[number]>();
-  for (const r of rows) if (!latest.has(Number(r.order_id))) latest.set(Number(r.order_id), r);
+  const keptFen = new Map<number, number>();
+  for (const r of rows) {
+    const id = Number(r.order_id);
+    if (!latest.has(id)) latest.set(id, r);
+    keptFen.set(id, (keptFen.get(id) ?? 0) + Number(r.points_fen));
+  }
   const records = await orderRecordsOf(db, tenantId, [...latest.keys()]);
   return records.map((o) => {
     const r = latest.get(o.orderId)!;
-    return { ...o, orderRefundStatus: Number(r.state), rejectDesc: r.reject_desc };
+    const kept = keptFen.get(o.orderId) ?? 0;
+    return {
+      ...o,
+      orderRefundStatus: Number(r.state),
+      rejectDesc: r.reject_desc,
+      ...(Number(r.state) === REFUND_STATE.refunded
+        ? { refundAmount: fenToYuan(Number(r.refunded_fen)) }
+        : {}),
+      ...(kept > 0 ? { pointsDeduction: fenToYuan(kept) } : {}),
+    };
   });
 }
 
@@ -136,10 +153,13 @@ export async function rejectRefund(db: Db, orderId: number, reason: string, now:
 
 export interface RefundOutcome {
   orderId: number;
-  state: typeof REFUND_STATE.refunded | typeof REFUND_STATE.failed;
+  /** agreed: a provider gave no clear answer; the request stays under way (agree again to go on). */
+  state: typeof REFUND_STATE.refunded | typeof REFUND_STATE.failed | typeof REFUND_STATE.agreed;
   /** What has gone back of the order's money, in fen, by road ("alipay", "card", ...). */
   refundedFen: number;
   parts: { road: string; amountFen: number }[];
+  /** Cash kept from the refund for points the order earned and the member has spent, in fen. */
+  pointsFen: number;
   /** The provider's words when the refund failed. */
   failure?: string;
 }
@@ -166,16 +186,23 @@ async function partsOf(db: Db, orderId: number) {
 export async function agreeRefund(
   db: Db,
   orderId: number,
-  providers: (name: string) => PaymentProvider | null,
+  providers: PaymentProviders,
   now: number,
 ): Promise<RefundOutcome> {
   const r = await pendingRequest(db, orderId, [REFUND_STATE.asked, REFUND_STATE.agreed]);
-  await db
-    .updateTable('refund_requests')
-    .set({ state: REFUND_STATE.agreed, decided_at: now })
-    .where('id', '=', r.id)
-    .where('state', 'in', [REFUND_STATE.asked, REFUND_STATE.agreed])
-    .execute();
+  // Before any money goes back: the earned points are taken back, and what of them was spent
+  // is fixed as cash kept from the refund, so that a balance spent meanwhile changes nothing.
+  await db.transaction().execute(async (trx) => {
+    const moved = await trx
+      .updateTable('refund_requests')
+      .set({ state: REFUND_STATE.agreed, decided_at: now })
+      .where('id', '=', r.id)
+      .where('state', 'in', [REFUND_STATE.asked, REFUND_STATE.agreed])
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) === 0) throw new ShopError(0, REFUND_MSG.changed);
+    await takeBackEarnedPoints(trx, r, now);
+  });
+  const keptFen = await pointsKeptOf(db, orderId);
 
   const done = new Set((await partsOf(db, orderId)).map((p) => Number(p.payment_id)));
   const held = await db
@@ -189,17 +216,33 @@ export async function agreeRefund(
   let failure: string | null = null;
   for (const p of held) {
     if (done.has(Number(p.id)) || p.provider === 'card') continue;
-    const provider = providers(p.provider);
-    const answer = provider
-      ? await provider.refund({
-          outTradeNo: p.out_trade_no,
-          providerTradeNo: p.provider_trade_no ?? '',
-          refundNo: `RF${r.id}-${p.id}`,
-          amountFen: Number(p.amount_fen),
-          reason: r.reason,
-        })
-      : ({ ok: false, message: REFUND_MSG.noProvider } as const);
-    if (!answer.ok) {
+    const backFen = backOf(p, Number(p.amount_fen), keptFen);
+    const provider = await providers(p.provider, Number(r.tenant_id));
+    const answer: RefundAnswer =
+      backFen === 0
+        ? { state: 'accepted', refundRef: '' }
+        : provider
+          ? await provider.refund({
+              outTradeNo: p.out_trade_no,
+              providerTradeNo: p.provider_trade_no ?? '',
+              refundNo: `RF${r.id}-${p.id}`,
+              tradeAmountFen: Number(p.amount_fen),
+              amountFen: backFen,
+              reason: r.reason,
+            })
+          : { state: 'refused', message: REFUND_MSG.noProvider };
+    // No clear answer: the refund may have been made. Failing the request would let a new one ask
+    // under another number; staying under way asks again under this one.
+    if (answer.state === 'unknown') {
+      return {
+        orderId,
+        state: REFUND_STATE.agreed,
+        ...(await goneBack(db, orderId)),
+        pointsFen: keptFen,
+        failure: answer.message,
+      };
+    }
+    if (answer.state !== 'accepted') {
       failure = answer.message;
       break;
     }
@@ -213,7 +256,7 @@ export async function agreeRefund(
           payment_id: p.id,
           road: 'provider',
           card_id: null,
-          amount_fen: Number(p.amount_fen),
+          amount_fen: backFen,
           provider_ref: answer.refundRef,
           created_at: now,
         })
@@ -232,10 +275,10 @@ export async function agreeRefund(
       .where('id', '=', r.id)
       .where('state', '=', REFUND_STATE.agreed)
       .execute();
-    return { orderId, state: REFUND_STATE.failed, ...back, failure };
+    return { orderId, state: REFUND_STATE.failed, ...back, pointsFen: keptFen, failure };
   }
   await db.transaction().execute((trx) => settleRefund(trx, r.id, now));
-  return { orderId, state: REFUND_STATE.refunded, ...(await goneBack(db, orderId)) };
+  return { orderId, state: REFUND_STATE.refunded, ...(await goneBack(db, orderId)), pointsFen: keptFen };
 }
 
 async function refundedOf(db: Db, orderId: number): Promise<number> {
@@ -251,32 +294,69 @@ async function goneBack(db: Db, orderId: number): Promise<Pick<RefundOutcome, 'r
   };
 }
 
+/** What of a payment goes back: the order's own payment less the cash kept for spent points. */
+function backOf(p: { state: number }, amountFen: number, keptFen: number): number {
+  return Number(p.state) === 1 ? Math.max(0, amountFen - keptFen) : amountFen;
+}
+
+/** The cash kept from an order's refund for its earned points already spent, by all its requests. */
+async function pointsKeptOf(db: Db, orderId: number): Promise<number> {
+  const row = await db
+    .selectFrom('refund_requests')
+    .select((eb) => eb.fn.sum<number>('points_fen').as('fen'))
+    .where('order_id', '=', orderId)
+    .executeTakeFirst();
+  return Number(row?.fen ?? 0);
+}
+
 /**
- * Takes back up to `points` of a member's points with a log entry of a kind; a balance spent
- * meanwhile gives what is left, never going below zero. Answers what was taken.
+ * Takes back the points an order earned, once, in the caller's transaction: as far as the balance
+ * goes (log kind 6), and for the rest, points already spent, the cash they are worth under the
+ * shop's rate (rounded up to the fen) is written on the request, to be kept from the refund.
  */
-async function takeBackPoints(trx: Db, tenantId: number, memberId: number, points: number, now: number) {
-  for (let attempt = 0; attempt < 3; attempt++) {
-    const m = await trx
-      .selectFrom('members')
-      .select('points')
-      .where('tenant_id', '=', tenantId)
-      .where('id', '=', memberId)
-      .executeTakeFirst();
-    const take = Math.min(points, Math.max(0, Number(m?.points ?? 0)));
-    if (take === 0) return 0;
-    if (await changePoints(trx, tenantId, memberId, POINTS_TYPE.refund, -take, now)) return take;
-  }
-  return 0;
+async function takeBackEarnedPoints(trx: Db, r: RequestRow, now: number): Promise<void> {
+  // Taking the order's and the member's rows first keeps spending or a second agreement out.
+  const o = await trx
+    .updateTable('orders')
+    .set((eb) => ({ points_earned: eb.ref('points_earned') }))
+    .where('id', '=', r.order_id)
+    .returning(['tenant_id', 'member_id', 'points_earned'])
+    .executeTakeFirstOrThrow();
+  const earned = Number(o.points_earned);
+  if (earned <= 0) return;
+  const tenantId = Number(o.tenant_id);
+  const memberId = Number(o.member_id);
+  const m = await trx
+    .updateTable('members')
+    .set((eb) => ({ points: eb.ref('points') }))
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', memberId)
+    .returning('points')
+    .executeTakeFirstOrThrow();
+  const take = Math.min(earned, Math.max(0, Number(m.points)));
+  if (take > 0 && !(await changePoints(trx, tenantId, memberId, POINTS_TYPE.refund, -take, now)))
+    throw new ShopError(0, REFUND_MSG.changed);
+  const tenant = await trx
+    .selectFrom('tenants')
+    .selectAll()
+    .where('id', '=', tenantId)
+    .executeTakeFirstOrThrow();
+  // recordRatio points are worth 100 fen.
+  const keptFen = Math.ceil(((earned - take) * 100) / tenantFromRow(tenant).settings.points.recordRatio);
+  await trx.updateTable('orders').set({ points_earned: 0 }).where('id', '=', r.order_id).execute();
+  await trx
+    .updateTable('refund_requests')
+    .set({ points_back: take, points_fen: keptFen })
+    .where('id', '=', r.id)
+    .execute();
 }
 
 /**
  * The transaction in which a refund succeeds, once everything paid through providers has gone
  * back: gift-card money goes back onto its card, the stock of goods never shipped comes back,
- * the points the order earned are taken back (log kind 6, only as far as the balance goes) and
- * the points spent on it are given back (logged as given by the seller, the log having no kind
- * for points returned), and the order ends cancelled by the shop (state 5), so that its lists
- * offer nothing but deleting it. The coupon of the order stays used.
+ * and the order ends cancelled by the shop (state 5), so that its lists offer nothing but deleting
+ * it. The points the order earned were taken back when the refund was agreed; the points spent on
+ * it are not returned, and the coupon of the order stays used.
  */
 export async function settleRefund(trx: Db, refundId: number, now: number): Promise<void> {
   const r = await trx
@@ -299,6 +379,7 @@ export async function settleRefund(trx: Db, refundId: number, now: number): Prom
   if (!REFUNDABLE.includes(Number(o.order_state))) throw new ShopError(0, REFUND_MSG.changed);
 
   const done = new Set((await partsOf(trx, orderId)).map((p) => Number(p.payment_id)));
+  const keptFen = await pointsKeptOf(trx, orderId);
   const cardPays = await trx
     .selectFrom('payments')
     .selectAll()
@@ -316,7 +397,7 @@ export async function settleRefund(trx: Db, refundId: number, now: number): Prom
       .orderBy('id')
       .executeTakeFirst();
     if (!spend) throw new Error(`order ${orderId}: a gift-card payment without its spend`);
-    const amount = Math.min(Number(spend.amount_fen), Number(p.amount_fen));
+    const amount = backOf(p, Math.min(Number(spend.amount_fen), Number(p.amount_fen)), keptFen);
     await trx
       .updateTable('member_gift_cards')
       .set((eb) => ({ balance_fen: eb('balance_fen', '+', amount) }))
@@ -348,12 +429,6 @@ export async function settleRefund(trx: Db, refundId: number, now: number): Prom
   if (refundedFen > Number(paid?.fen ?? 0)) throw new Error(`order ${orderId}: refund beyond what was paid`);
 
   if (Number(o.order_state) === ORDER_STATE.toShip) await restoreStock(trx, o);
-  const memberId = Number(o.member_id);
-  if (Number(o.points_earned) > 0)
-    await takeBackPoints(trx, tenantId, memberId, Number(o.points_earned), now);
-  if (Number(o.jifen_num) > 0)
-    await changePoints(trx, tenantId, memberId, POINTS_TYPE.sellerGift, Number(o.jifen_num), now);
-
   await trx
     .updateTable('orders')
     .set({ order_state: ORDER_STATE.shopCancelled, cancelled_at: now, points_earned: 0 })

@@ -2,10 +2,17 @@ import { createHash, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { isUniqueViolation } from '../db/dialect.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import type { SmsProvider, SmsPurpose } from '../providers/sms.ts';
 import { shopDay } from './points.ts';
+import {
+  claimRate,
+  clientSubject,
+  dayWindow,
+  hourWindow,
+  type RateKey,
+  type RateWindow,
+} from './rateCounts.ts';
 import type { ShopTenant } from './tenants.ts';
 
 /** A code is good for five minutes, once. */
@@ -22,6 +29,9 @@ export const SMS_MSG = {
   wrong: '验证码错误或已过期',
   unavailable: '短信服务暂未开通',
   failed: '短信发送失败，请稍后再试',
+  addressHourly: (minutes: number) => `当前网络获取验证码过于频繁，请${minutes}分钟后再试`,
+  addressDaily: '当前网络今日获取验证码次数已达上限，请明天再试',
+  tenantDaily: '今日短信发送量已达上限，请明天再试',
 } as const;
 
 const CODE_TEXT = /^\d{6}$/;
@@ -35,60 +45,97 @@ export function newCode(): string {
   return String(randomInt(0, 1_000_000)).padStart(6, '0');
 }
 
-type Allowance = 'ok' | 'tooSoon' | 'daily';
+class Refused extends Error {}
 
-/** Takes one send from the phone's allowance, in one statement so that two requests cannot both pass. */
-async function takeAllowance(
+/** Minutes until the clock hour of `now` ends, at least one. */
+const minutesLeftOfHour = (now: number) => Math.max(1, Math.ceil((hourWindow(now).endsAt - now) / 60_000));
+
+/**
+ * Takes one send from the phone's allowance: one a minute, DAILY_LIMIT a shop day. One upsert
+ * that changes nothing once the phone has had its share, so that two requests cannot both pass.
+ */
+async function takePhoneAllowance(
   db: Kysely<Database>,
   tenant: ShopTenant,
   phone: string,
   now: number,
-): Promise<Allowance> {
+): Promise<void> {
   const day = shopDay(tenant.settings.timeZone, now);
-  const res = await db
-    .updateTable('sms_throttles')
-    .set((eb) => ({
-      day_count: eb
-        .case()
-        .when('day', '=', day)
-        .then(eb('day_count', '+', 1))
-        .else(1)
-        .end(),
-      day,
-      last_sent_at: now,
-    }))
-    .where('tenant_id', '=', tenant.id)
-    .where('phone', '=', phone)
-    .where('last_sent_at', '<=', now - RESEND_MS)
-    .where((eb) => eb.or([eb('day', '<>', day), eb('day_count', '<', DAILY_LIMIT)]))
-    .executeTakeFirst();
-  if (Number(res.numUpdatedRows) > 0) return 'ok';
-
   const row = await db
+    .insertInto('sms_throttles')
+    .values({ tenant_id: tenant.id, phone, day, day_count: 1, last_sent_at: now })
+    .onConflict((oc) =>
+      oc
+        .columns(['tenant_id', 'phone'])
+        .doUpdateSet((eb) => ({
+          day_count: eb
+            .case()
+            .when('sms_throttles.day', '=', day)
+            .then(eb('sms_throttles.day_count', '+', 1))
+            .else(1)
+            .end(),
+          day,
+          last_sent_at: now,
+        }))
+        .where('sms_throttles.last_sent_at', '<=', now - RESEND_MS)
+        .where((eb) =>
+          eb.or([eb('sms_throttles.day', '<>', day), eb('sms_throttles.day_count', '<', DAILY_LIMIT)]),
+        ),
+    )
+    .returning('day_count')
+    .executeTakeFirst();
+  if (row) return;
+  const held = await db
     .selectFrom('sms_throttles')
-    .select(['last_sent_at'])
+    .select('last_sent_at')
     .where('tenant_id', '=', tenant.id)
     .where('phone', '=', phone)
     .executeTakeFirst();
-  if (!row) {
-    try {
-      await db
-        .insertInto('sms_throttles')
-        .values({ tenant_id: tenant.id, phone, day, day_count: 1, last_sent_at: now })
-        .execute();
-      return 'ok';
-    } catch (err) {
-      // Another request for the same phone came first.
-      if (isUniqueViolation(err)) return 'tooSoon';
-      throw err;
+  throw new Refused(held && held.last_sent_at > now - RESEND_MS ? SMS_MSG.tooSoon : SMS_MSG.daily);
+}
+
+/**
+ * Takes one send from every allowance it counts against: the phone's, the client address's (a
+ * clock hour's and a shop day's) and the shop's (a shop day's). All or none, in one transaction: a
+ * send refused by one allowance uses up nothing of the others.
+ */
+async function takeAllowance(
+  db: Kysely<Database>,
+  tenant: ShopTenant,
+  phone: string,
+  ip: string,
+  now: number,
+): Promise<void> {
+  const limits = tenant.settings.sms;
+  const hour = hourWindow(now);
+  const day = dayWindow(tenant.settings.timeZone, now);
+  const address = (window: RateWindow): RateKey => ({
+    tenantId: tenant.id,
+    scope: 'sms-address',
+    subject: clientSubject(ip),
+    window,
+  });
+  const claims: [RateKey, number, string][] = [
+    [address(hour), limits.addressHourly, SMS_MSG.addressHourly(minutesLeftOfHour(now))],
+    [address(day), limits.addressDaily, SMS_MSG.addressDaily],
+    [
+      { tenantId: tenant.id, scope: 'sms-shop', subject: '', window: day },
+      limits.tenantDaily,
+      SMS_MSG.tenantDaily,
+    ],
+  ];
+  await db.transaction().execute(async (trx) => {
+    await takePhoneAllowance(trx, tenant, phone, now);
+    for (const [key, limit, msg] of claims) {
+      if (!(await claimRate(trx, key, 1, limit))) throw new Refused(msg);
     }
-  }
-  return row.last_sent_at > now - RESEND_MS ? 'tooSoon' : 'daily';
+  });
 }
 
 /**
  * Makes a new code for a phone and sends it: earlier codes of the same purpose become void.
- * Refuses (ShopError) past the phone's allowance or without an SMS provider.
+ * Refuses (ShopError) past the phone's, the client address's or the shop's allowance, or without
+ * an SMS provider.
  */
 export async function sendCode(
   db: Kysely<Database>,
@@ -96,13 +143,17 @@ export async function sendCode(
   tenant: ShopTenant,
   phone: string,
   purpose: SmsPurpose,
+  ip: string,
   log: FastifyBaseLogger,
   now = Date.now(),
 ): Promise<void> {
   if (!provider) throw new ShopError(0, SMS_MSG.unavailable);
-  const allowance = await takeAllowance(db, tenant, phone, now);
-  if (allowance === 'tooSoon') throw new ShopError(0, SMS_MSG.tooSoon);
-  if (allowance === 'daily') throw new ShopError(0, SMS_MSG.daily);
+  try {
+    await takeAllowance(db, tenant, phone, ip, now);
+  } catch (err) {
+    if (err instanceof Refused) throw new ShopError(0, err.message);
+    throw err;
+  }
 
   const code = newCode();
   const codeHashed = codeHash(tenant.id, phone, purpose, code);
@@ -144,8 +195,9 @@ export async function sendCode(
 }
 
 /**
- * Uses up the phone's current code of the purpose when `code` is it. A wrong code counts against
- * the current one. Each statement stands alone, so that the count holds whatever the caller does next.
+ * Uses up the phone's current code of the purpose when `code` is it. Every try claims one of the
+ * code's tries before it is compared (one conditional update), so that however many arrive at once
+ * no more than MAX_WRONG are compared; a wrong one keeps its claim.
  */
 export async function useCode(
   db: Kysely<Database>,
@@ -157,7 +209,7 @@ export async function useCode(
 ): Promise<boolean> {
   const row = await db
     .selectFrom('sms_codes')
-    .select(['id', 'code_hash', 'attempts'])
+    .select(['id', 'code_hash'])
     .where('tenant_id', '=', tenantId)
     .where('phone', '=', phone)
     .where('purpose', '=', purpose)
@@ -165,23 +217,25 @@ export async function useCode(
     .where('expires_at', '>', now)
     .orderBy('id', 'desc')
     .executeTakeFirst();
-  if (!row || row.attempts >= MAX_WRONG) return false;
-  const given = Buffer.from(CODE_TEXT.test(code) ? codeHash(tenantId, phone, purpose, code) : '', 'hex');
-  const stored = Buffer.from(row.code_hash, 'hex');
-  if (given.length !== stored.length || !timingSafeEqual(given, stored)) {
-    await db
-      .updateTable('sms_codes')
-      .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-      .where('id', '=', row.id)
-      .execute();
-    return false;
-  }
-  const res = await db
+  if (!row) return false;
+  const claimed = await db
     .updateTable('sms_codes')
-    .set({ used_at: now })
+    .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
+    .where('tenant_id', '=', tenantId)
     .where('id', '=', row.id)
     .where('used_at', 'is', null)
     .where('attempts', '<', MAX_WRONG)
+    .executeTakeFirst();
+  if (Number(claimed.numUpdatedRows) === 0) return false;
+  const given = Buffer.from(CODE_TEXT.test(code) ? codeHash(tenantId, phone, purpose, code) : '', 'hex');
+  const stored = Buffer.from(row.code_hash, 'hex');
+  if (given.length !== stored.length || !timingSafeEqual(given, stored)) return false;
+  const res = await db
+    .updateTable('sms_codes')
+    .set({ used_at: now })
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', row.id)
+    .where('used_at', 'is', null)
     .executeTakeFirst();
   return Number(res.numUpdatedRows) > 0;
 }

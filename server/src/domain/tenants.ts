@@ -60,6 +60,28 @@ export const tenantSettingsSchema = z.object({
       unpaidMinutes: z.number().int().positive().default(30),
     })
     .prefault({}),
+  /**
+   * Verification codes by SMS (each one costs the shop a text): how many one client address may
+   * have sent in a clock hour and in a shop day, and how many the shop sends in a day. Each phone
+   * has its own allowance besides (one a minute, ten a day).
+   */
+  sms: z
+    .object({
+      addressHourly: z.number().int().nonnegative().default(5),
+      addressDaily: z.number().int().nonnegative().default(20),
+      tenantDaily: z.number().int().nonnegative().default(1000),
+    })
+    .prefault({}),
+  /**
+   * The image host: how many pictures one client address may upload in a clock hour, and how many
+   * megabytes (as stored) the shop takes in a shop day.
+   */
+  uploads: z
+    .object({
+      addressHourly: z.number().int().nonnegative().default(20),
+      tenantDailyMegabytes: z.number().nonnegative().default(500),
+    })
+    .prefault({}),
   /** Referral rewards: percent of a referred member's goods paid to the first and second level. */
   commission: z
     .object({

@@ -1,5 +1,7 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
+import { claimRate, clientSubject, dayWindow, hourWindow, releaseRate, type RateKey } from './rateCounts.ts';
+import type { ShopTenant } from './tenants.ts';
 import type { CardStore } from '../upload/cardStore.ts';
 import { pictureName, type PictureExt, type PictureStore } from '../upload/pictureStore.ts';
 
@@ -20,6 +22,58 @@ export interface UploadRow {
   url: string;
   owns_file: number;
   created_at: number;
+}
+
+export const UPLOAD_LIMIT_MSG = {
+  address: (minutes: number) => `上传过于频繁，请${minutes}分钟后再试`,
+  volume: '今日上传量已达上限，请明天再试',
+} as const;
+
+/**
+ * Takes one upload of the client address's hourly allowance (the tenant's `uploads` settings);
+ * answers why not when it is used up. Counted before the picture is looked at, so that refused
+ * pictures count too.
+ */
+export async function claimUploadSlot(
+  db: Kysely<Database>,
+  tenant: ShopTenant,
+  ip: string,
+  now: number,
+): Promise<string | null> {
+  const window = hourWindow(now);
+  const key: RateKey = { tenantId: tenant.id, scope: 'upload-address', subject: clientSubject(ip), window };
+  if (await claimRate(db, key, 1, tenant.settings.uploads.addressHourly)) return null;
+  return UPLOAD_LIMIT_MSG.address(Math.max(1, Math.ceil((window.endsAt - now) / 60_000)));
+}
+
+const MB = 1024 * 1024;
+
+/** The share of the tenant's daily volume that `bytes` take, for giving it back. */
+export interface VolumeClaim {
+  key: RateKey;
+  bytes: number;
+}
+
+/** Takes `bytes` of the tenant's daily upload volume, or null when they do not fit. */
+export async function claimUploadVolume(
+  db: Kysely<Database>,
+  tenant: ShopTenant,
+  bytes: number,
+  now: number,
+): Promise<VolumeClaim | null> {
+  const key: RateKey = {
+    tenantId: tenant.id,
+    scope: 'upload-bytes',
+    subject: '',
+    window: dayWindow(tenant.settings.timeZone, now),
+  };
+  const limit = Math.floor(tenant.settings.uploads.tenantDailyMegabytes * MB);
+  return (await claimRate(db, key, bytes, limit)) ? { key, bytes } : null;
+}
+
+/** Gives back the volume of an upload that was not stored after all. */
+export async function releaseUploadVolume(db: Kysely<Database>, claim: VolumeClaim): Promise<void> {
+  await releaseRate(db, claim.key, claim.bytes);
 }
 
 /** An identity-card picture that no member keeps goes this long after its upload. */
@@ -171,4 +225,95 @@ export async function purgeCards(
     await db.deleteFrom('uploads').where('id', '=', row.id).execute();
   }
   return seen.size;
+}
+
+/** A public picture that nothing of its tenant shows goes this long after its upload. */
+export const UNREFERENCED_PICTURE_MS = DAY_MS;
+
+/**
+ * Every column that may show a stored picture's address, in any tenant. The files of the public
+ * store are shared by content across tenants and with the catalogue, so a file goes only when
+ * none of these shows its name.
+ */
+const PICTURE_COLUMNS = [
+  ['members', 'avatar'],
+  ['members', 'id_card_front'],
+  ['members', 'id_card_back'],
+  ['goods_reviews', 'pictures'],
+  ['goods', 'image'],
+  ['goods', 'description'],
+  ['goods_images', 'image'],
+  ['goods_classes', 'image'],
+  ['banners', 'image'],
+  ['order_goods', 'goods_image'],
+  ['im_agents', 'avatar'],
+  ['tenants', 'icon'],
+] as const;
+
+async function fileShown(db: Kysely<Database>, name: string): Promise<boolean> {
+  const other = await db
+    .selectFrom('uploads')
+    .select('id')
+    .where('kind', '=', 'image')
+    .where('name', '=', name)
+    .executeTakeFirst();
+  if (other) return true;
+  for (const [table, column] of PICTURE_COLUMNS) {
+    const hit =
+      await sql`select 1 from ${sql.table(table)} where ${sql.ref(column)} like ${`%${name}%`} limit 1`.execute(
+        db,
+      );
+    if (hit.rows.length > 0) return true;
+  }
+  return false;
+}
+
+/**
+ * Removes the public uploads that nothing of their tenant shows (an avatar, identity pictures, a
+ * review's pictures) a day after their upload: the row, so that the address can no longer be put
+ * into a record, and the file when this upload wrote it and nothing else shows the same bytes.
+ * Works on either public store (folder or bucket). Returns how many uploads went.
+ */
+export async function purgeUploads(
+  db: Kysely<Database>,
+  pictures: PictureStore,
+  now: number,
+): Promise<number> {
+  const stale = await db
+    .selectFrom('uploads as u')
+    .selectAll('u')
+    .where('u.kind', '=', 'image')
+    .where('u.created_at', '<', now - UNREFERENCED_PICTURE_MS)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('members as m')
+            .select('m.id')
+            .whereRef('m.tenant_id', '=', 'u.tenant_id')
+            .where((eb) =>
+              eb.or([
+                eb('m.avatar', '=', eb.ref('u.url')),
+                eb('m.id_card_front', '=', eb.ref('u.url')),
+                eb('m.id_card_back', '=', eb.ref('u.url')),
+              ]),
+            ),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('goods_reviews as r')
+            .select('r.id')
+            .whereRef('r.tenant_id', '=', 'u.tenant_id')
+            .where(sql<boolean>`r.pictures like '%' || u.url || '%'`),
+        ),
+      ),
+    )
+    .execute();
+  for (const row of stale) {
+    await db.deleteFrom('uploads').where('tenant_id', '=', row.tenant_id).where('id', '=', row.id).execute();
+    if (row.owns_file && !(await fileShown(db, row.name))) await pictures.remove(row.name);
+  }
+  return stale.length;
 }

@@ -7,6 +7,7 @@ import { tenantFromRow } from '../domain/tenants.ts';
 import { DatabaseBus, LocalBus, type ChatBus } from './bus.ts';
 import { ChatService } from './service.ts';
 import { loadChatSettings, type ChatSettings } from './settings.ts';
+import { sharedRateLimitStore } from '../routes/rateLimitStore.ts';
 import { signInit } from './signature.ts';
 import { agentLogin, issueCredential } from './store.ts';
 import { AGENT_PICTURE, AGENT_PICTURE_PATH, CONSOLE_PAGE, CONSOLE_SCRIPT } from './consolePage.ts';
@@ -51,7 +52,8 @@ export async function chatRoutes(
   app.addHook('preClose', async () => service.close());
 
   await app.register(websocket, { options: { maxPayload: chat.maxFrameBytes } });
-  await app.register(rateLimit, { global: false });
+  // Counted in the database: the console's login limit holds across instances.
+  await app.register(rateLimit, { global: false, store: sharedRateLimitStore(db) });
 
   app.get(CHAT_PATH, { websocket: true }, (socket) => service.accept(socket));
 

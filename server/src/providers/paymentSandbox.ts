@@ -5,16 +5,20 @@ import type {
   PaymentRequest,
   PayProviderName,
   RefundAnswer,
+  RefundRequest,
+  TradeQueryAnswer,
   VerifiedNotice,
 } from './payment.ts';
 
 // The sandbox signs its cashier links and its notices with a key made at start: nothing to
 // configure, and nothing signed by one run is taken by another.
 const SECRET = randomBytes(32);
-/** Trades the sandbox cashier took, for the provider's query. */
-const trades = new Map<string, VerifiedNotice>();
+/** How a trade ended at the sandbox cashier: paid, failed, or left being processed. */
+export type SandboxOutcome = 'paid' | 'failed' | 'pending';
+/** Trades the sandbox cashier saw, for the provider's query. */
+const trades = new Map<string, { notice: VerifiedNotice; outcome: SandboxOutcome }>();
 /** Refunds the sandbox made, by the shop's refund number: the same number again is the same refund. */
-const refunds = new Map<string, RefundAnswer>();
+const refunds = new Map<string, RefundRequest & { refundRef: string }>();
 
 /** How the sandbox provider behaves where a real one could go either way. */
 export interface SandboxPaymentOptions {
@@ -83,20 +87,40 @@ export function merchantOf(name: PayProviderName): string {
   return `sandbox-${name}-merchant`;
 }
 
-/** Records a trade the sandbox cashier took, and the notice it sends for it. */
-export function sandboxTrade(t: CashierTicket, paid: boolean): VerifiedNotice {
+/**
+ * Records what the sandbox cashier did with a trade, and the notice it sends for it. `true` pays,
+ * `false` fails; 'pending' leaves it being processed (the query answers unknown until it is paid
+ * or failed at the cashier).
+ */
+export function sandboxTrade(t: CashierTicket, outcome: boolean | SandboxOutcome): VerifiedNotice {
+  const o: SandboxOutcome = outcome === true ? 'paid' : outcome === false ? 'failed' : outcome;
   // A trade is taken once: paying it again gives the same notice.
   const known = trades.get(t.outTradeNo);
-  if (known?.paid) return known;
+  if (known?.outcome === 'paid') return known.notice;
   const notice: VerifiedNotice = {
     merchantId: merchantOf(t.provider),
     outTradeNo: t.outTradeNo,
-    providerTradeNo: `${t.provider.toUpperCase()}${Date.now()}${randomBytes(4).toString('hex')}`,
+    providerTradeNo:
+      known?.notice.providerTradeNo ??
+      `${t.provider.toUpperCase()}${Date.now()}${randomBytes(4).toString('hex')}`,
     amountFen: t.amountFen,
-    paid,
+    paid: o === 'paid',
   };
-  trades.set(t.outTradeNo, notice);
+  trades.set(t.outTradeNo, { notice, outcome: o });
   return notice;
+}
+
+/** The refunds the sandbox made of a trade (each refund number once). */
+export function sandboxRefundsOf(outTradeNo: string): (RefundRequest & { refundRef: string })[] {
+  return [...refunds.values()].filter((r) => r.outTradeNo === outTradeNo);
+}
+
+function queryTrade(outTradeNo: string): TradeQueryAnswer {
+  const known = trades.get(outTradeNo);
+  // A trade the cashier never saw is, as for the real providers, one without a payment.
+  if (!known || known.outcome === 'failed') return { state: 'unpaid' };
+  if (known.outcome === 'pending') return { state: 'unknown' };
+  return { state: 'paid', amountFen: known.notice.amountFen, providerTradeNo: known.notice.providerTradeNo };
 }
 
 /** A notice as the provider posts it: form fields, signed. */
@@ -137,7 +161,7 @@ export function sandboxPaymentProvider(
       `<input type="submit" value="立即支付" style="display:none"></form>` +
       `<script>document.forms[0].submit();</script>`,
     browserPayUrl: link,
-    verifyNotice(fields) {
+    verifyNotice({ fields }) {
       if (!fieldsSigned(fields)) return null;
       const amountFen = Number(fields.amount_fen);
       if (!fields.out_trade_no || !fields.trade_no || !Number.isSafeInteger(amountFen)) return null;
@@ -149,19 +173,22 @@ export function sandboxPaymentProvider(
         paid: fields.trade_status === 'SUCCESS',
       };
     },
-    query: async (outTradeNo) => trades.get(outTradeNo) ?? null,
-    async refund(r) {
+    query: async (outTradeNo) => queryTrade(outTradeNo),
+    async refund(r): Promise<RefundAnswer> {
       const done = refunds.get(r.refundNo);
-      if (done) return done;
-      if (options.refuseRefunds) return { ok: false, message: SANDBOX_REFUND_REFUSAL };
+      if (done) return { state: 'accepted', refundRef: done.refundRef };
+      if (options.refuseRefunds) return { state: 'refused', message: SANDBOX_REFUND_REFUSAL };
       if (!r.providerTradeNo || !Number.isSafeInteger(r.amountFen) || r.amountFen <= 0)
-        return { ok: false, message: '退款金额或交易号无效' };
-      const answer: RefundAnswer = {
-        ok: true,
-        refundRef: `${name.toUpperCase()}R${Date.now()}${randomBytes(4).toString('hex')}`,
-      };
-      refunds.set(r.refundNo, answer);
-      return answer;
+        return { state: 'refused', message: '退款金额或交易号无效' };
+      // As real providers do: never more back than the trade took.
+      const before = [...refunds.values()]
+        .filter((x) => x.providerTradeNo === r.providerTradeNo)
+        .reduce((sum, x) => sum + x.amountFen, 0);
+      if (before + r.amountFen > r.tradeAmountFen)
+        return { state: 'refused', message: '退款金额超过交易金额' };
+      const refundRef = `${name.toUpperCase()}R${Date.now()}${randomBytes(4).toString('hex')}`;
+      refunds.set(r.refundNo, { ...r, refundRef });
+      return { state: 'accepted', refundRef };
     },
   };
 }

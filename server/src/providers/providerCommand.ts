@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { pino } from 'pino';
+import type { z } from 'zod';
 import type { ShopDb } from '../db/index.ts';
 import { newCode } from '../domain/smsCodes.ts';
 import type { Settings } from '../settings.ts';
@@ -12,11 +13,12 @@ import {
   unsetProvider,
   type ProviderKind,
 } from './providerSettings.ts';
+import { paymentProviders } from './paymentRegistry.ts';
 import { officialAccountFor, pushFor, smsFor, trackerFor } from './registry.ts';
 
 export const PROVIDER_USAGE =
   'provider list | provider show | provider set <kind> <name> <field>=<value>... | provider unset <kind> | ' +
-  'provider test sms <phone> | provider test courier <carrier> <waybill> | provider test wechat  [--app <appKey>]';
+  'provider test sms <phone> | provider test courier <carrier> <waybill> | provider test wechat|push|alipay|wxpay|unionpay  [--app <appKey>]';
 
 export class ProviderCommandError extends Error {
   override name = 'ProviderCommandError';
@@ -74,11 +76,13 @@ export async function providerCommand(shop: ShopDb, settings: Settings, args: st
   if (verb === 'list') {
     const lines: string[] = [];
     for (const [kind, byName] of Object.entries(PROVIDERS)) {
-      for (const [name, def] of Object.entries(
-        byName as Record<string, (typeof PROVIDERS)['sms']['aliyun']>,
-      )) {
+      const defs = byName as Record<
+        string,
+        { about: string; schema: z.ZodObject; secrets: readonly string[] }
+      >;
+      for (const [name, def] of Object.entries(defs)) {
         const fields = Object.keys(def.schema.shape).map((f) =>
-          (def.secrets as readonly string[]).includes(f) ? `${f} (secret)` : f,
+          def.secrets.includes(f) ? `${f} (secret)` : f,
         );
         lines.push(`${kind} ${name}: ${def.about}; fields ${fields.join(', ')}`);
       }
@@ -156,6 +160,18 @@ async function testProvider(
     if (!account) throw new ProviderCommandError('no WeChat public account is set up');
     await account.jsapiTicket();
     return ['WeChat gave an access token and a JS interface ticket'];
+  }
+  if (kind === 'alipay' || kind === 'wxpay' || kind === 'unionpay') {
+    const pay = await paymentProviders(db, settings, '')(kind, tenantId);
+    if (!pay) throw new ProviderCommandError(`no ${kind} provider is set up`);
+    // A trade that does not exist: a signed "no such trade" proves the keys on both sides.
+    const answer = await pay.query(`T${Date.now()}000000000000`);
+    if (answer.state === 'unknown') {
+      throw new ProviderCommandError(
+        `${kind} did not answer, or its answer was not signed with the key set up`,
+      );
+    }
+    return [`${kind} answered a query with a good signature`];
   }
   if (kind === 'push') {
     const push = await pushFor(db, settings, tenantId);

@@ -16,6 +16,15 @@ const optionalUrl = z
   .trim()
   .regex(/^https?:\/\/[^\s/?#]+(\/[^\s?#]*)?$/, '须为 http(s):// 地址')
   .optional();
+/** A PEM text of the given kind (pasted, or read from a file with field=@path). */
+const pem = (kind: string) =>
+  z
+    .string()
+    .trim()
+    .regex(
+      new RegExp(`^-----BEGIN ([A-Z ]+ )?${kind}-----[\\s\\S]+-----END ([A-Z ]+ )?${kind}-----$`),
+      `须为 PEM 格式的 ${kind}`,
+    );
 const onOff = z.enum(['on', 'off'], { message: '须为 on 或 off' }).optional().default('off');
 
 /** One implementation: the zod schema of its settings, and which of them are secrets. */
@@ -100,9 +109,53 @@ export const PROVIDERS = {
       ['appSecret'],
     ),
   },
-  alipay: {},
-  wxpay: {},
-  unionpay: {},
+  alipay: {
+    alipay: define(
+      'Alipay open platform: mobile web pay and app pay, RSA2 (public key mode)',
+      z.object({
+        appId: required,
+        privateKey: pem('PRIVATE KEY'),
+        alipayPublicKey: pem('PUBLIC KEY'),
+        gateway: optionalUrl,
+      }),
+      ['privateKey'],
+    ),
+  },
+  wxpay: {
+    v3: define(
+      'WeChat Pay API v3: JSAPI in WeChat, H5 in phone browsers, app pay',
+      z.object({
+        mchId: required,
+        /** The public account's app id (JSAPI, H5). */
+        appId: required,
+        /** The mobile app's app id at the open platform, when it differs. */
+        appAppId: z.string().trim().min(1).optional(),
+        merchantSerialNo: required,
+        merchantPrivateKey: pem('PRIVATE KEY'),
+        apiV3Key: z.string().length(32, '须为 32 个字符'),
+        /** WeChat Pay's key that signs answers and notices: a platform certificate or its public key. */
+        platformPublicKey: pem('(CERTIFICATE|PUBLIC KEY)'),
+        /** Its serial (a platform certificate's) or id ("PUB_KEY_ID_..."); notices of another are refused. */
+        platformSerial: z.string().trim().min(1).optional(),
+        apiBase: optionalUrl,
+      }),
+      ['merchantPrivateKey', 'apiV3Key'],
+    ),
+  },
+  unionpay: {
+    gateway: define(
+      'UnionPay online gateway 5.1.0: web cashier, app (tn), query and refund',
+      z.object({
+        merId: required,
+        /** The serial number (decimal) of the merchant's signing certificate. */
+        signCertId: z.string().trim().regex(/^\d+$/, '须为数字'),
+        signPrivateKey: pem('PRIVATE KEY'),
+        unionpayCertificate: pem('(CERTIFICATE|PUBLIC KEY)'),
+        gateway: optionalUrl,
+      }),
+      ['signPrivateKey'],
+    ),
+  },
 } satisfies Record<ProviderKind, Record<string, ProviderDefinition>>;
 
 type Registry = typeof PROVIDERS;

@@ -48,12 +48,13 @@ export class WeChatOfficialAccount implements WeChatOauthProvider {
     return this.config.appId;
   }
 
-  authorizeUrl(_origin: string, state: string, callbackUrl: string): string {
+  /** `snsapi_base` asks nothing of the user and gives the openid alone (for paying). */
+  authorizeUrl(_origin: string, state: string, callbackUrl: string, scope = 'snsapi_userinfo'): string {
     const q = new URLSearchParams({
       appid: this.config.appId,
       redirect_uri: callbackUrl,
       response_type: 'code',
-      scope: 'snsapi_userinfo',
+      scope,
       state,
     });
     return `${this.authorize}/connect/oauth2/authorize?${q}#wechat_redirect`;
@@ -91,6 +92,17 @@ export class WeChatOfficialAccount implements WeChatOauthProvider {
       lang: 'zh_CN',
     });
     return { openid, nickname: String(info.nickname ?? ''), avatar: String(info.headimgurl ?? '') };
+  }
+
+  /** The openid a code of a silent (`snsapi_base`) authorisation stands for. */
+  async openidOf(code: string): Promise<string | null> {
+    const token = await this.get('/sns/oauth2/access_token', {
+      appid: this.config.appId,
+      secret: this.config.appSecret,
+      code,
+      grant_type: 'authorization_code',
+    }).catch(() => null);
+    return token?.openid ? String(token.openid) : null;
   }
 
   /** A value of the shared cache, or a new one fetched and kept until shortly before it ends. */

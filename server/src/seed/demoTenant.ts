@@ -54,6 +54,10 @@ export const DEMO_SETTINGS: TenantSettingsInput = {
     signRd: 5,
     reviewRd: 10,
   },
+  // Sandbox texts cost nothing, and the journeys register many members from one address: the
+  // strict defaults stay for real shops.
+  sms: { addressHourly: 10_000, addressDaily: 10_000, tenantDaily: 100_000 },
+  uploads: { addressHourly: 10_000, tenantDailyMegabytes: 10_000 },
   // Referral rewards: 10 % of a friend's goods to the first level, 5 % to the second.
   commission: { grade1FeeRate: 10, grade2FeeRate: 5 },
   agreement: {

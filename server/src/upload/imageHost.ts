@@ -4,7 +4,17 @@ import { deriveKey, nodeCodec } from '@shop/protocol/node';
 import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { tenantByEnvKey, type ShopTenant } from '../domain/tenants.ts';
-import { purgeCards, storeUpload, type PictureFiles, type UploadKind } from '../domain/uploads.ts';
+import {
+  claimUploadSlot,
+  claimUploadVolume,
+  purgeCards,
+  purgeUploads,
+  releaseUploadVolume,
+  storeUpload,
+  UPLOAD_LIMIT_MSG,
+  type PictureFiles,
+  type UploadKind,
+} from '../domain/uploads.ts';
 import { cardRoutes, cardStore } from './cardStore.ts';
 import { cleanPicture, MAX_UPLOAD_BYTES, UPLOAD_MSG, UploadRefused } from './cleanPicture.ts';
 import { shopPictureStore } from './shopPictureStore.ts';
@@ -115,9 +125,19 @@ export async function imageHostRoutes(app: FastifyInstance, opts: { shop: ShopDb
         if (!got.bytes) throw new UploadRefused(UPLOAD_MSG.empty);
         if (got.filename.length > 255 || BAD_NAME.test(got.filename) || hasControl(got.filename))
           throw new UploadRefused(UPLOAD_MSG.name);
+        const now = Date.now();
+        const tooMany = await claimUploadSlot(shop.db, tenant, req.ip, now);
+        if (tooMany) throw new UploadRefused(tooMany);
         const clean = await cleanPicture(got.bytes);
-        const url = await storeUpload(shop.db, files, tenant.id, kind, clean.bytes, clean.ext, Date.now());
-        return answer(reply, { code: 1, msg: '', data: { url } });
+        const volume = await claimUploadVolume(shop.db, tenant, clean.bytes.length, now);
+        if (!volume) throw new UploadRefused(UPLOAD_LIMIT_MSG.volume);
+        try {
+          const url = await storeUpload(shop.db, files, tenant.id, kind, clean.bytes, clean.ext, now);
+          return answer(reply, { code: 1, msg: '', data: { url } });
+        } catch (err) {
+          await releaseUploadVolume(shop.db, volume).catch(() => {});
+          throw err;
+        }
       } catch (err) {
         if (err instanceof UploadRefused) return answer(reply, { code: 0, msg: err.message, data: null });
         throw err;
@@ -130,6 +150,9 @@ export async function imageHostRoutes(app: FastifyInstance, opts: { shop: ShopDb
   const purge = setInterval(() => {
     purgeCards(shop.db, files.cards, settings.cardRetentionDays, Date.now()).catch((err) =>
       app.log.error({ err }, 'purging identity-card pictures failed'),
+    );
+    purgeUploads(shop.db, files.pictures, Date.now()).catch((err) =>
+      app.log.error({ err }, 'purging unused uploads failed'),
     );
   }, PURGE_MS);
   purge.unref();

@@ -3,11 +3,19 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShopDb } from '../../src/db/index.ts';
-import { purgeCards, storeUpload, UNCLAIMED_CARD_MS, type PictureFiles } from '../../src/domain/uploads.ts';
+import {
+  purgeCards,
+  purgeUploads,
+  storeUpload,
+  UNCLAIMED_CARD_MS,
+  UNREFERENCED_PICTURE_MS,
+  type PictureFiles,
+} from '../../src/domain/uploads.ts';
 import { cardStore } from '../../src/upload/cardStore.ts';
 import { pictureStore } from '../../src/upload/pictureStore.ts';
 import { createMember, createTenant, createTestDb } from '../helpers.ts';
 import { pngOf } from '../upload/uploadFixture.ts';
+import { addSpecGoods } from '../purchaseFixture.ts';
 
 const DAY = 24 * 60 * 60_000;
 const dir = mkdtempSync(join(tmpdir(), 'shop-cards-'));
@@ -60,5 +68,61 @@ describe('the retention of identity-card pictures', () => {
         .executeTakeFirstOrThrow(),
     ).toEqual({ id_card_front: kept, id_card_back: '' });
     expect(await purgeCards(shop.db, files.cards, 30, now)).toBe(0);
+  });
+});
+
+describe('the cleanup of public uploads', () => {
+  it('removes what nothing shows a day after the upload, and a file only when nothing else shows its bytes', async () => {
+    const tenant = await createTenant(shop);
+    const other = await createTenant(shop);
+    const member = await createMember(shop, tenant);
+    const now = Date.now();
+    const old = now - UNREFERENCED_PICTURE_MS - 60_000;
+    const picture = async (colour: string, at: number, of = tenant) =>
+      storeUpload(shop.db, files, of.id, 'image', await pngOf(20, 20, colour), 'png', at);
+    const fresh = await picture('#101', now - UNREFERENCED_PICTURE_MS + 60_000);
+    const unused = await picture('#202', old);
+    const avatar = await picture('#303', old);
+    const reviewed = await picture('#404', old);
+    const shared = await picture('#505', old);
+    // Another shop uploaded the same bytes since: its row keeps the file.
+    expect(await picture('#505', now, other)).toBe(shared);
+    const product = await picture('#606', old);
+
+    await shop.db.updateTable('members').set({ avatar }).where('id', '=', member.id).execute();
+    const goods = await addSpecGoods(shop, tenant, { name: '测试商品' });
+    await shop.db
+      .insertInto('goods_reviews')
+      .values({
+        tenant_id: tenant.id,
+        goods_id: goods.id,
+        member_id: member.id,
+        order_goods_id: null,
+        score: 5,
+        content: '好',
+        pictures: JSON.stringify([reviewed]),
+        created_at: now,
+      })
+      .execute();
+    // A picture of the catalogue that happens to be the same bytes as an upload.
+    await shop.db.updateTable('goods').set({ image: product }).where('id', '=', goods.id).execute();
+
+    expect(await purgeUploads(shop.db, files.pictures, now)).toBe(3);
+    const onDisk = (url: string) => existsSync(files.pictures.fileOf(url.slice(url.lastIndexOf('/') + 1))!);
+    expect([fresh, unused, avatar, reviewed, shared, product].map(onDisk)).toEqual([
+      true,
+      false,
+      true,
+      true,
+      true,
+      true,
+    ]);
+    const left = await shop.db
+      .selectFrom('uploads')
+      .select('url')
+      .where('tenant_id', '=', tenant.id)
+      .execute();
+    expect(left.map((r) => r.url).sort()).toEqual([fresh, avatar, reviewed].sort());
+    expect(await purgeUploads(shop.db, files.pictures, now)).toBe(0);
   });
 });

@@ -48,6 +48,34 @@ describe('behind a reverse proxy', () => {
     }
   });
 
+  it.each([
+    ['off', {}, 1],
+    ['on', { TRUST_PROXY: 'on' }, 0],
+    ['naming the proxy', { TRUST_PROXY: '127.0.0.1' }, 0],
+  ])(
+    'warns at most once about X-Forwarded-For with TRUST_PROXY %s, and only when it is off',
+    async (_what, env, warnings) => {
+      const lines: string[] = [];
+      const app = await buildApp(testSettings({ ...env, LOG_LEVEL: 'warn' }), {
+        db: shop,
+        logStream: { write: (line) => lines.push(line) },
+      });
+      try {
+        await app.inject({ method: 'GET', url: '/www/' });
+        for (const client of ['203.0.113.9', '203.0.113.10', '203.0.113.11']) {
+          await app.inject({ method: 'GET', url: '/www/', headers: { 'x-forwarded-for': client } });
+        }
+        const warned = lines
+          .map((l) => JSON.parse(l) as { level: number; msg: string })
+          .filter((l) => l.level === 40 && l.msg.includes('X-Forwarded-For'));
+        expect(warned).toHaveLength(warnings);
+        for (const w of warned) expect(w.msg).toMatch(/TRUST_PROXY is off.*Set TRUST_PROXY/);
+      } finally {
+        await app.close();
+      }
+    },
+  );
+
   it.each(['yes please', '10.0.0.1,proxy.local'])('refuses TRUST_PROXY=%s', (v) => {
     expect(() => testSettings({ TRUST_PROXY: v })).toThrow(/TRUST_PROXY/);
   });

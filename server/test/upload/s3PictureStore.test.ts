@@ -10,6 +10,8 @@ import { pictureName } from '../../src/upload/pictureStore.ts';
 import { s3PictureStore } from '../../src/upload/s3PictureStore.ts';
 import { CARD_UPLOAD_PATH, IMAGE_UPLOAD_PATH } from '../../src/upload/imageHost.ts';
 import { buildApp } from '../../src/app.ts';
+import { purgeUploads, storeUpload, UNREFERENCED_PICTURE_MS } from '../../src/domain/uploads.ts';
+import { cardStore } from '../../src/upload/cardStore.ts';
 import { call, createMember, createTenant, testSettings, useTestShop, type TestTenant } from '../helpers.ts';
 import { pngOf, upload } from './uploadFixture.ts';
 
@@ -156,6 +158,38 @@ describe('uploads on the S3 store', () => {
     } finally {
       await app.close();
     }
+  });
+
+  it('removes an upload that nothing shows from the bucket a day later, and keeps an avatar', async () => {
+    const a = await createTenant(t.shop);
+    const m = await createMember(t.shop, a);
+    const files = { pictures: t.app.pictures, cards: cardStore(cards) };
+    const now = Date.now();
+    const old = now - UNREFERENCED_PICTURE_MS - 60_000;
+    const unused = await storeUpload(
+      t.shop.db,
+      files,
+      a.id,
+      'image',
+      await pngOf(24, 24, '#a1a'),
+      'png',
+      old,
+    );
+    const avatar = await storeUpload(
+      t.shop.db,
+      files,
+      a.id,
+      'image',
+      await pngOf(24, 24, '#b2b'),
+      'png',
+      old,
+    );
+    await t.shop.db.updateTable('members').set({ avatar }).where('id', '=', m.id).execute();
+    expect(await inBucket(nameOf(unused))).toBe(true);
+
+    expect(await purgeUploads(t.shop.db, t.app.pictures, now)).toBeGreaterThanOrEqual(1);
+    expect(await inBucket(nameOf(unused))).toBe(false);
+    expect(await inBucket(nameOf(avatar))).toBe(true);
   });
 
   // An identity photo sent as a public picture moves to the card folder when the member submits

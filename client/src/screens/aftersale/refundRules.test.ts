@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { refundReason, refundState } from './refundRules.ts';
+import { refundMoneyNote, refundReason, refundState } from './refundRules.ts';
 
 describe('the refund reason sent', () => {
   it.each([
@@ -28,5 +28,17 @@ describe('the refund states', () => {
     [undefined, '', false],
   ])('state %j: %j, asked again: %s', (code, word, again) => {
     expect(refundState(code)).toEqual({ word, again });
+  });
+});
+
+describe('the money note of a refund entry', () => {
+  it.each([
+    [{ refundAmount: 59.4, pointsDeduction: 0.5 }, '实退￥59.40，已扣除已使用积分抵现￥0.50'],
+    [{ pointsDeduction: 0.5 }, '已扣除已使用积分抵现￥0.50'],
+    [{ refundAmount: 59.9 }, ''],
+    [{ refundAmount: 59.9, pointsDeduction: 0 }, ''],
+    [{}, ''],
+  ])('%j', (entry, note) => {
+    expect(refundMoneyNote(entry)).toBe(note);
   });
 });

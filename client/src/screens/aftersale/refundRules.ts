@@ -30,3 +30,17 @@ export function refundState(orderRefundStatus: unknown): { word: string; again: 
 export function refundReason(reason: string, remark: string): string {
   return remark === '' ? reason : `${reason};${remark}`;
 }
+
+/**
+ * What a refund entry says of its money when the earned points had been spent: what went back,
+ * and what was kept for those points; '' otherwise.
+ */
+export function refundMoneyNote(r: { refundAmount?: unknown; pointsDeduction?: unknown }): string {
+  const kept = Number(r.pointsDeduction);
+  if (!(kept > 0)) return '';
+  const keptText = `已扣除已使用积分抵现￥${kept.toFixed(2)}`;
+  const back = Number(r.refundAmount);
+  return r.refundAmount !== undefined && Number.isFinite(back)
+    ? `实退￥${back.toFixed(2)}，${keptText}`
+    : keptText;
+}

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { settle } from '../../core/shellFixture.ts';
 import { RiZAData, data } from '../../core/session.ts';
 import { view } from '../../core/view.ts';
+import { toastBox } from '../../core/prompts.ts';
 import type { Handler } from '../testBackend.ts';
 import { backend, loggedInEachTest, open } from '../screenFixture.ts';
 
@@ -187,6 +188,12 @@ describe('the order confirmation', () => {
     await settle();
     expect(data.realname[0]).toBe('http://img/f.png');
     expect(view.shownPage()).toBe('realname');
+  });
+
+  it('a refused preview shows the back end’s words and goes back: no empty confirmation stays', async () => {
+    await openOrder({ '/ops/order/genOrder.do': () => ({ code: 0, msg: '茶杯 库存不足' }) });
+    expect(toastBox.text).toBe('茶杯 库存不足');
+    expect(view.shownPage()).not.toBe('order');
   });
 
   it('picking an address sends it with a new preview', async () => {

@@ -51,6 +51,34 @@ const info = (over: Record<string, unknown> = {}) => ({
 const openDetail = (handlers: Record<string, Handler>) => open('orderdetail', handlers);
 
 describe('the order detail', () => {
+  it('tells what went back of payments the order did not need, and only a returned one as done', async () => {
+    await openDetail({
+      '/ops/order/orderInfo.do': () =>
+        info({
+          orderState: 20,
+          payReturns: [
+            { amount: 95, cause: 1, state: 1 },
+            { amount: 95, cause: 1, state: 2 },
+            { amount: 12.5, cause: 1, state: 0 },
+          ],
+        }),
+    });
+    expect(lines('.detail-returned')).toEqual([
+      '重复支付￥95.00已原路退回',
+      '重复支付￥95.00正在原路退回',
+      '重复支付￥12.50正在原路退回',
+    ]);
+  });
+
+  it('a cancelled order whose payment went back says so in its header', async () => {
+    await openDetail({
+      '/ops/order/orderInfo.do': () =>
+        info({ orderState: 0, payReturns: [{ amount: 95, cause: 2, state: 1 }] }),
+    });
+    expect(lines('.detail-head span')).toEqual(['订单已取消', '']);
+    expect(lines('.detail-returned')).toEqual(['订单取消后支付￥95.00已原路退回']);
+  });
+
   it('draws the header, the rows and the money block of a shipped order', async () => {
     await openDetail({ '/ops/order/orderInfo.do': () => info() });
     expect(backend.of('/ops/order/orderInfo.do')[0].body).toEqual({ orderId: '12', isDiscount: 1 });

@@ -77,6 +77,25 @@ describe('the order lists', () => {
     expect(view.shownPage()).toBe('orderdetail');
   });
 
+  it('a cancelled order whose payment went back shows it and opens its detail; another does not open', async () => {
+    await openList('myorder', {
+      '/ops/order/list.do': () => [
+        orderOf(1, 0),
+        { ...orderOf(2, 0), payReturns: [{ amount: 25.5, cause: 2, state: 0 }] },
+      ],
+      '/ops/order/orderInfo.do': () => orderOf(2, 0),
+    });
+    const [plain, returned] = cards('myorder');
+    expect(cardText(returned, '.order-card__returned')).toEqual(['订单取消后支付￥25.50正在原路退回']);
+    plain.querySelector<HTMLElement>('.order-card__item')!.click();
+    await settle();
+    expect(view.shownPage()).toBe('myorder');
+    returned.querySelector<HTMLElement>('.order-card__item')!.click();
+    await settle();
+    expect(RiZAData.orderdetail).toBe('2');
+    expect(view.shownPage()).toBe('orderdetail');
+  });
+
   it('"去付款" hands the amount as shown, with two decimals', async () => {
     await openList('daifukuan', {
       '/ops/order/list.do': () => [orderOf(2, 10)],
@@ -138,10 +157,30 @@ describe('the order lists', () => {
     );
   });
 
+  it('an open refund shows an inert "退款中" where "申请退款" was, and no reminder or receipt', async () => {
+    await openList('myorder', {
+      '/ops/order/list.do': () => [
+        { ...orderOf(1, 20), orderRefundStatus: 0 },
+        { ...orderOf(2, 30), orderRefundStatus: 1 },
+        { ...orderOf(3, 30), orderRefundStatus: 3 },
+      ],
+    });
+    const [asked, underWay, refused] = cards('myorder');
+    expect(cardText(asked, '.order-card__actions button')).toEqual(['退款中', '联系客服']);
+    expect(cardText(underWay, '.order-card__actions button')).toEqual(['退款中', '查看物流']);
+    expect(cardText(refused, '.order-card__actions button')).toEqual(['申请退款', '查看物流', '确认收货']);
+    const label = action(asked, '退款中') as HTMLButtonElement;
+    expect(label.disabled).toBe(true);
+    label.click();
+    await settle();
+    expect(view.shownPage()).toBe('myorder');
+  });
+
   it('"再次购买" turns the items into order lines for the confirmation', async () => {
     await openList('yiwancheng', {
       '/ops/order/list.do': () => [orderOf(3, 40, [item(1), item(2)])],
-      '/ops/order/genOrder.do': () => ({ code: 0, msg: '' }),
+      // The preview stays on its way: the confirmation is what is looked at.
+      '/ops/order/genOrder.do': () => new Promise(() => {}),
     });
     action(cards('yiwancheng')[0], '再次购买').click();
     await settle();

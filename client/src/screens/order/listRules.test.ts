@@ -15,6 +15,30 @@ describe('the card look per screen', () => {
   });
 
   it.each([
+    ['daifahuo', 20, 0, ['退款中', '联系客服']],
+    ['myorder', 20, 1, ['退款中', '联系客服']],
+    ['daishouhuo', 30, 0, ['退款中', '查看物流']],
+    ['yiwancheng', 40, 1, ['退款中', '删除订单', '查看物流', '再次购买']],
+    // Refused or failed: the order goes on as before.
+    ['myorder', 20, 3, ['申请退款', '联系客服', '提醒发货']],
+    ['myorder', 30, 4, ['申请退款', '查看物流', '确认收货']],
+    ['myorder', 5, 2, ['删除订单']],
+    ['daifahuo', 20, '0', ['申请退款', '联系客服', '提醒发货']],
+  ] as const)('%s, state %i with refund state %j', (screen, state, refund, actions) => {
+    expect(cardLook(screen, state, refund).actions).toEqual(actions);
+  });
+
+  it.each([
+    [20, 0, '退款中'],
+    [30, 1, '退款中'],
+    [40, 0, '退款中'],
+    [20, 3, '等待发货'],
+    [30, undefined, '等待收货'],
+  ])('the detail header of state %i with refund state %j reads %s', (state, refund, second) => {
+    expect(detailHeader(state, '顺丰速运', refund).second).toBe(second);
+  });
+
+  it.each([
     ['myorder', 40, '2', '去评价'],
     ['myorder', 40, 1, '已评价'],
     ['myorder', 40, '3', null],

@@ -1,3 +1,5 @@
+import { money } from './orderRules.ts';
+
 /** The five order list screens. */
 export type ListScreen = 'myorder' | 'daifukuan' | 'daifahuo' | 'daishouhuo' | 'yiwancheng';
 
@@ -10,7 +12,9 @@ export type OrderAction =
   | '提醒发货'
   | '查看物流'
   | '确认收货'
-  | '再次购买';
+  | '再次购买'
+  /** An inert label in place of "申请退款" while a refund is open. */
+  | '退款中';
 
 export interface CardLook {
   word: string;
@@ -46,12 +50,29 @@ export const FILTERS: { screen: ListScreen; label: string }[] = [
   { screen: 'yiwancheng', label: '已完成' },
 ];
 
-/** A card's status word, actions and item taps on a screen. */
-export function cardLook(screen: ListScreen, orderState: unknown): CardLook {
+/** A refund request asked or under way: the order can be neither shipped nor received meanwhile. */
+export function refundOpen(orderRefundStatus: unknown): boolean {
+  return orderRefundStatus === 0 || orderRefundStatus === 1;
+}
+
+/** What an open refund takes off a card: the request again, the reminder to ship and receipt. */
+const HELD_BY_REFUND: readonly OrderAction[] = ['提醒发货', '确认收货'];
+
+/**
+ * A card's status word, actions and item taps on a screen. While a refund is open "退款中" stands
+ * where "申请退款" was, and neither "提醒发货" nor "确认收货" is offered.
+ */
+export function cardLook(screen: ListScreen, orderState: unknown, orderRefundStatus?: unknown): CardLook {
   const fixed = LIST_SCREENS[screen].look;
-  if (fixed) return fixed;
-  const state = Number(orderState);
-  return BY_STATE[state] ?? { word: String(orderState), actions: [], opensDetail: false };
+  const look = fixed ??
+    BY_STATE[Number(orderState)] ?? { word: String(orderState), actions: [], opensDetail: false };
+  if (!refundOpen(orderRefundStatus) || !look.actions.includes('申请退款')) return look;
+  return {
+    ...look,
+    actions: look.actions
+      .filter((a) => !HELD_BY_REFUND.includes(a))
+      .map((a): OrderAction => (a === '申请退款' ? '退款中' : a)),
+  };
 }
 
 /** The review control of an item: only on `myorder` for a completed order. */
@@ -76,17 +97,39 @@ export function pagingGoesOn(received: number): boolean {
 export function detailHeader(
   orderState: unknown,
   shippingName: string,
+  orderRefundStatus?: unknown,
 ): { stage: 1 | 2 | 3; text: string; second: string } {
+  const refunding = refundOpen(orderRefundStatus);
   switch (Number(orderState)) {
     case 20:
-      return { stage: 1, text: '卖家已付款', second: '等待发货' };
+      return { stage: 1, text: '卖家已付款', second: refunding ? '退款中' : '等待发货' };
     case 30:
-      return { stage: 2, text: shippingName, second: '等待收货' };
+      return { stage: 2, text: shippingName, second: refunding ? '退款中' : '等待收货' };
     case 40:
-      return { stage: 3, text: '订单完成', second: '' };
+      return { stage: 3, text: '订单完成', second: refunding ? '退款中' : '' };
+    // Opened only for an order whose payment went back.
+    case 0:
+    case 5:
+      return { stage: 1, text: '订单已取消', second: '' };
     default:
       return { stage: 1, text: '', second: '' };
   }
+}
+
+/** A payment the order did not need, going back to the payer by itself. */
+export interface PayReturnLine {
+  amount: number | string;
+  /** 1 the order was paid already, 2 the order was cancelled. */
+  cause: number;
+  /** 0 going back, 1 returned, 2 refused by the provider for now (asked again). */
+  state: number;
+}
+
+/** The line that tells the member what became of such a payment; only 1 is shown as done. */
+export function returnText(r: PayReturnLine): string {
+  const what = Number(r.cause) === 2 ? '订单取消后支付' : '重复支付';
+  const how = Number(r.state) === 1 ? '已原路退回' : '正在原路退回';
+  return `${what} ￥${money(r.amount)} ${how}`;
 }
 
 /** The points earned line shows only for a number above 0. */

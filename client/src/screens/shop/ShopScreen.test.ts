@@ -14,7 +14,7 @@ import { routerShop } from '../../core/shell.ts';
 import { view } from '../../core/view.ts';
 import { util } from '../../core/util.ts';
 import { fakeBackend, type Handler } from '../testBackend.ts';
-import { readLocalCart } from './shop.ts';
+import { readLocalCart } from '../../core/localCart.ts';
 
 const NOT_LOGGED_IN = { code: 2, msg: '请先登录' };
 
@@ -178,7 +178,7 @@ describe('the product screen', () => {
     expect(RiZAData.shopattrId).toBe('0');
   });
 
-  it('puts a guest’s choice into the local cart; the same variant again goes up by one', async () => {
+  it('puts a guest’s choice into the local cart; the same variant again adds its quantity up to the stock', async () => {
     await openShop({ '/mps/shopcart/add.do': () => NOT_LOGGED_IN });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // No variant chosen: the chooser opens and "确认" goes on adding.
@@ -206,6 +206,7 @@ describe('the product screen', () => {
         goodsNum: '3',
         goodsPrice: '59',
         isExpire: 0,
+        goodsStorage: 5,
       },
     ]);
     expect(text('.shop-spec-row__chosen')).toBe('红-M-');
@@ -217,12 +218,38 @@ describe('the product screen', () => {
     expect(text('.shop-spec-row__prompt')).toBe('选择分类');
     expect($('.van-badge')?.textContent).toBe('1');
 
-    // The chips stay marked; the same variant with quantity 3 again adds one.
+    // The chips stay marked; the same variant again adds the quantity chosen, up to the stock of 5.
     await tap($('.shop-actions__cart'));
     expect(chip(11).classList).toContain('shop-chip--on');
-    await tap($('.shop-stepper__plus'));
+    expect(text('.shop-stepper__value')).toBe('3');
     await tap($('.shop-chooser__confirm'));
-    expect(readLocalCart()?.map((e) => e.goodsNum)).toEqual(['4']);
+    expect(readLocalCart()?.map((e) => e.goodsNum)).toEqual(['5']);
+    vi.advanceTimersByTime(2500);
+    await flushPromises();
+    // Nothing left to add: refused, and nothing changes.
+    toastBox.text = '';
+    await tap($('.shop-actions__cart'));
+    await tap($('.shop-chooser__confirm'));
+    expect(toastBox.text).toBe('商品库存不足');
+    vi.advanceTimersByTime(2500);
+    expect(toastBox.text).not.toBe('添加购物车成功');
+    expect(readLocalCart()?.map((e) => e.goodsNum)).toEqual(['5']);
+  });
+
+  it('refuses a guest a sold-out variant with "商品库存不足" and stores nothing', async () => {
+    await openShop({
+      '/pps/shop/goods.do': () => ({
+        ...SHIRT(),
+        standardList: [{ id: 1, attrObj: '11#31', attrPrice: 59, attrStorage: 0 }],
+      }),
+      '/mps/shopcart/add.do': () => NOT_LOGGED_IN,
+    });
+    await tap($('.shop-actions__cart'));
+    await tap(chip(11));
+    await tap(chip(31));
+    await tap($('.shop-chooser__confirm'));
+    expect(toastBox.text).toBe('商品库存不足');
+    expect(readLocalCart()).toBeNull();
   });
 
   it('asks a guest to log in before buying, before and after the chooser', async () => {

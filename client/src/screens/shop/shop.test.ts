@@ -1,17 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getStoredRecord, removeStorage, setStorage } from '../../core/session.ts';
-import { addToLocalCart, createReviewPager, readLocalCart, requestId, type LocalCartEntry } from './shop.ts';
-
-const entry = (goodsId: string, attrObj: string, goodsNum = '3'): LocalCartEntry => ({
-  goodsId,
-  goodsImage: '/p.jpg',
-  goodsName: '商品',
-  goodsAttr: '红-',
-  attrObj,
-  goodsNum,
-  goodsPrice: '59.00',
-  isExpire: 0,
-});
+import { createReviewPager, requestId, stockFor } from './shop.ts';
 
 describe('the product id', () => {
   it('is the text before the first "#"', () => {
@@ -20,31 +8,24 @@ describe('the product id', () => {
   });
 });
 
-describe('the local cart', () => {
-  beforeEach(() => removeStorage('cart'));
-
-  it('raises an entry of the same product and variant by one, whatever the quantity', () => {
-    addToLocalCart(entry('5', '1#2'));
-    addToLocalCart(entry('5', '1#2'));
-    addToLocalCart(entry('5', '1#3'));
-    addToLocalCart(entry('6', '1#2', '1'));
-    expect(readLocalCart()?.map((e) => [e.goodsId, e.attrObj, e.goodsNum])).toEqual([
-      ['5', '1#2', '4'],
-      ['5', '1#3', '3'],
-      ['6', '1#2', '1'],
-    ]);
-    expect(Object.keys(getStoredRecord('cart') ?? {})).toEqual(['arr']);
+describe('the stock of an order line', () => {
+  const d = {
+    goods: { goodsStorage: 9 },
+    attrList: [[]],
+    standardList: [
+      { attrObj: '1#2', attrStorage: 4 },
+      { attrObj: '1#3', attrStorage: '0' },
+    ],
+  };
+  it.each([
+    ['a variant', d, '1#2', 4],
+    ['a sold-out variant', d, '1#3', 0],
+    ['a variant the product does not have', d, '9#9', 0],
+    ['a product without specs', { goods: { goodsStorage: '7' } }, '', 7],
+    ['a product without a stock', { goods: {} }, '', 0],
+  ])('%s', (_c, detail, attrObj, stock) => {
+    expect(stockFor(detail, attrObj)).toBe(stock);
   });
-
-  it.each(['not json', '{"arr":"x"}', '[1,2]'])(
-    'starts afresh from a stored value it cannot read: %s',
-    (text) => {
-      setStorage('cart', text);
-      expect(readLocalCart()).toBeNull();
-      addToLocalCart(entry('5', ''));
-      expect(readLocalCart()).toEqual([entry('5', '')]);
-    },
-  );
 });
 
 describe('the review paging', () => {

@@ -1,6 +1,5 @@
 import { reactive } from 'vue';
 import type { OrderLine } from '../../core/session.ts';
-import { getStoredRecord, setStorage } from '../../core/session.ts';
 
 /** The product id of a `shopId` value: the text before its first "#". */
 export function requestId(shopId: string | number): string {
@@ -15,38 +14,21 @@ export function orderLine(
   return { goodsId, attrObj: attrObj === undefined ? '' : String(attrObj), goodsNum: String(quantity) };
 }
 
-/** An entry of the cart kept on the device while nobody is logged in. */
-export interface LocalCartEntry {
-  goodsId: string;
-  goodsImage: string;
-  goodsName: string;
-  goodsAttr: string;
-  attrObj: string;
-  goodsNum: string;
-  goodsPrice: string;
-  isExpire: number;
-}
-
-export const LOCAL_CART = 'cart';
-
-/** The stored local cart's entries; null when none is stored or it cannot be read. */
-export function readLocalCart(): LocalCartEntry[] | null {
-  const rec = getStoredRecord<{ arr?: unknown }>(LOCAL_CART);
-  return rec && typeof rec === 'object' && Array.isArray(rec.arr) ? (rec.arr as LocalCartEntry[]) : null;
-}
-
 /**
- * Puts an entry into the local cart: an entry of the same product and variant goes up by one
- * (whatever the quantity chosen), any other is appended; an unreadable cart starts afresh.
+ * The stock of what an order line names: the variant's, or the product's for a product without
+ * specs; 0 for a variant the product does not have.
  */
-export function addToLocalCart(entry: LocalCartEntry): void {
-  const list = readLocalCart() ?? [];
-  const same = list.find(
-    (e) => e && String(e.goodsId) === entry.goodsId && String(e.attrObj ?? '') === entry.attrObj,
-  );
-  if (same) same.goodsNum = String((Number(same.goodsNum) || 0) + 1);
-  else list.push(entry);
-  setStorage(LOCAL_CART, JSON.stringify({ arr: list }));
+export function stockFor(
+  d: {
+    goods: { goodsStorage?: number | string };
+    attrList?: unknown;
+    standardList?: { attrObj?: unknown; attrStorage?: number | string }[] | null;
+  },
+  attrObj: string,
+): number {
+  if (!Array.isArray(d.attrList)) return Math.max(0, Number(d.goods.goodsStorage) || 0);
+  const v = (d.standardList ?? []).find((x) => String(x.attrObj) === attrObj);
+  return Math.max(0, Number(v?.attrStorage) || 0);
 }
 
 /** Reviews a page asks for. */

@@ -63,6 +63,7 @@ async function tap(el: HTMLElement | null | undefined) {
 beforeEach(() => {
   clearCookie();
   removeStorage('cart');
+  removeStorage('cartToken');
   RiZAData.cartArrow = false;
 });
 afterEach(() => {
@@ -76,8 +77,12 @@ describe('the cart screen', () => {
     const entries = [local('5', '1#2', '2'), local('6', '', '1')];
     setStorage('cart', JSON.stringify({ arr: entries }));
     await openCart({ '/mps/shopcart/list.do': () => [] });
-    expect(backend.of('/mps/shopcart/list.do')[0].body).toEqual({ cacheCart: entries });
+    expect(backend.of('/mps/shopcart/list.do')[0].body).toEqual({
+      cacheCart: entries,
+      cartToken: expect.stringMatching(/^[0-9a-f]{32}$/),
+    });
     expect(getStorage('cart')).toBeNull();
+    expect(getStorage('cartToken')).toBeNull();
     expect(text('.cart-empty')).toContain('您还没有添加购物车哦~');
     expect(shown('.cart-checkout')).toBe(false);
   });
@@ -86,6 +91,7 @@ describe('the cart screen', () => {
     setCookie('RizaToken', 'a'.repeat(64), 180);
     await openCart({
       '/mps/shopcart/list.do': () => [{ shopCartList: [remote(1, 9.99, 2), remote(2, 5, 1, 1)] }],
+      '/mps/shopcart/edit.do': () => null,
     });
     expect(backend.of('/mps/shopcart/list.do')[0].body).toEqual({});
     const rows = $$('.cart-row');
@@ -105,6 +111,52 @@ describe('the cart screen', () => {
     expect(text('.cart-checkout__total')).toBe('合计:￥9.99');
     await tap(rows[0].querySelector<HTMLElement>('.cart-qty__minus'));
     expect(backend.of('/mps/shopcart/edit.do')).toHaveLength(1);
+  });
+
+  it('stops plus at the row’s stock and shows only stored quantities: a refused change keeps quantity and total', async () => {
+    setCookie('RizaToken', 'a'.repeat(64), 180);
+    await openCart({
+      '/mps/shopcart/list.do': () => [{ shopCartList: [{ ...remote(1, 10, 30), goodsStorage: 31 }] }],
+      '/mps/shopcart/edit.do': (body) =>
+        body.carts[0].goodsNum > 30 ? { code: 0, msg: '商品库存不足' } : null,
+    });
+    const row = $$('.cart-row')[0];
+    const plus = row.querySelector<HTMLElement>('.cart-qty__plus');
+    await tap($('.cart-checkout__all'));
+    await tap(plus);
+    expect(backend.of('/mps/shopcart/edit.do').map((c) => c.body)).toEqual([
+      { carts: [{ cartId: 1, goodsNum: 31 }] },
+    ]);
+    expect(text('.cart-qty__value')).toBe('30');
+    expect(text('.cart-checkout__total')).toBe('合计:￥300.00');
+    await tap(row.querySelector<HTMLElement>('.cart-qty__minus'));
+    expect(text('.cart-qty__value')).toBe('29');
+    await tap(plus);
+    await tap(plus);
+    expect(text('.cart-qty__value')).toBe('30');
+    expect(text('.cart-checkout__total')).toBe('合计:￥300.00');
+  });
+
+  it('lets a guest change and delete rows of the local cart, on the device', async () => {
+    setStorage(
+      'cart',
+      JSON.stringify({ arr: [{ ...local('5', '1#2', '2'), goodsStorage: 3 }, local('6', '', '1')] }),
+    );
+    await openCart({ '/mps/shopcart/list.do': () => NOT_LOGGED_IN });
+    const rows = $$('.cart-row');
+    await tap(rows[0].querySelector<HTMLElement>('.cart-qty__plus'));
+    await tap(rows[0].querySelector<HTMLElement>('.cart-qty__plus'));
+    expect(rows[0].querySelector('.cart-qty__value')?.textContent).toBe('3');
+    await tap(rows[1].querySelector<HTMLElement>('.cart-row__delete'));
+    await tap(document.querySelector<HTMLElement>('.van-dialog__confirm'));
+    await settle();
+    expect(backend.of('/mps/shopcart/edit.do')).toEqual([]);
+    expect(backend.of('/mps/shopcart/delete.do')).toEqual([]);
+    expect($$('.cart-row').map((r) => r.dataset.goodsId)).toEqual(['5']);
+    const stored = JSON.parse(getStorage('cart')!).arr;
+    expect(stored.map((e: { goodsId: string; goodsNum: string }) => [e.goodsId, e.goodsNum])).toEqual([
+      ['5', '3'],
+    ]);
   });
 
   it('shows a guest the empty view and no checkout bar when nothing is stored', async () => {
@@ -127,7 +179,9 @@ describe('the cart screen', () => {
   it('checks out the ticked rows in order, from the cart; with nothing ticked it opens nothing', async () => {
     setCookie('RizaToken', 'a'.repeat(64), 180);
     await openCart({
-      '/mps/shopcart/list.do': () => [{ shopCartList: [remote(1, 1, 1), remote(2, 1, 1), remote(3, 1, 3)] }],
+      '/mps/shopcart/list.do': () => [
+        { shopCartList: [remote(1, 1, 1), remote(2, 1, 1), { ...remote(3, 1, 3), goodsStorage: 3 }] },
+      ],
     });
     await tap($('.cart-checkout__go'));
     expect(view.shownPage()).toBe('cart');

@@ -1,6 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { twoDecimals } from '../../core/services/template.ts';
-import { canBuy, cartTotal, createCart, lineAmount, round2, type CartRowFields } from './cart.ts';
+import {
+  canBuy,
+  canRaise,
+  cartTotal,
+  createCart,
+  lineAmount,
+  round2,
+  type CartLine,
+  type CartRowFields,
+} from './cart.ts';
 
 const row = (
   goodsId: number,
@@ -47,11 +56,14 @@ describe('the cart amounts', () => {
 });
 
 describe('the cart rows', () => {
-  function cartOf(rows: CartRowFields[]) {
-    const edit = vi.fn();
+  /** A cart whose back end stores every change, or refuses every one. */
+  function cartOf(rows: CartRowFields[], refuse = false) {
+    const edit = vi.fn((_line: CartLine, _q: number, stored: () => void) => {
+      if (!refuse) stored();
+    });
     const cart = createCart(edit);
     cart.show(rows);
-    return { cart, edit, lines: cart.state.lines };
+    return { cart, lines: cart.state.lines, sent: () => edit.mock.calls.map((c) => c[1]) };
   }
 
   it('ticks select-all once every row that can be bought is ticked, skipping an expired one', () => {
@@ -76,19 +88,39 @@ describe('the cart rows', () => {
     expect(cart.state.total).toBe(0);
   });
 
-  it('changes quantities of rows that can be bought: minus stops at 1 and sends nothing there', () => {
-    const { cart, edit, lines } = cartOf([row(1, 9.99, 2), row(2, 5, 1, 1)]);
+  it('changes quantities of rows that can be bought: minus stops at 1, plus at the stock, sending nothing there', () => {
+    const { cart, lines, sent } = cartOf([{ ...row(1, 9.99, 2), goodsStorage: 3 }, row(2, 5, 1, 1)]);
     cart.tick(lines[0], true);
     cart.minus(lines[0]);
     expect([lines[0].quantity, cart.state.total]).toEqual([1, 9.99]);
     cart.minus(lines[0]);
-    expect(edit.mock.calls).toEqual([[lines[0].row, 1]]);
     cart.plus(lines[0]);
     cart.plus(lines[0]);
-    expect([lines[0].quantity, cart.state.total]).toEqual([3, 29.97]);
+    expect([lines[0].quantity, cart.state.total, canRaise(lines[0])]).toEqual([3, 29.97, false]);
+    cart.plus(lines[0]);
     cart.plus(lines[1]);
     expect(lines[1].quantity).toBe(1);
-    expect(edit).toHaveBeenCalledTimes(3);
+    expect(sent()).toEqual([1, 2, 3]);
+  });
+
+  it('shows only what the back end stored: a refused change keeps the quantity and the total', () => {
+    const { cart, lines, sent } = cartOf([{ ...row(1, 10, 2), goodsStorage: 9 }], true);
+    cart.tick(lines[0], true);
+    cart.plus(lines[0]);
+    cart.minus(lines[0]);
+    expect(sent()).toEqual([3, 1]);
+    expect([lines[0].quantity, cart.state.total]).toEqual([2, 20]);
+    expect(cart.checkout()).toEqual([{ goodsId: '1', attrObj: '1#1', goodsNum: '2' }]);
+  });
+
+  it.each([
+    ['within the stock', 2, 2, []],
+    ['above a stock that shrank', 3, 2, [1]],
+    ['without a stock known', 3, undefined, []],
+  ])('finds ticked rows above their stock: %s', (_c, quantity, goodsStorage, over) => {
+    const { cart } = cartOf([{ ...row(1, 1, quantity), goodsStorage }, row(2, 1, 5)]);
+    cart.tickAll(true);
+    expect(cart.overStock().map((l) => l.row.goodsId)).toEqual(over);
   });
 
   it('hands the ticked rows over in screen order, with the shown quantities', () => {

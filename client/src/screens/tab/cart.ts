@@ -12,6 +12,8 @@ export interface CartRowFields {
   goodsAttrDesc?: { attrName?: string; attrValue?: string }[];
   goodsPrice: number | string;
   goodsNum: number | string;
+  /** The stock of the row's variant (back-end rows; local entries made since the stock is known). */
+  goodsStorage?: number | string;
   isExpire?: number | string;
 }
 
@@ -32,6 +34,28 @@ export function round2(n: number): number {
 /** A row that can be bought: `isExpire` 0, as a number or a text. */
 export function canBuy(row: Pick<CartRowFields, 'isExpire'>): boolean {
   return Number(row.isExpire ?? 0) === 0 && String(row.isExpire ?? 0).trim() !== '';
+}
+
+/** The stock a row's quantity may go up to; null when the row does not say. */
+export function rowStock(row: Pick<CartRowFields, 'goodsStorage'>): number | null {
+  const v = row.goodsStorage;
+  if (v === undefined || v === null || String(v).trim() === '') return null;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : null;
+}
+
+/** Whether plus may raise a row: one that can be bought, below its stock. */
+export function canRaise(line: Pick<CartLine, 'quantity' | 'row'>): boolean {
+  const stock = rowStock(line.row);
+  return canBuy(line.row) && (stock === null || line.quantity < stock);
+}
+
+/** The ticked rows whose quantity is above their stock (the stock shrank since they were put in). */
+export function overStock(lines: readonly CartLine[]): CartLine[] {
+  return lines.filter((l) => {
+    const stock = rowStock(l.row);
+    return l.ticked && stock !== null && l.quantity > stock;
+  });
 }
 
 /** Shown quantity × shown unit price, rounded to two decimals. */
@@ -63,10 +87,11 @@ export function specText(row: CartRowFields): string[] {
 }
 
 /**
- * The rows, ticks and total of the cart screen. `edit` is told the new quantity of a row that can
- * be bought; the screen neither waits for it nor undoes it.
+ * The rows, ticks and total of the cart screen. `save` is asked to store a new quantity of a row
+ * and calls `stored` once it is stored: only then does the row show it, so the quantities, line
+ * amounts and total are always those stored, and a refused change leaves the stored one.
  */
-export function createCart(edit: (row: CartRowFields, quantity: number) => void) {
+export function createCart(save: (line: CartLine, quantity: number, stored: () => void) => void) {
   const state = reactive({ lines: [] as CartLine[], all: false, total: 0 }) as {
     lines: CartLine[];
     /** The select-all tick. */
@@ -102,19 +127,30 @@ export function createCart(edit: (row: CartRowFields, quantity: number) => void)
     recompute();
   }
 
+  function change(line: CartLine, quantity: number): void {
+    save(line, quantity, () => {
+      line.quantity = quantity;
+      line.row.goodsNum = quantity;
+      recompute();
+    });
+  }
+
   function plus(line: CartLine): void {
-    if (!canBuy(line.row)) return;
-    line.quantity++;
-    edit(line.row, line.quantity);
-    recompute();
+    if (canRaise(line)) change(line, line.quantity + 1);
   }
 
   function minus(line: CartLine): void {
-    if (!canBuy(line.row) || line.quantity <= 1) return;
-    line.quantity--;
-    recompute();
-    edit(line.row, line.quantity);
+    if (canBuy(line.row) && line.quantity > 1) change(line, line.quantity - 1);
   }
 
-  return { state, show, tick, tickAll, plus, minus, checkout: () => checkoutLines(state.lines) };
+  return {
+    state,
+    show,
+    tick,
+    tickAll,
+    plus,
+    minus,
+    overStock: () => overStock(state.lines),
+    checkout: () => checkoutLines(state.lines),
+  };
 }

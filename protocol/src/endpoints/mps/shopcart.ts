@@ -74,7 +74,9 @@ const cacheEntry = z.unknown();
 /**
  * The member's cart. With `cacheCart` (the visitor's cart from the device) its entries are put
  * in first: merged with the rows of the same product and variant, capped at the stock, entries of
- * products or variants that no longer exist left out; the same cart handed over twice counts once.
+ * products or variants that no longer exist left out. `cartToken`, made at random by the device
+ * for one hand-over and sent again with each retry of it, lets a retry count once; a cart without
+ * one, or with a new one, is always put in.
  */
 export const list = endpoint<CartGroup[]>()({
   path: '/mps/shopcart/list.do',
@@ -83,6 +85,10 @@ export const list = endpoint<CartGroup[]>()({
     cacheCart: z
       .array(cacheEntry, { error: '购物车数据格式错误' })
       .max(MAX_CART_ROWS, '购物车商品过多')
+      .optional(),
+    cartToken: z
+      .string({ error: '购物车数据格式错误' })
+      .regex(/^[\w-]{16,64}$/, '购物车数据格式错误')
       .optional(),
   }),
 });

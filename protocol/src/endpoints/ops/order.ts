@@ -103,6 +103,23 @@ export interface OrderRecord {
   goodsList: OrderItem[];
   shippingCode: string;
   shippingName: string;
+  /**
+   * The state of the order's latest refund request (as in RefundRecord), absent without one: 0 or
+   * 1 while the refund is open, when the order can be neither shipped nor received.
+   */
+  orderRefundStatus?: number;
+  /** Payments the order did not need, going back by themselves; only when there are any. */
+  payReturns?: PayReturnLine[];
+}
+
+/** A payment the order did not need, going back to the payer by itself. */
+export interface PayReturnLine {
+  /** Yuan. */
+  amount: number;
+  /** 1 the order was paid already, 2 the order was cancelled. */
+  cause: number;
+  /** 0 going back, 1 returned, 2 refused by the provider for now (asked again later). */
+  state: number;
 }
 
 /** An order with everything its detail screen shows. */
@@ -122,6 +139,8 @@ export interface OrderDetail extends OrderRecord {
   orderType: number;
   memberIdcardFront: string;
   memberIdcardBack: string;
+  /** Payments of the order that it did not need, going back by themselves. */
+  payReturns: PayReturnLine[];
 }
 
 export interface OrderCounts {
@@ -240,6 +259,10 @@ export interface RefundRecord extends OrderRecord {
   orderRefundStatus: number;
   /** The seller's reason for refusing; '' when absent. */
   rejectDesc: string;
+  /** Once refunded: what went back, in yuan. */
+  refundAmount?: number;
+  /** Cash kept from the refund for points the order earned that were already spent, in yuan. */
+  pointsDeduction?: number;
 }
 
 /** The longest refund reason (chosen reason and remark) accepted, in characters. */

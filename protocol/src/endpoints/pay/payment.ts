@@ -8,6 +8,24 @@ export interface PayInfo {
   outTraderNo: string;
 }
 
+/**
+ * What the shop knows of a reported payment, for the return page:
+ * - paid: the order is paid (by this payment or another one);
+ * - unpaid: this payment did not go through and the order is still to pay;
+ * - unknown: the provider has not said yet: ask again later;
+ * - closed: the order can no longer be paid (it was cancelled).
+ */
+export interface PayReport {
+  payState: 'paid' | 'unpaid' | 'unknown' | 'closed';
+  orderId: number;
+  /** The order's amount to pay, in yuan. */
+  orderAmount: number;
+  /** 1: a gift card purchase (paid again without gift cards). */
+  cardOrder: 0 | 1;
+  /** 1: the order did not need this payment: its money goes back to the payer. */
+  goesBack: 0 | 1;
+}
+
 export const orderId = recordId('订单不存在');
 
 /** An address the browser returns to after a web payment: a web address of at most 2048 characters. */

@@ -34,6 +34,7 @@ export const getCaptcha = handle(mps.member.getCaptcha, async (ctx, body) => {
     ctx.tenant,
     body.username,
     body.captchaType,
+    ctx.ip,
     ctx.log,
     ctx.now,
   );

@@ -12,7 +12,7 @@ export const add = handle(mps.shopcart.add, async (ctx, body) => {
 
 export const list = handle(mps.shopcart.list, async (ctx, body) => {
   if (body.cacheCart?.length)
-    await mergeGuestCart(ctx.db, ctx.tenant.id, memberId(ctx), body.cacheCart, ctx.now);
+    await mergeGuestCart(ctx.db, ctx.tenant.id, memberId(ctx), body.cacheCart, body.cartToken, ctx.now);
   return cartGroups(ctx.db, ctx.tenant.id, memberId(ctx));
 });
 

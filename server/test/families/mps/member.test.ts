@@ -14,6 +14,9 @@ const freshPhone = () =>
 
 const M = '/mps/member/';
 
+/** Limits of SMS per client address that a test of other rules does not reach from one address. */
+const ROOMY_SMS = { sms: { addressHourly: 1000, addressDaily: 1000 } };
+
 async function requestCode(tenant: TestTenant, phone: string, captchaType: 1 | 2 | '1' | '2' = '1') {
   const answer = await call(t.app, M + 'getCaptcha.do', tenant, { username: phone, captchaType });
   const purpose = Number(captchaType) === 1 ? 'register' : 'recover';
@@ -177,7 +180,7 @@ describe('registration', () => {
   });
 
   it('records the referring member when it is a member of the same shop', async () => {
-    const shop = await createTenant(t.shop);
+    const shop = await createTenant(t.shop, ROOMY_SMS);
     const other = await createTenant(t.shop);
     const referrerPhone = freshPhone();
     await registerMember(shop, referrerPhone);
@@ -234,7 +237,7 @@ describe('/mps/member/getCaptcha.do', () => {
   });
 
   it('sends at most one code a minute and ten on one day per phone', async () => {
-    const shop = await createTenant(t.shop, { timeZone: 'Asia/Shanghai' });
+    const shop = await createTenant(t.shop, { timeZone: 'Asia/Shanghai', ...ROOMY_SMS });
     const phone = freshPhone();
     // 01:00 in Shanghai, so that ten minutes later it is still the same day.
     const start = Date.parse('2030-03-01T01:00:00+08:00');

@@ -201,23 +201,38 @@ describe('/mps/shopcart/list.do with a visitor cart', () => {
     ]);
   });
 
-  it('applies a handed-over cart once: a replay, a resend and concurrent copies', async () => {
+  it('applies a hand-over once however it is retried, and an equal cart built later again', async () => {
     const m = await member();
     const cacheCart = [entry(mug.id, '', 1), entry(shirt.id, shirt.key([0, 0]), 2)];
-    const form = formFor(shop, { cacheCart }, { token: m.token });
-    expect((await post(t.app, '/mps/shopcart/list.do', form)).answer.code).toBe(1);
-    expect((await post(t.app, '/mps/shopcart/list.do', form)).answer.code).toBe(1);
-    expect((await api('list', m.token, { cacheCart })).code).toBe(1);
-    const expected = [
+    const cartToken = 'handover-token-0001';
+    const once = [
       [mug.id, '', 1],
       [shirt.id, shirt.key([0, 0]), 2],
     ].sort((a, b) => String(a).localeCompare(String(b)));
-    expect(await summary(m.token)).toEqual(expected);
+    const twice = once.map(([g, a, n]) => [g, a, Number(n) * 2]);
+    // The same request replayed, then a retry of the same hand-over (a new request, the same token).
+    const form = formFor(shop, { cacheCart, cartToken }, { token: m.token });
+    expect((await post(t.app, '/mps/shopcart/list.do', form)).answer.code).toBe(1);
+    expect((await post(t.app, '/mps/shopcart/list.do', form)).answer.code).toBe(1);
+    expect((await api('list', m.token, { cacheCart, cartToken })).code).toBe(1);
+    expect(await summary(m.token)).toEqual(once);
+    // The shopper builds the same cart again later: a hand-over of its own.
+    expect((await api('list', m.token, { cacheCart, cartToken: 'handover-token-0002' })).code).toBe(1);
+    expect(await summary(m.token)).toEqual(twice);
 
+    // Concurrent copies of one hand-over count once; without a token nothing is ever left out.
     const n = await member();
-    const answers = await Promise.all([1, 2, 3].map(() => api('list', n.token, { cacheCart })));
+    const answers = await Promise.all([1, 2, 3].map(() => api('list', n.token, { cacheCart, cartToken })));
     expect(answers.map((a) => a.code)).toEqual([1, 1, 1]);
-    expect(await summary(n.token)).toEqual(expected);
+    expect(await summary(n.token)).toEqual(once);
+    const k = await member();
+    await api('list', k.token, { cacheCart });
+    await api('list', k.token, { cacheCart });
+    expect(await summary(k.token)).toEqual(twice);
+    expect(await api('list', k.token, { cacheCart, cartToken: 'short' })).toMatchObject({
+      code: 0,
+      msg: '购物车数据格式错误',
+    });
   });
 
   it('keeps visitor carts of different members and tenants apart', async () => {
@@ -259,6 +274,32 @@ describe('/mps/shopcart/edit.do and delete.do', () => {
         [mug.id, '', 3],
       ].sort((a, b) => String(a).localeCompare(String(b))),
     );
+  });
+
+  it('lets a row left above a stock that shrank come down, but not up', async () => {
+    const m = await member();
+    const { shirtRow } = await cartOf(m.token);
+    await api('edit', m.token, { carts: [{ cartId: shirtRow, goodsNum: 5 }] });
+    const stock = (n: number) =>
+      t.shop.db
+        .updateTable('goods_variants')
+        .set({ storage: n })
+        .where('goods_id', '=', shirt.id)
+        .where('attr_obj', '=', shirt.key([0, 0]))
+        .execute();
+    await stock(2);
+    try {
+      expect((await api('edit', m.token, { carts: [{ cartId: shirtRow, goodsNum: 5 }] })).msg).toBe(
+        '商品库存不足',
+      );
+      expect((await api('edit', m.token, { carts: [{ cartId: shirtRow, goodsNum: 4 }] })).code).toBe(1);
+      expect((await rows(m.token)).find((r) => r.cartId === shirtRow)).toMatchObject({
+        goodsNum: 4,
+        goodsStorage: 2,
+      });
+    } finally {
+      await stock(5);
+    }
   });
 
   it.each([

@@ -148,6 +148,47 @@ describe('the priced preview', () => {
 });
 
 describe('confirming an order', () => {
+  it('refuses overseas goods until both identity pictures are there, as the screen says', async () => {
+    const s = await orderShop(t);
+    await t.shop.db.updateTable('goods').set({ seller_type: 1 }).where('id', '=', s.plain).execute();
+    // One overseas line makes the whole order overseas.
+    const lines = [
+      { goodsId: s.cup, attrObj: s.blue, goodsNum: 1 },
+      { goodsId: s.plain, attrObj: '', goodsNum: 1 },
+    ];
+    const body = { fromType: 0, isDiscount: 0, userCoupondId: 0, isJifen: 0, goodsList: lines };
+    const orders = () =>
+      t.shop.db.selectFrom('orders').select('id').where('member_id', '=', s.buyer.id).execute();
+    for (const [front, back] of [
+      ['', ''],
+      ['/cards/f.jpg', ''],
+    ]) {
+      await t.shop.db
+        .updateTable('members')
+        .set({ id_card_front: front, id_card_back: back })
+        .where('id', '=', s.buyer.id)
+        .execute();
+      expect(await s.buyer.as('/ops/order/confirm.do', body)).toMatchObject({
+        code: 0,
+        msg: '请上传身份信息',
+      });
+    }
+    expect(await orders()).toEqual([]);
+    await t.shop.db
+      .updateTable('members')
+      .set({ id_card_back: '/cards/b.jpg' })
+      .where('id', '=', s.buyer.id)
+      .execute();
+    const id = await order(s.buyer, lines);
+    expect(
+      await t.shop.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst(),
+    ).toMatchObject({
+      seller_type: 1,
+      id_card_front: '/cards/f.jpg',
+      id_card_back: '/cards/b.jpg',
+    });
+  });
+
   it('takes stock, redeems the coupon, spends the points and empties the cart rows of a cart order', async () => {
     const s = await orderShop(t, { points: { ...POINTS, mix: true } });
     await t.shop.db.updateTable('members').set({ points: 300 }).where('id', '=', s.buyer.id).execute();

@@ -10,9 +10,11 @@ import {
   pointsLogOf,
   pointsOf,
   setPoints,
+  ship,
   storageOf,
 } from '../../afterSaleFixture.ts';
 import { agreeRefund, rejectRefund, REFUND_MSG } from '../../../src/domain/refunds.ts';
+import { ORDER_ERR } from '../../../src/domain/orders.ts';
 import { sandboxPaymentProvider } from '../../../src/providers/paymentSandbox.ts';
 import type { PaymentProvider, RefundRequest } from '../../../src/providers/payment.ts';
 
@@ -139,7 +141,7 @@ describe('/ops/order/refundList.do', () => {
 });
 
 describe('the seller agrees', () => {
-  it('before shipping: the provider gives the amount paid back, stock and spent points come back', async () => {
+  it('before shipping: the provider gives the amount paid back and the stock comes back, spent points do not', async () => {
     const s = await afterSaleShop(t, 300);
     const before = await storageOf(t, s.plain);
     // 2 x 49.90 ships free; the 300 points take 3 yuan off.
@@ -158,11 +160,8 @@ describe('the seller agrees', () => {
     ]);
     expect(await stateOf(t.shop, id)).toBe(5);
     expect(await storageOf(t, s.plain)).toBe(before);
-    expect(await pointsOf(t, s.buyer.id)).toBe(300);
-    expect(await pointsLogOf(t, s.buyer.id)).toEqual([
-      [4, -300],
-      [2, 300],
-    ]);
+    expect(await pointsOf(t, s.buyer.id)).toBe(0);
+    expect(await pointsLogOf(t, s.buyer.id)).toEqual([[4, -300]]);
     // The order lists show it cancelled; the refund list shows it refunded.
     expect((await s.buyer.as(O + 'list.do', { type: 2 })).data).toEqual([]);
     expect((await s.buyer.as(O + 'refundList.do')).data[0]).toMatchObject({
@@ -174,18 +173,77 @@ describe('the seller agrees', () => {
     expect((await s.buyer.as(O + 'refund.do', { orderId: id, reason: '空包裹' })).msg).toBe(REFUND_MSG.state);
   });
 
-  it('after receipt: shipped stock stays out, earned points go back (never below zero)', async () => {
+  it('after receipt: earned points go back; those already spent are kept from the refund, once across attempts', async () => {
     const s = await afterSaleShop(t);
     const before = await storageOf(t, s.plain);
     const id = await orderIn(t, s, [{ goodsId: s.plain, goodsNum: 1 }], 40);
-    // 59.90 paid earned 59 points; the member has spent 50 of them since.
+    // 59.90 paid earned 59 points; the member has spent 50 of them since (0.50 yuan at 100 a yuan).
     expect(await pointsOf(t, s.buyer.id)).toBe(59);
     await setPoints(t, s.buyer.id, 9);
     await s.buyer.as(O + 'refund.do', { orderId: id, reason: '空包裹' });
-    expect(await agree(id)).toMatchObject({ state: 2, refundedFen: 5990 });
+    const refused = providers(true);
+    expect(await agreeRefund(t.shop.db, id, refused.of, Date.now())).toMatchObject({
+      state: 4,
+      pointsFen: 50,
+    });
+    expect(refused.asked).toMatchObject([{ amountFen: 5940 }]);
+    // Points earned meanwhile stay the member's: what was taken back is not taken again.
+    await setPoints(t, s.buyer.id, 100);
+    await s.buyer.as(O + 'refund.do', { orderId: id, reason: '空包裹' });
+    expect(await agree(id)).toMatchObject({
+      state: 2,
+      refundedFen: 5940,
+      pointsFen: 50,
+      parts: [{ amountFen: 5940 }],
+    });
+    expect(await requestsOf(id)).toMatchObject([
+      { state: 4, points_back: 9, points_fen: 50 },
+      { state: 2, points_back: 0, points_fen: 0, refunded_fen: 5940 },
+    ]);
     expect(await storageOf(t, s.plain)).toBe(before - 1);
+    expect(await pointsOf(t, s.buyer.id)).toBe(100);
+    // The member is told what went back and what was kept.
+    expect((await s.buyer.as(O + 'refundList.do')).data[0]).toMatchObject({
+      orderRefundStatus: 2,
+      orderAmount: 59.9,
+      refundAmount: 59.4,
+      pointsDeduction: 0.5,
+    });
+    expect((await pointsLogOf(t, s.buyer.id)).filter(([kind]) => kind === 6)).toEqual([[6, -9]]);
+  });
+
+  it.each([
+    ['the earning order first', 0],
+    ['the spending order first', 1],
+  ])('earn, spend, refund both (%s): the member ends no richer in points or money', async (_c, first) => {
+    const s = await afterSaleShop(t);
+    const paidOf = async (id: number) =>
+      Number(
+        (
+          await t.shop.db
+            .selectFrom('orders')
+            .select('order_amount_fen')
+            .where('id', '=', id)
+            .executeTakeFirstOrThrow()
+        ).order_amount_fen,
+      );
+    // Earns 59 points, spends them all on the next order (0.59 yuan off), which earns 59 again.
+    const earn = await orderIn(t, s, [{ goodsId: s.plain, goodsNum: 1 }], 40);
+    const spend = await orderIn(t, s, [{ goodsId: s.plain, goodsNum: 1 }], 40, { isJifen: 1 });
+    expect(await paidOf(spend)).toBe(5990 - 59);
+    expect(await pointsOf(t, s.buyer.id)).toBe(59);
+    const paid = (await paidOf(earn)) + (await paidOf(spend));
+
+    let back = 0;
+    for (const id of first === 0 ? [earn, spend] : [spend, earn]) {
+      await s.buyer.as(O + 'refund.do', { orderId: id, reason: '空包裹' });
+      const r = await agree(id);
+      expect(r.state).toBe(2);
+      back += r.refundedFen;
+    }
     expect(await pointsOf(t, s.buyer.id)).toBe(0);
-    expect((await pointsLogOf(t, s.buyer.id)).at(-1)).toEqual([6, -9]);
+    expect(back).toBe(paid - 59);
+    expect((await pointsLogOf(t, s.buyer.id)).map(([kind]) => kind)).not.toContain(2);
   });
 
   it('a gift-card payment goes back onto the card', async () => {
@@ -203,6 +261,16 @@ describe('the seller agrees', () => {
     });
     expect(p.asked).toEqual([]);
     expect(await cardBalance(t, card)).toBe(10_000);
+
+    // Received (59 points earned) and those points spent: the card gets the rest.
+    const again = await order(s.buyer, [{ goodsId: s.plain, goodsNum: 1 }]);
+    await s.buyer.as(O + 'cardPay.do', { orderId: again, userCardId: card });
+    await ship(t, again);
+    await s.buyer.as(O + 'confirmRecv.do', { orderId: again });
+    await setPoints(t, s.buyer.id, 0);
+    await s.buyer.as(O + 'refund.do', { orderId: again, reason: '空包裹' });
+    expect(await agree(again)).toMatchObject({ state: 2, refundedFen: 5931, pointsFen: 59 });
+    expect(await cardBalance(t, card)).toBe(10_000 - 59);
   });
 
   it('an order paid twice gets both payments back, each once', async () => {
@@ -303,5 +371,47 @@ describe('the seller rejects', () => {
     expect(await requestsOf(id)).toMatchObject([{ state: 3, reject_desc: '已超过退款期限' }]);
     expect(await stateOf(t.shop, id)).toBe(20);
     await expect(agree(id)).rejects.toThrow(REFUND_MSG.none);
+  });
+});
+
+describe('an open refund request', () => {
+  it('holds back shipping and receipt until the seller decides, and the order records show it', async () => {
+    const s = await afterSaleShop(t);
+    const toShip = await orderIn(t, s, [{ goodsId: s.plain, goodsNum: 1 }], 20);
+    const toReceive = await orderIn(t, s, [{ goodsId: s.plain, goodsNum: 1 }], 30);
+    const plain = await orderIn(t, s, [{ goodsId: s.plain, goodsNum: 1 }], 20);
+    for (const id of [toShip, toReceive])
+      expect((await s.buyer.as(O + 'refund.do', { orderId: id, reason: '空包裹' })).code).toBe(1);
+
+    await expect(ship(t, toShip)).rejects.toThrow(ORDER_ERR.shipRefunding);
+    expect(await s.buyer.as(O + 'confirmRecv.do', { orderId: toReceive })).toMatchObject({
+      code: 0,
+      msg: ORDER_ERR.receiveRefunding,
+    });
+    // Under way (agreed, the provider not yet done) holds them back as well.
+    await t.shop.db.updateTable('refund_requests').set({ state: 1 }).where('order_id', '=', toShip).execute();
+    await expect(ship(t, toShip)).rejects.toThrow(ORDER_ERR.shipRefunding);
+    expect([await stateOf(t.shop, toShip), await stateOf(t.shop, toReceive)]).toEqual([20, 30]);
+
+    const states = async () =>
+      Object.fromEntries(
+        (
+          (await s.buyer.as(O + 'list.do', { type: 0 })).data as {
+            orderId: number;
+            orderRefundStatus?: number;
+          }[]
+        ).map((o) => [o.orderId, o.orderRefundStatus]),
+      );
+    expect(await states()).toEqual({ [toShip]: 1, [toReceive]: 0, [plain]: undefined });
+    expect((await s.buyer.as(O + 'orderInfo.do', { orderId: toReceive })).data.orderRefundStatus).toBe(0);
+
+    // Once the seller refuses, the order goes on.
+    await t.shop.db.updateTable('refund_requests').set({ state: 0 }).where('order_id', '=', toShip).execute();
+    await rejectRefund(t.shop.db, toShip, '已打包', Date.now());
+    await rejectRefund(t.shop.db, toReceive, '已签收', Date.now());
+    await ship(t, toShip);
+    expect((await s.buyer.as(O + 'confirmRecv.do', { orderId: toReceive })).code).toBe(1);
+    expect(await states()).toMatchObject({ [toShip]: 3, [toReceive]: 3 });
+    expect([await stateOf(t.shop, toShip), await stateOf(t.shop, toReceive)]).toEqual([30, 40]);
   });
 });

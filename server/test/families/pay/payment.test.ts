@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { buildPlainForm, encodeForm, nodeCodec } from '@shop/protocol/node';
-import { commonOf, post, useTestShop } from '../../helpers.ts';
-import { order, orderShop, stateOf } from '../../orderFixture.ts';
+import { call, commonOf, post, useTestShop } from '../../helpers.ts';
+import { buyerOf, order, orderShop, stateOf, type Buyer } from '../../orderFixture.ts';
 import { noticeFields, readTicket, sandboxTrade, signFields } from '../../../src/providers/paymentSandbox.ts';
 
 const t = useTestShop();
@@ -19,7 +19,7 @@ function ticketIn(markupOrUrl: string): string {
   return m[1];
 }
 
-async function cashier(provider: string, ticket: string, action: 'pay' | 'fail') {
+async function cashier(provider: string, ticket: string, action: 'pay' | 'fail' | 'pending') {
   const page = await t.app.inject({ method: 'GET', url: `/sandbox/pay/${provider}?t=${ticket}` });
   expect(page.statusCode).toBe(200);
   return t.app.inject({
@@ -150,7 +150,7 @@ describe('provider notices', () => {
     expect(await stateOf(t.shop, id)).toBe(10);
   });
 
-  it('records a notice for a cancelled order for refund instead of applying it', async () => {
+  it('records a notice for a cancelled order to go back instead of applying it', async () => {
     const { s, id, outTradeNo } = await openPayment();
     await s.buyer.as('/ops/order/cancle.do', { orderId: id });
     expect((await notify(noticeFields(sandboxTrade(ticket(outTradeNo, 5990), true)))).body).toBe('success');
@@ -160,7 +160,7 @@ describe('provider notices', () => {
       .selectAll()
       .where('out_trade_no', '=', outTradeNo)
       .executeTakeFirstOrThrow();
-    expect(pay.state).toBe(2);
+    expect(pay.state).toBe(3);
   });
 
   it('a second trade for a payment already made is recorded for refund and leaves the payment paid', async () => {
@@ -216,5 +216,109 @@ describe('provider notices', () => {
     // No other endpoint takes the unencrypted variant.
     const other = await post(t.app, '/ops/order/list.do', encodeForm({ ...form }));
     expect(other.answer).toMatchObject({ code: 0, msg: '请求格式错误' });
+  });
+});
+
+describe('what the return page is told', () => {
+  const report = (b: Buyer, outTraderNo?: string) =>
+    b.as('/pay/alipay/syncNotify.do', {
+      syncData: JSON.stringify({ paymentcode: '2', out_trade_no: outTraderNo }),
+      ...(outTraderNo ? { outTraderNo } : {}),
+      paymentCode: 2,
+    });
+
+  async function webPayment(provider: 'alipay' | 'unionpay') {
+    const s = await orderShop(t);
+    const id = await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
+    const a =
+      provider === 'alipay'
+        ? await s.buyer.as('/pay/alipay/getOrderPayInfo.do', {
+            orderId: id,
+            paymentCode: 2,
+            returnUrl: RETURN,
+          })
+        : await s.buyer.as('/pay/unionpay/getOrderPayInfo.do', {
+            orderId: id,
+            returnUrl: 'http://shop.test/www/?bank=1',
+          });
+    const ticket = ticketIn(provider === 'alipay' ? a.data.payBody : a.data);
+    // UnionPay's return carries no trade number: the report is about the member's newest one.
+    const outTradeNo = provider === 'alipay' ? (a.data.outTraderNo as string) : undefined;
+    return { s, id, ticket, outTradeNo };
+  }
+
+  it.each([
+    ['alipay', 'pay', 'paid', 20, true],
+    ['alipay', 'fail', 'unpaid', 10, true],
+    ['alipay', 'pending', 'unknown', 10, true],
+    // "返回商户" of a cashier left without paying comes back without the trade number.
+    ['alipay', 'fail', 'unpaid', 10, false],
+    ['unionpay', 'pay', 'paid', 20, false],
+    ['unionpay', 'fail', 'unpaid', 10, false],
+    ['unionpay', 'pending', 'unknown', 10, false],
+  ] as const)('%s, the cashier says %s: %s', async (provider, action, payState, orderState, withTradeNo) => {
+    const { s, id, ticket, outTradeNo } = await webPayment(provider);
+    await cashier(provider, ticket, action);
+    const a = await report(s.buyer, withTradeNo ? outTradeNo : undefined);
+    expect(a.code, a.msg).toBe(1);
+    expect(a.data).toEqual({ payState, orderId: id, orderAmount: 59.9, cardOrder: 0, goesBack: 0 });
+    expect(await stateOf(t.shop, id)).toBe(orderState);
+  });
+
+  it('a payment still being processed: unknown until the provider settles it, then paid', async () => {
+    const { s, id, ticket, outTradeNo } = await webPayment('alipay');
+    await cashier('alipay', ticket, 'pending');
+    expect((await report(s.buyer, outTradeNo)).data.payState).toBe('unknown');
+    // The provider settles it, but its notice never arrives: asking again finds it paid.
+    sandboxTrade(readTicket(ticket)!, true);
+    expect((await report(s.buyer, outTradeNo)).data.payState).toBe('paid');
+    expect(await stateOf(t.shop, id)).toBe(20);
+  });
+
+  it('a forged success report pays nothing', async () => {
+    const { s, id, outTradeNo } = await webPayment('alipay');
+    const forged = await s.buyer.as('/pay/alipay/syncNotify.do', {
+      syncData: JSON.stringify({
+        trade_status: 'TRADE_SUCCESS',
+        out_trade_no: outTradeNo,
+        total_amount: '59.90',
+      }),
+      outTraderNo: outTradeNo,
+      paymentCode: 2,
+    });
+    expect(forged.data.payState).toBe('unpaid');
+    expect(await stateOf(t.shop, id)).toBe(10);
+    expect(await paidRows(id)).toBe(0);
+  });
+
+  it('a payment of a cancelled order: closed, its money going back; a second one of a paid order: paid, going back', async () => {
+    const c = await webPayment('alipay');
+    await c.s.buyer.as('/ops/order/cancle.do', { orderId: c.id });
+    await cashier('alipay', c.ticket, 'pay');
+    expect((await report(c.s.buyer, c.outTradeNo)).data).toMatchObject({ payState: 'closed', goesBack: 1 });
+
+    const d = await webPayment('alipay');
+    const second = await d.s.buyer.as('/pay/alipay/getOrderPayInfo.do', {
+      orderId: d.id,
+      paymentCode: 2,
+      returnUrl: RETURN,
+    });
+    await cashier('alipay', d.ticket, 'pay');
+    await cashier('alipay', ticketIn(second.data.payBody), 'pay');
+    expect((await report(d.s.buyer, second.data.outTraderNo)).data).toMatchObject({
+      payState: 'paid',
+      goesBack: 1,
+    });
+  });
+
+  it('knows nothing of another member’s trade, nor of a return without trade number from a guest', async () => {
+    const { s, outTradeNo } = await webPayment('alipay');
+    const other = await buyerOf(t, s.tenant);
+    expect((await report(other, outTradeNo)).data).toBeNull();
+    const guest = await call(t.app, '/pay/alipay/syncNotify.do', s.tenant, {
+      paymentCode: 2,
+      syncData: '{}',
+    });
+    expect(guest).toMatchObject({ code: 1, data: null });
   });
 });
