@@ -8,3 +8,7 @@ export * from './description.ts';
 export * from './content.ts';
 export * from './settings.ts';
 export * from './platform.ts';
+export * from './orders.ts';
+export * from './afterSale.ts';
+export * from './members.ts';
+export * from './dashboard.ts';

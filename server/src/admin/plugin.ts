@@ -18,7 +18,7 @@ import {
   type StaffMember,
 } from '../domain/staff.ts';
 import { EditRefusal } from '../domain/editRefusal.ts';
-import { ADMIN_MSG, AdminError, parseInput, type AdminContext, type AdminRoute } from './route.ts';
+import { ADMIN_MSG, AdminError, AdminFile, parseInput, type AdminContext, type AdminRoute } from './route.ts';
 import { adminRoutesList } from './routes/index.ts';
 
 export const ADMIN_PATH = '/admin/';
@@ -159,11 +159,22 @@ export async function adminRoutes(
         return { ok: true };
       });
 
+      const send = (reply: FastifyReply, out: unknown) => {
+        if (!(out instanceof AdminFile)) return out;
+        reply.type(out.type).header('x-content-type-options', 'nosniff');
+        if (out.filename)
+          reply.header(
+            'content-disposition',
+            `attachment; filename="${out.filename.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(out.filename)}`,
+          );
+        return reply.send(out.body);
+      };
+
       for (const r of opts.routes ?? adminRoutesList) {
         api.route({
           method: r.method,
           url: r.path,
-          handler: async (req) => {
+          handler: async (req, reply) => {
             const { staff, csrfToken } = await caller(req);
             if (!mayOpen(staff.role, r.area)) throw new AdminError(403, ADMIN_MSG.forbidden);
             const params = (req.params ?? {}) as Record<string, string>;
@@ -186,17 +197,34 @@ export async function adminRoutes(
               const ctx: AdminContext = {
                 ...base,
                 db,
-                audit: async () => {
-                  throw new Error('a read records no change');
+                audit: async (e) => {
+                  if (!r.auditedRead) throw new Error('a read records no change');
+                  await writeAudit(db, staff, e, base.now);
                 },
                 afterCommit: (fn) => fn(db),
               };
-              return r.handler(ctx, input);
+              return send(reply, await r.handler(ctx, input));
             }
             // Every change carries the session's token: a page of another site cannot read it.
             if (!csrfMatches(csrfToken, req.headers['x-csrf-token']))
               throw new AdminError(403, ADMIN_MSG.csrf);
             const input = r.input ? parseInput(r.input, req.body ?? {}) : undefined;
+            if (r.ownTransactions) {
+              let audited = false;
+              const ctx: AdminContext = {
+                ...base,
+                db,
+                audit: async (e) => {
+                  audited = true;
+                  await writeAudit(db, staff, e, base.now);
+                },
+                afterCommit: (fn) => fn(db),
+              };
+              const answer = await r.handler(ctx, input);
+              if (!audited)
+                await ctx.audit({ action: r.action ?? `${r.method} ${r.path}`, target: params.id ?? '', after: input });
+              return answer ?? { ok: true };
+            }
             const committed: ((d: typeof db) => void)[] = [];
             const out = await db.transaction().execute(async (trx) => {
               let audited = false;

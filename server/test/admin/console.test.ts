@@ -166,6 +166,8 @@ describe('roles', () => {
     [/^\/staff/, ['owner']],
     [/^\/audit$/, ['owner', 'platform']],
     [/^\/platform\//, ['platform']],
+    [/^\/orders\/(ship-batch|:id\/(ship|remark|identity\/))/, ['owner', 'operator']],
+    [/^\/orders/, ['owner', 'operator', 'service']],
   ];
   const rolesOf = (path: string) => allowed.find(([re]) => re.test(path))?.[1];
 

@@ -5,6 +5,7 @@ import { marketingRoutes } from './marketing.ts';
 import { contentRoutes } from './content.ts';
 import { settingsRoutes } from './settings.ts';
 import { platformRoutes } from './platform.ts';
+import { orderRoutes } from './orders.ts';
 
 /** Every route of the console's API; a new part of the console adds its list here. */
 export const adminRoutesList: AdminRoute[] = [
@@ -14,4 +15,5 @@ export const adminRoutesList: AdminRoute[] = [
   ...contentRoutes,
   ...settingsRoutes,
   ...platformRoutes,
+  ...orderRoutes,
 ] as AdminRoute[];
