@@ -13,6 +13,7 @@ export interface MenuItem {
 export const MENU: MenuItem[] = [
   { title: '概览', path: '/' },
   { title: '平台', children: [{ title: '店铺管理', path: '/platform/tenants', area: 'platform' }] },
+  { title: '订单', children: [{ title: '订单列表', path: '/orders', area: 'orders' }] },
   {
     title: '商品',
     children: [

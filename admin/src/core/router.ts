@@ -91,6 +91,18 @@ export const screens: RouteRecordRaw[] = [
     meta: { area: 'platform', title: '店铺管理' },
   },
   {
+    path: 'orders',
+    name: 'orders',
+    component: () => import('../views/orders/OrdersView.vue'),
+    meta: { area: 'orders', title: '订单列表' },
+  },
+  {
+    path: 'orders/:id(\\d+)',
+    name: 'order',
+    component: () => import('../views/orders/OrderDetailView.vue'),
+    meta: { area: 'orders', title: '订单详情' },
+  },
+  {
     path: 'forbidden',
     name: 'forbidden',
     component: () => import('../views/ForbiddenView.vue'),

@@ -25,7 +25,14 @@ export interface MemberDetail extends MemberRow {
   orderList: { orderId: number; state: number; amount: number; createdAt: number }[];
   pointsLog: { type: number; points: number; createdAt: number }[];
   coupons: { title: string; state: number; takenAt: number }[];
-  giftCards: { cardNo: string; name: string; face: number; balance: number; expireDay: string; state: number }[];
+  giftCards: {
+    cardNo: string;
+    name: string;
+    face: number;
+    balance: number;
+    expireDay: string;
+    state: number;
+  }[];
   commission: {
     earned: number;
     takenBack: number;
@@ -33,7 +40,14 @@ export interface MemberDetail extends MemberRow {
     /** Earned less paid: what the shop owes the member now (negative: paid ahead of rewards taken back). */
     owed: number;
     card: string;
-    rewards: { orderId: number; level: number; amount: number; state: number; createdAt: number; from: string }[];
+    rewards: {
+      orderId: number;
+      level: number;
+      amount: number;
+      state: number;
+      createdAt: number;
+      from: string;
+    }[];
     payouts: { amount: number; note: string; card: string; staffName: string; createdAt: number }[];
   };
 }
@@ -63,5 +77,3 @@ export const payoutBody = z.object({
   amount: yuan('发放金额', { min: 0.01 }),
   note: optionalText('转账备注', 100),
 });
-
-

@@ -21,8 +21,24 @@ export const orderQuery = z
       .default(''),
     from: optionalDay('开始日期'),
     to: optionalDay('结束日期'),
-    orderId: z.union([z.literal(''), z.string().trim().regex(/^\d{1,15}$/, '订单号须为数字')]).default(''),
-    phone: z.union([z.literal(''), z.string().trim().regex(/^\d{3,11}$/, '手机号须为 3 到 11 位数字')]).default(''),
+    orderId: z
+      .union([
+        z.literal(''),
+        z
+          .string()
+          .trim()
+          .regex(/^\d{1,15}$/, '订单号须为数字'),
+      ])
+      .default(''),
+    phone: z
+      .union([
+        z.literal(''),
+        z
+          .string()
+          .trim()
+          .regex(/^\d{3,11}$/, '手机号须为 3 到 11 位数字'),
+      ])
+      .default(''),
     goods: optionalText('商品名称', 60),
     ...paging,
   })
@@ -147,5 +163,3 @@ export interface BatchShipReport {
 }
 
 export const remarkBody = z.object({ remark: optionalText('备注', 500) });
-
-

@@ -222,7 +222,11 @@ export async function adminRoutes(
               };
               const answer = await r.handler(ctx, input);
               if (!audited)
-                await ctx.audit({ action: r.action ?? `${r.method} ${r.path}`, target: params.id ?? '', after: input });
+                await ctx.audit({
+                  action: r.action ?? `${r.method} ${r.path}`,
+                  target: params.id ?? '',
+                  after: input,
+                });
               return answer ?? { ok: true };
             }
             const committed: ((d: typeof db) => void)[] = [];

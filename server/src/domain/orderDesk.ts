@@ -56,7 +56,9 @@ function normal(q: Required<OrderQuery>) {
 function filtered(db: Db, tenantId: number, timeZone: string, f: Filters) {
   let q = db
     .selectFrom('orders as o')
-    .innerJoin('members as m', (j) => j.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'))
+    .innerJoin('members as m', (j) =>
+      j.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'),
+    )
     .where('o.tenant_id', '=', tenantId)
     .where('o.kind', '=', ORDER_KIND.goods);
   if (f.state !== null) q = q.where('o.order_state', '=', f.state);
@@ -188,7 +190,9 @@ export async function listShopOrders(
 async function shopOrderRow(db: Db, tenantId: number, orderId: number) {
   const o = await db
     .selectFrom('orders as o')
-    .innerJoin('members as m', (j) => j.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'))
+    .innerJoin('members as m', (j) =>
+      j.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'),
+    )
     .selectAll('o')
     .select(['m.phone', 'm.name as member_name'])
     .where('o.tenant_id', '=', tenantId)
@@ -292,7 +296,12 @@ export async function assertShopOrder(db: Db, tenantId: number, orderId: number)
 }
 
 /** The shop's note on an order; answers the note it replaced. */
-export async function setSellerRemark(db: Db, tenantId: number, orderId: number, remark: string): Promise<string> {
+export async function setSellerRemark(
+  db: Db,
+  tenantId: number,
+  orderId: number,
+  remark: string,
+): Promise<string> {
   const o = await shopOrderRow(db, tenantId, orderId);
   await db
     .updateTable('orders')
@@ -484,12 +493,14 @@ export function waybillLines(
     if (i === 0 && !/^\d/.test(rawId)) return;
     counted++;
     const line = i + 1;
-    if (!/^\d{1,15}$/.test(rawId)) return void refused.push({ line, orderId: rawId, reason: DESK_MSG.orderId });
+    if (!/^\d{1,15}$/.test(rawId))
+      return void refused.push({ line, orderId: rawId, reason: DESK_MSG.orderId });
     const orderId = Number(rawId);
     if (!/^[A-Za-z0-9-]{1,40}$/.test(rawWaybill))
       return void refused.push({ line, orderId: rawId, reason: DESK_MSG.waybill });
     const carrier = (rawCarrier || defaultCarrier).trim();
-    if (!carrier || carrier.length > 20) return void refused.push({ line, orderId: rawId, reason: DESK_MSG.carrier });
+    if (!carrier || carrier.length > 20)
+      return void refused.push({ line, orderId: rawId, reason: DESK_MSG.carrier });
     if (seen.has(orderId)) return void refused.push({ line, orderId: rawId, reason: DESK_MSG.twice });
     seen.add(orderId);
     lines.push({ line, orderId, waybill: rawWaybill, carrier });

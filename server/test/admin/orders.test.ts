@@ -14,8 +14,17 @@ let operator: ConsoleUser;
 let service: ConsoleUser;
 let otherOwner: ConsoleUser;
 
-async function staffOf(tenant: { id: number; appKey: string }, username: string, role: 'owner' | 'operator' | 'service') {
-  await createStaff(t.shop.db, tenant.id, { username, displayName: username, role, password: STAFF_PASSWORD }, Date.now());
+async function staffOf(
+  tenant: { id: number; appKey: string },
+  username: string,
+  role: 'owner' | 'operator' | 'service',
+) {
+  await createStaff(
+    t.shop.db,
+    tenant.id,
+    { username, displayName: username, role, password: STAFF_PASSWORD },
+    Date.now(),
+  );
   return login(t.app, tenant.appKey, username);
 }
 
@@ -44,7 +53,13 @@ describe('the order list', () => {
   it('filters by state, number, phone, product and day, and shows only the shop of the caller', async () => {
     const paid = await orderIn(t, s, milk(), 20);
     const unpaid = await order(s.buyer, [{ goodsId: s.cup, attrObj: s.blue, goodsNum: 1 }]);
-    const phone = (await t.shop.db.selectFrom('members').select('phone').where('id', '=', s.buyer.id).executeTakeFirstOrThrow()).phone;
+    const phone = (
+      await t.shop.db
+        .selectFrom('members')
+        .select('phone')
+        .where('id', '=', s.buyer.id)
+        .executeTakeFirstOrThrow()
+    ).phone;
     const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
     const cases: [Record<string, string>, number[], number[]][] = [
       [{ state: '20' }, [paid], [unpaid]],
@@ -89,9 +104,15 @@ describe('the order list', () => {
     const r = await service.call('GET', `/orders/${id}`);
     expect(r.status).toBe(200);
     expect(r.body).toMatchObject({ orderId: id, state: 20, goodsAmount: 99.8, recvName: '张三', remark: '' });
-    expect(r.body.lines).toEqual([expect.objectContaining({ goodsName: '纯牛奶', quantity: 2, price: 49.9 })]);
+    expect(r.body.lines).toEqual([
+      expect.objectContaining({ goodsName: '纯牛奶', quantity: 2, price: 49.9 }),
+    ]);
     expect(r.body.payments).toEqual([
-      expect.objectContaining({ provider: 'alipay', state: 1, providerTradeNo: expect.stringMatching(/^ALI-/) }),
+      expect.objectContaining({
+        provider: 'alipay',
+        state: 1,
+        providerTradeNo: expect.stringMatching(/^ALI-/),
+      }),
     ]);
     expect(r.body.returns).toEqual([]);
   });
@@ -100,19 +121,32 @@ describe('the order list', () => {
 describe('shipping', () => {
   it('ships a paid order once: a second shipping, an unknown or another shop’s order change nothing', async () => {
     const id = await orderIn(t, s, milk(), 20);
-    const r = await operator.call('POST', `/orders/${id}/ship`, { carrier: '顺丰速运', waybill: 'SF1234567' });
+    const r = await operator.call('POST', `/orders/${id}/ship`, {
+      carrier: '顺丰速运',
+      waybill: 'SF1234567',
+    });
     expect(r.status, JSON.stringify(r.body)).toBe(200);
     expect(await stateOf(t.shop, id)).toBe(30);
     const again = await owner.call('POST', `/orders/${id}/ship`, { carrier: '中通快递', waybill: 'ZT999' });
     expect(again).toMatchObject({ status: 409, body: { message: '只有待发货的订单可以发货' } });
-    const o = await t.shop.db.selectFrom('orders').select(['shipping_code', 'shipping_name']).where('id', '=', id).executeTakeFirstOrThrow();
+    const o = await t.shop.db
+      .selectFrom('orders')
+      .select(['shipping_code', 'shipping_name'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
     expect(o).toEqual({ shipping_code: 'SF1234567', shipping_name: '顺丰速运' });
     expect((await auditOf('订单发货'))[0].target).toBe(`订单 #${id}`);
 
     const paid = await orderIn(t, s, milk(), 20);
-    expect((await otherOwner.call('POST', `/orders/${paid}/ship`, { carrier: 'x', waybill: 'Y1' })).status).toBe(404);
-    expect((await owner.call('POST', '/orders/99999999/ship', { carrier: 'x', waybill: 'Y1' })).body.message).toBe('订单不存在');
-    expect((await service.call('POST', `/orders/${paid}/ship`, { carrier: 'x', waybill: 'Y1' })).status).toBe(403);
+    expect(
+      (await otherOwner.call('POST', `/orders/${paid}/ship`, { carrier: 'x', waybill: 'Y1' })).status,
+    ).toBe(404);
+    expect(
+      (await owner.call('POST', '/orders/99999999/ship', { carrier: 'x', waybill: 'Y1' })).body.message,
+    ).toBe('订单不存在');
+    expect((await service.call('POST', `/orders/${paid}/ship`, { carrier: 'x', waybill: 'Y1' })).status).toBe(
+      403,
+    );
     const bad = await owner.call('POST', `/orders/${paid}/ship`, { carrier: '顺丰', waybill: 'SF 12' });
     expect(bad.status).toBe(400);
     expect(bad.body.message).toBe('运单号只能包含字母、数字和连字符');
@@ -124,14 +158,20 @@ describe('shipping', () => {
     const r = await owner.call('POST', `/orders/${id}/ship`, { issue: true });
     expect(r.status).toBe(200);
     expect(r.body.waybill).toMatch(/\S/);
-    expect((await owner.call('GET', `/orders/${id}`)).body).toMatchObject({ state: 30, waybill: r.body.waybill });
+    expect((await owner.call('GET', `/orders/${id}`)).body).toMatchObject({
+      state: 30,
+      waybill: r.body.waybill,
+    });
   });
 
   it('an order with a refund waiting is not shipped', async () => {
     const id = await orderIn(t, s, milk(), 20);
     expect((await s.buyer.as('/ops/order/refund.do', { orderId: id, reason: '不想要了' })).code).toBe(1);
     const r = await owner.call('POST', `/orders/${id}/ship`, { carrier: '顺丰', waybill: 'SF1' });
-    expect(r).toMatchObject({ status: 409, body: { message: '该订单有待处理的退款申请，请先拒绝或同意退款' } });
+    expect(r).toMatchObject({
+      status: 409,
+      body: { message: '该订单有待处理的退款申请，请先拒绝或同意退款' },
+    });
   });
 });
 
@@ -166,7 +206,9 @@ describe('shipping from a file', () => {
       [8, '订单号须为数字'],
       [9, '运单号只能包含字母、数字和连字符，最多 40 位'],
     ]);
-    expect([await stateOf(t.shop, a), await stateOf(t.shop, b), await stateOf(t.shop, unpaid)]).toEqual([30, 30, 10]);
+    expect([await stateOf(t.shop, a), await stateOf(t.shop, b), await stateOf(t.shop, unpaid)]).toEqual([
+      30, 30, 10,
+    ]);
   });
 
   it('reads a file Excel saved in GB18030, with the carrier in Chinese', async () => {
@@ -179,14 +221,25 @@ describe('shipping from a file', () => {
   });
 
   it.each([
-    ['broken encoding', Buffer.from([0x31, 0x2c, 0xff, 0xfe, 0x80, 0x0a]), '文件编码无法识别，请将表格另存为 UTF-8 编码的 CSV 文件后再上传'],
-    ['UTF-16', Buffer.from('\ufeff1,SF1\r\n', 'utf16le'), '文件编码无法识别，请将表格另存为 UTF-8 编码的 CSV 文件后再上传'],
+    [
+      'broken encoding',
+      Buffer.from([0x31, 0x2c, 0xff, 0xfe, 0x80, 0x0a]),
+      '文件编码无法识别，请将表格另存为 UTF-8 编码的 CSV 文件后再上传',
+    ],
+    [
+      'UTF-16',
+      Buffer.from('\ufeff1,SF1\r\n', 'utf16le'),
+      '文件编码无法识别，请将表格另存为 UTF-8 编码的 CSV 文件后再上传',
+    ],
     ['only a heading', Buffer.from('订单号,运单号\r\n'), '文件中没有运单行'],
   ])('refuses a file of %s and ships nothing', async (_name, bytes, message) => {
     const id = await orderIn(t, s, milk(), 20);
     const withOrder = Buffer.concat([bytes, Buffer.from(`${id},SF9\r\n`)]);
     const file = message === '文件中没有运单行' ? bytes : withOrder;
-    const r = await owner.call('POST', '/orders/ship-batch', { carrier: '顺丰', file: file.toString('base64') });
+    const r = await owner.call('POST', '/orders/ship-batch', {
+      carrier: '顺丰',
+      file: file.toString('base64'),
+    });
     expect(r.status).toBe(400);
     expect(r.body.message).toBe(message);
     expect(await stateOf(t.shop, id)).toBe(20);
@@ -196,7 +249,9 @@ describe('shipping from a file', () => {
 describe('remarks, the export and identity pictures', () => {
   it('keeps a remark (audited) that service staff cannot write', async () => {
     const id = await orderIn(t, s, milk(), 20);
-    expect((await operator.call('PUT', `/orders/${id}/remark`, { remark: '客户要求周末送' })).status).toBe(200);
+    expect((await operator.call('PUT', `/orders/${id}/remark`, { remark: '客户要求周末送' })).status).toBe(
+      200,
+    );
     expect((await service.call('PUT', `/orders/${id}/remark`, { remark: 'x' })).status).toBe(403);
     expect((await otherOwner.call('PUT', `/orders/${id}/remark`, { remark: 'x' })).status).toBe(404);
     expect((await owner.call('GET', `/orders/${id}`)).body.remark).toBe('客户要求周末送');
@@ -216,7 +271,10 @@ describe('remarks, the export and identity pictures', () => {
     expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
     expect(res.headers['content-disposition']).toMatch(/^attachment; .*filename\*=UTF-8''/);
     expect([...res.rawPayload.subarray(0, 3)]).toEqual([0xef, 0xbb, 0xbf]);
-    const lines = res.body.replace(/^\ufeff/, '').trim().split('\r\n');
+    const lines = res.body
+      .replace(/^\ufeff/, '')
+      .trim()
+      .split('\r\n');
     expect(lines[0].split(',').slice(0, 3)).toEqual(['订单号', '下单时间', '订单状态']);
     expect(lines).toHaveLength(2);
     expect(lines[1]).toMatch(new RegExp(`^${id},\\d{4}-\\d{2}-\\d{2} \\d{2}:\\d{2},待发货,`));
@@ -231,9 +289,17 @@ describe('remarks, the export and identity pictures', () => {
     const bytes = Buffer.from('89504e470d0a1a0a', 'hex');
     await writeFile(join(dir, name), bytes);
     const id = await orderIn(t, s, milk(), 20);
-    await t.shop.db.updateTable('orders').set({ id_card_front: `/cards/${name}` }).where('id', '=', id).execute();
+    await t.shop.db
+      .updateTable('orders')
+      .set({ id_card_front: `/cards/${name}` })
+      .where('id', '=', id)
+      .execute();
     const get = (u: ConsoleUser, side: string) =>
-      t.app.inject({ method: 'GET', url: `/admin/api/orders/${id}/identity/${side}`, headers: { cookie: u.cookie } });
+      t.app.inject({
+        method: 'GET',
+        url: `/admin/api/orders/${id}/identity/${side}`,
+        headers: { cookie: u.cookie },
+      });
     const before = (await auditOf('查看身份证照片')).length;
     const seen = await get(operator, 'front');
     expect(seen.statusCode).toBe(200);

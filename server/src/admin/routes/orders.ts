@@ -74,7 +74,10 @@ export const orderRoutes = [
         const file = name ? imageHostFiles(ctx.settings).cards.fileOf(name) : null;
         const bytes = file ? await readFile(file).catch(() => null) : null;
         if (!name || !bytes) throw new AdminError(404, '身份证照片不存在');
-        await ctx.audit({ action: '查看身份证照片', target: `订单 #${id} ${side === 'front' ? '正面' : '反面'}` });
+        await ctx.audit({
+          action: '查看身份证照片',
+          target: `订单 #${id} ${side === 'front' ? '正面' : '反面'}`,
+        });
         const ext = name.slice(name.lastIndexOf('.') + 1) as PictureExt;
         return new AdminFile(bytes, PICTURE_TYPES[ext]);
       },
@@ -90,7 +93,12 @@ export const orderRoutes = [
       const given = 'issue' in b ? null : { carrier: b.carrier, waybill: b.waybill };
       // Shipping runs its own transaction with the courier; the route's holds the audit entry.
       const parcel = await shopRule(() => ship(ctx, id, given));
-      await ctx.audit({ action: '订单发货', target: `订单 #${id}`, before: { state: 20 }, after: { state: 30, ...parcel } });
+      await ctx.audit({
+        action: '订单发货',
+        target: `订单 #${id}`,
+        before: { state: 20 },
+        after: { state: 30, ...parcel },
+      });
       return parcel;
     },
     ownTransactions: true,
@@ -127,5 +135,3 @@ export const orderRoutes = [
     },
   }),
 ];
-
-

@@ -9,14 +9,22 @@ export async function up(db: Kysely<any>, dialect: DialectName): Promise<void> {
     .addColumn('seller_remark', 'text', (c) => c.notNull().defaultTo(''))
     .execute();
   // The console's lists and figures of a shop: its orders by time made and by time paid.
-  await db.schema.createIndex('orders_tenant_created').on('orders').columns(['tenant_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('orders_tenant_created')
+    .on('orders')
+    .columns(['tenant_id', 'created_at'])
+    .execute();
   await db.schema.createIndex('orders_tenant_paid').on('orders').columns(['tenant_id', 'paid_at']).execute();
   await db.schema
     .createIndex('orders_tenant_state')
     .on('orders')
     .columns(['tenant_id', 'order_state', 'id'])
     .execute();
-  await db.schema.createIndex('members_tenant_created').on('members').columns(['tenant_id', 'created_at']).execute();
+  await db.schema
+    .createIndex('members_tenant_created')
+    .on('members')
+    .columns(['tenant_id', 'created_at'])
+    .execute();
   await db.schema
     .createIndex('refund_requests_tenant_state')
     .on('refund_requests')
