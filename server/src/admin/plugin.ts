@@ -20,6 +20,8 @@ import {
 import { EditRefusal } from '../domain/editRefusal.ts';
 import { ADMIN_MSG, AdminError, AdminFile, parseInput, type AdminContext, type AdminRoute } from './route.ts';
 import { adminRoutesList } from './routes/index.ts';
+import { loadChatSettings } from '../im/settings.ts';
+import { signInit } from '../im/signature.ts';
 
 export const ADMIN_PATH = '/admin/';
 const COOKIE = 'shop_console';
@@ -81,6 +83,8 @@ export async function adminRoutes(
 ): Promise<void> {
   const { shop, settings } = opts;
   const { db } = shop;
+  // The same secret the chat service signs with (read once, as the chat routes read it).
+  const chatSecret = loadChatSettings(process.env, settings.production).secret;
 
   await app.register(
     async (api) => {
@@ -190,6 +194,7 @@ export async function adminRoutes(
               now: Date.now(),
               settings,
               pictures: app.pictures,
+              signChat: (appKey: string, now: number) => signInit(chatSecret, appKey, now),
               param,
             };
             if (r.method === 'GET') {

@@ -7,6 +7,7 @@ import type { DialectName } from '../db/dialect.ts';
 import type { Settings } from '../settings.ts';
 import type { PictureStore } from '../upload/pictureStore.ts';
 import type { AuditEntry, StaffMember } from '../domain/staff.ts';
+import type { InitSign } from '../im/signature.ts';
 
 /** What a console handler gets: the database (a transaction for changes), who calls, and the audit. */
 export interface AdminContext {
@@ -18,6 +19,8 @@ export interface AdminContext {
   now: number;
   settings: Settings;
   pictures: PictureStore;
+  /** Signs a chat client's start for a shop (the chat service's own signature). */
+  signChat(appKey: string, now: number): InitSign;
   /** Records a change in the audit log, in the change's own transaction. */
   audit(entry: AuditEntry): Promise<void>;
   /** A whole-number id from the path, or a 404. */

@@ -316,6 +316,8 @@ export interface ImAgentsTable {
   avatar: Generated<string>;
   password_hash: string;
   created_at: number;
+  /** The console account whose chat agent this is; null for an agent made on its own. */
+  staff_id: Generated<number | null>;
 }
 
 /** A chat password handed out for one set-up; only its hash is kept. */

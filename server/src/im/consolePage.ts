@@ -97,7 +97,27 @@ export const CONSOLE_SCRIPT = String.raw`'use strict';
     });
   }
 
+  // Opened from the seller console: its session names the agent, no second login.
+  var fromAdmin = params.get('from') === 'admin';
   function fetchAccount(form) {
+    if (fromAdmin) {
+      return fetch('/admin/api/session', { credentials: 'same-origin' })
+        .then(function (r) {
+          if (!r.ok) throw new Error('请先登录商家后台');
+          return r.json();
+        })
+        .then(function (s) {
+          return fetch('/admin/api/chat/account', {
+            method: 'POST',
+            credentials: 'same-origin',
+            headers: { 'content-type': 'application/json', 'x-csrf-token': s.csrfToken },
+            body: '{}',
+          });
+        })
+        .then(function (r) {
+          return r.json().then(function (b) { return r.ok ? { code: 1, data: b } : { code: 0, msg: b && b.message }; });
+        });
+    }
     return fetch('/kf/login', {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
@@ -210,9 +230,7 @@ export const CONSOLE_SCRIPT = String.raw`'use strict';
     $('text').focus();
   }
 
-  $('login').addEventListener('submit', function (e) {
-    e.preventDefault();
-    var form = { app: $('app').value.trim(), username: $('username').value.trim(), password: $('password').value };
+  function start(form) {
     $('loginMsg').textContent = '';
     connect(form).then(function () {
       lastForm = form;
@@ -223,9 +241,18 @@ export const CONSOLE_SCRIPT = String.raw`'use strict';
       loadConversations();
     }, function (err) {
       if (ws) { loggingOut = true; ws.close(); loggingOut = false; }
+      $('login').style.display = '';
       $('loginMsg').textContent = err.message;
     });
+  }
+  $('login').addEventListener('submit', function (e) {
+    e.preventDefault();
+    start({ app: $('app').value.trim(), username: $('username').value.trim(), password: $('password').value });
   });
+  if (fromAdmin) {
+    $('login').style.display = 'none';
+    start({});
+  }
 
   $('compose').addEventListener('submit', function (e) {
     e.preventDefault();

@@ -168,6 +168,9 @@ describe('roles', () => {
     [/^\/platform\//, ['platform']],
     [/^\/orders\/(ship-batch|:id\/(ship|remark|identity\/))/, ['owner', 'operator']],
     [/^\/orders/, ['owner', 'operator', 'service']],
+    [/^\/refunds/, ['owner', 'service']],
+    [/^\/reviews/, ['owner', 'service']],
+    [/^\/chat\//, ['owner', 'service']],
   ];
   const rolesOf = (path: string) => allowed.find(([re]) => re.test(path))?.[1];
 

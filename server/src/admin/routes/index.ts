@@ -6,6 +6,8 @@ import { contentRoutes } from './content.ts';
 import { settingsRoutes } from './settings.ts';
 import { platformRoutes } from './platform.ts';
 import { orderRoutes } from './orders.ts';
+import { afterSaleRoutes } from './afterSale.ts';
+import { chatRoutes } from './chat.ts';
 
 /** Every route of the console's API; a new part of the console adds its list here. */
 export const adminRoutesList: AdminRoute[] = [
@@ -16,4 +18,6 @@ export const adminRoutesList: AdminRoute[] = [
   ...settingsRoutes,
   ...platformRoutes,
   ...orderRoutes,
+  ...afterSaleRoutes,
+  ...chatRoutes,
 ] as AdminRoute[];
