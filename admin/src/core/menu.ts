@@ -15,6 +15,14 @@ export const MENU: MenuItem[] = [
   { title: '平台', children: [{ title: '店铺管理', path: '/platform/tenants', area: 'platform' }] },
   { title: '订单', children: [{ title: '订单列表', path: '/orders', area: 'orders' }] },
   {
+    title: '售后',
+    children: [
+      { title: '退款处理', path: '/after-sale/refunds', area: 'refunds' },
+      { title: '评价管理', path: '/after-sale/reviews', area: 'reviews' },
+      { title: '在线客服', path: '/after-sale/chat', area: 'chat' },
+    ],
+  },
+  {
     title: '商品',
     children: [
       { title: '商品列表', path: '/catalogue/products', area: 'catalogue' },

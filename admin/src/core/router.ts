@@ -103,6 +103,24 @@ export const screens: RouteRecordRaw[] = [
     meta: { area: 'orders', title: '订单详情' },
   },
   {
+    path: 'after-sale/refunds',
+    name: 'refunds',
+    component: () => import('../views/afterSale/RefundsView.vue'),
+    meta: { area: 'refunds', title: '退款处理' },
+  },
+  {
+    path: 'after-sale/reviews',
+    name: 'reviews',
+    component: () => import('../views/afterSale/ReviewsView.vue'),
+    meta: { area: 'reviews', title: '评价管理' },
+  },
+  {
+    path: 'after-sale/chat',
+    name: 'chat',
+    component: () => import('../views/afterSale/ChatView.vue'),
+    meta: { area: 'chat', title: '在线客服' },
+  },
+  {
     path: 'forbidden',
     name: 'forbidden',
     component: () => import('../views/ForbiddenView.vue'),
