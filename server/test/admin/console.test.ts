@@ -171,6 +171,8 @@ describe('roles', () => {
     [/^\/refunds/, ['owner', 'service']],
     [/^\/reviews/, ['owner', 'service']],
     [/^\/chat\//, ['owner', 'service']],
+    [/^\/members/, ['owner']],
+    [/^\/dashboard$/, ['owner', 'operator']],
   ];
   const rolesOf = (path: string) => allowed.find(([re]) => re.test(path))?.[1];
 

@@ -8,6 +8,7 @@ import { platformRoutes } from './platform.ts';
 import { orderRoutes } from './orders.ts';
 import { afterSaleRoutes } from './afterSale.ts';
 import { chatRoutes } from './chat.ts';
+import { memberRoutes } from './members.ts';
 
 /** Every route of the console's API; a new part of the console adds its list here. */
 export const adminRoutesList: AdminRoute[] = [
@@ -20,4 +21,5 @@ export const adminRoutesList: AdminRoute[] = [
   ...orderRoutes,
   ...afterSaleRoutes,
   ...chatRoutes,
+  ...memberRoutes,
 ] as AdminRoute[];
