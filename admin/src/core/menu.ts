@@ -14,6 +14,7 @@ export const MENU: MenuItem[] = [
   { title: '概览', path: '/' },
   { title: '平台', children: [{ title: '店铺管理', path: '/platform/tenants', area: 'platform' }] },
   { title: '订单', children: [{ title: '订单列表', path: '/orders', area: 'orders' }] },
+  { title: '会员', children: [{ title: '会员列表', path: '/members', area: 'members' }] },
   {
     title: '售后',
     children: [

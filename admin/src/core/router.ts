@@ -121,6 +121,18 @@ export const screens: RouteRecordRaw[] = [
     meta: { area: 'chat', title: '在线客服' },
   },
   {
+    path: 'members',
+    name: 'members',
+    component: () => import('../views/members/MembersView.vue'),
+    meta: { area: 'members', title: '会员列表' },
+  },
+  {
+    path: 'members/:id(\\d+)',
+    name: 'member',
+    component: () => import('../views/members/MemberDetailView.vue'),
+    meta: { area: 'members', title: '会员详情' },
+  },
+  {
     path: 'forbidden',
     name: 'forbidden',
     component: () => import('../views/ForbiddenView.vue'),
