@@ -9,6 +9,7 @@ import { orderRoutes } from './orders.ts';
 import { afterSaleRoutes } from './afterSale.ts';
 import { chatRoutes } from './chat.ts';
 import { memberRoutes } from './members.ts';
+import { dashboardRoutes } from './dashboard.ts';
 
 /** Every route of the console's API; a new part of the console adds its list here. */
 export const adminRoutesList: AdminRoute[] = [
@@ -22,4 +23,5 @@ export const adminRoutesList: AdminRoute[] = [
   ...afterSaleRoutes,
   ...chatRoutes,
   ...memberRoutes,
+  ...dashboardRoutes,
 ] as AdminRoute[];
