@@ -8,6 +8,12 @@ import { ElementPlusResolver } from 'unplugin-vue-components/resolvers';
 export default defineConfig({
   base: '/admin/',
   plugins: [vue(), Components({ resolvers: [ElementPlusResolver()], dts: false })],
-  server: { fs: { allow: ['..'] }, proxy: { '/admin/api': 'http://127.0.0.1:8080' } },
+  // The development server sends the API, the image host and the pictures to a shop server on 8080.
+  server: {
+    fs: { allow: ['..'] },
+    proxy: Object.fromEntries(
+      ['/admin/api', '/index/Upload', '/pictures'].map((p) => [p, 'http://127.0.0.1:8080']),
+    ),
+  },
   build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 1500 },
 });

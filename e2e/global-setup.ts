@@ -4,6 +4,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, c
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { putJourneyProducts } from './shopRows.ts';
 
 const e2eDir = dirname(fileURLToPath(import.meta.url));
 const root = dirname(e2eDir);
@@ -79,5 +80,6 @@ export default async function globalSetup(config: FullConfig): Promise<() => Pro
     }
     await new Promise((r) => setTimeout(r, 200));
   }
+  putJourneyProducts(env.SHOP_DB!);
   return stop;
 }

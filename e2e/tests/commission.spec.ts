@@ -121,9 +121,12 @@ test('the payout card: checked, bound and shown masked, then unbound', async ({ 
   await page.waitForTimeout(300);
   await page.screenshot({ path: info.outputPath('card-form.png') });
 
-  await screen.getByPlaceholder('请输入银行卡号').fill('6222020200112233');
+  // The field holds the longest number the rule accepts (20 digits), typed key by key.
+  await screen.getByPlaceholder('请输入银行卡号').fill('');
+  await screen.getByPlaceholder('请输入银行卡号').pressSequentially('622202020011223344556');
+  await expect(screen.getByPlaceholder('请输入银行卡号')).toHaveValue('62220202001122334455');
   await screen.getByRole('button', { name: '立即绑定' }).click();
-  await expect(screen.locator('.card-face__number')).toHaveText('622202******2233');
+  await expect(screen.locator('.card-face__number')).toHaveText('622202**********4455');
   await expect(screen.locator('.card-face')).toContainText('招商银行');
   await expect(screen.locator('.card-face')).toContainText('张三');
   await page.waitForTimeout(300);

@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import sharp from 'sharp';
 import {
   buyer,
+  callApi,
   clearStorage,
   expect,
   expectShown,
@@ -69,6 +70,8 @@ test('the owner adds a category and a product with two variants and a picture; a
   await page.getByRole('button', { name: '新增分类' }).click();
   const dialog = page.locator('.el-dialog');
   await dialog.getByLabel('分类名称').fill(category);
+  // Below a seeded first-level category: the shop's category screen is counted by other journeys.
+  await choose(page, dialog.locator('.el-select'), '休闲零食');
   await dialog.getByRole('button', { name: '保存' }).click();
   await expectElToast(page, '已保存');
   await expect(page.locator('.el-table__row', { hasText: category })).toBeVisible();
@@ -76,7 +79,8 @@ test('the owner adds a category and a product with two variants and a picture; a
   await menu(page, '商品列表');
   await page.getByRole('button', { name: '新增商品' }).click();
   await page.getByLabel('商品名称').fill(name);
-  await choose(page, page.locator('.el-select', { hasText: '一级分类' }), category);
+  await choose(page, page.locator('.el-select', { hasText: '一级分类' }), '休闲零食');
+  await choose(page, page.locator('.el-select', { hasText: '不选二级分类' }), category);
   const picture = await sharp({ create: { width: 600, height: 600, channels: 3, background: '#e83' } })
     .png()
     .toBuffer();
@@ -281,4 +285,43 @@ test('the platform operator opens a shop, hands its build files and owner over, 
   await owner.locator('.el-menu-item', { hasText: '商品列表' }).click();
   await expect(owner.getByRole('heading', { name: '商家后台登录' })).toBeVisible();
   await ctx.close();
+});
+
+// The demo shop's home screen is counted by other journeys: this banner stays hidden, and the
+// server tests show a shown one on the home screen.
+test('a banner made hidden in the console is kept off the shop’s home screen; a missing product is told beside its field', async ({
+  page,
+  request,
+}) => {
+  await consoleLogin(page, OWNER.username, OWNER.password);
+  await menu(page, '首页轮播图');
+  await page.getByRole('button', { name: '新增轮播图' }).click();
+  const dialog = page.locator('.el-dialog');
+  const colour = `#${Math.floor(Math.random() * 0xffffff)
+    .toString(16)
+    .padStart(6, '0')}`;
+  const picture = await sharp({ create: { width: 750, height: 300, channels: 3, background: colour } })
+    .png()
+    .toBuffer();
+  await dialog
+    .locator('.pictures input[type=file]')
+    .setInputFiles({ name: 'banner.png', mimeType: 'image/png', buffer: picture });
+  await expect(dialog.locator('.pictures .picture')).toHaveCount(1);
+  const image = (await dialog.locator('.pictures .picture').getAttribute('data-picture'))!;
+  await dialog.locator('.el-switch').click();
+  await dialog.getByRole('button', { name: '保存' }).click();
+  await expect(
+    dialog.locator('.el-form-item', { hasText: '链接商品' }).locator('.el-form-item__error'),
+  ).toHaveText('请选择链接的商品');
+
+  await dialog.locator('.el-form-item', { hasText: '链接商品' }).locator('input').fill('保温杯');
+  await page.locator('.el-select-dropdown__item:visible', { hasText: '304不锈钢保温杯' }).click();
+  await dialog.getByRole('button', { name: '保存' }).click();
+  const row = page.locator('.el-table__row', { has: page.locator(`img[src="${image}"]`) });
+  await expect(row).toContainText('304不锈钢保温杯');
+  await expect(row).toContainText('隐藏');
+
+  const home = await callApi<{ bannerList: { bannerImage: string }[] }>(request, '/pps/shop/index.do');
+  expect(home.data.bannerList.length).toBeGreaterThan(0);
+  expect(home.data.bannerList.map((b) => b.bannerImage)).not.toContain(image);
 });

@@ -36,6 +36,7 @@ export interface GoodsInput {
   discount?: boolean;
   commend?: boolean;
   onSale?: boolean;
+  storage?: number;
 }
 
 /** Products in the given order: the last one is the newest. Returns their ids. */
@@ -58,6 +59,7 @@ export async function addGoods(shop: ShopDb, tenant: TestTenant, goods: GoodsInp
         discount_flag: g.discount ? 1 : 0,
         commend: g.commend ? 1 : 0,
         on_sale: g.onSale === false ? 0 : 1,
+        storage: g.storage ?? 0,
         created_at: Date.now(),
       })
       .returning('id')

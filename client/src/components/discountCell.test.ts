@@ -51,11 +51,15 @@ describe('the coupon cell texts', () => {
     expect(takeArea(status)).toEqual({ text, active });
   });
 
-  it('prints the rate of the product screen’s summary as received', () => {
-    expect(couponSummary(coupon({ couponType: 1, couponValue: 0.85, condition: 100 }))).toBe(
-      '满￥100打0.85折',
-    );
-    expect(couponSummary(coupon())).toBe('满￥99减￥10');
+  it.each([
+    [{ couponType: 1, couponValue: 0.9, condition: 200 }, '满￥200打9折'],
+    [{ couponType: '1', couponValue: '0.85', condition: 100 }, '满￥100打8.5折'],
+    [{ couponType: 1, couponValue: 0.7, condition: 0 }, '无门槛打7折'],
+    [{ couponType: 0, couponValue: 5, condition: 0 }, '无门槛减￥5'],
+    [{ couponType: 0, couponValue: 5, condition: '0' }, '无门槛减￥5'],
+    [{ couponType: 0, couponValue: 10, condition: 99 }, '满￥99减￥10'],
+  ])('sums %j up on the product screen as %s', (fields, text) => {
+    expect(couponSummary(coupon(fields))).toBe(text);
   });
 });
 

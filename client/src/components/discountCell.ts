@@ -26,12 +26,16 @@ export function valueText(c: CouponFields): string {
   return isRate(c) ? `${tenths(c.couponValue)}折` : `￥${c.couponValue}`;
 }
 
+/** What a coupon gives: "减￥5" for money off, "打8.5折" for rate off (the rate in tenths). */
+export function benefitText(c: CouponFields): string {
+  return isRate(c) ? `打${tenths(c.couponValue)}折` : `减￥${c.couponValue}`;
+}
+
+const noMinimum = (c: Pick<CouponFields, 'condition'>) => Number(c.condition) === 0;
+
 /** The line under the value: the minimum and what it gives, or "无门槛使用". */
 export function conditionText(c: CouponFields): string {
-  if (Number(c.condition) === 0) return '无门槛使用';
-  return isRate(c)
-    ? `满￥${c.condition}打${tenths(c.couponValue)}折`
-    : `满￥${c.condition}减￥${c.couponValue}`;
+  return noMinimum(c) ? '无门槛使用' : `满￥${c.condition}${benefitText(c)}`;
 }
 
 /** The validity: the two days with dots between year, month and day, joined by "-". */
@@ -58,7 +62,7 @@ export function takeArea(status: number | string | undefined): { text: string; a
   }
 }
 
-/** The product screen's short form of a coupon; here the rate is printed as received. */
+/** The product screen's short form of a coupon: "满￥200打9折", or "无门槛减￥5" without a minimum. */
 export function couponSummary(c: CouponFields): string {
-  return isRate(c) ? `满￥${c.condition}打${c.couponValue}折` : `满￥${c.condition}减￥${c.couponValue}`;
+  return `${noMinimum(c) ? '无门槛' : `满￥${c.condition}`}${benefitText(c)}`;
 }

@@ -50,6 +50,11 @@ export interface CallOptions {
    * screen that must not stay as it was, or that says the refusal in its own place.
    */
   refused?: (msg: string) => void;
+  /**
+   * Told when the call did not succeed: `transport` when no answer came (the network or the host),
+   * `refused` for an answer with another code than 1. Runs after the usual handling of the answer.
+   */
+  failed?: (why: 'transport' | 'refused') => void;
 }
 
 /** The screens whose callbacks receive their page name when nobody is logged in. */
@@ -102,6 +107,11 @@ interface Answer {
 
 function dispatch(answer: unknown, o: CallOptions, success?: (payload: any) => void): void {
   const a = (answer && typeof answer === 'object' ? answer : {}) as Answer;
+  handle(a, o, success);
+  if (a.code !== 1) o.failed?.('refused');
+}
+
+function handle(a: Answer, o: CallOptions, success?: (payload: any) => void): void {
   switch (a.code) {
     case 0: {
       hideLoading();
@@ -176,6 +186,7 @@ export function ajaxRequest(o: CallOptions, success?: (payload: any) => void): v
     (e) => {
       hideLoading();
       console.warn('call failed', o.url, e);
+      o.failed?.('transport');
     },
   );
 }

@@ -164,6 +164,17 @@ export function isLoggedIn(): boolean {
   return !!getCookie('RizaToken');
 }
 
+const loginEnded = new Set<() => void>();
+
+/**
+ * Runs `listener` every time the login state is cleared (what belongs to the member who was logged
+ * in, such as the chat session and the push alias, ends with it). Returns its removal.
+ */
+export function onLoginCleared(listener: () => void): () => void {
+  loginEnded.add(listener);
+  return () => loginEnded.delete(listener);
+}
+
 /** Clears the login state; the guide screens are offered again at the next start. */
 export function clearCookie(): void {
   removeCookie('RizaToken');
@@ -171,6 +182,13 @@ export function clearCookie(): void {
   removeCookie('RizaImage');
   removeStorage('userInfo');
   removeStorage('pilotPage');
+  for (const listener of [...loginEnded]) {
+    try {
+      listener();
+    } catch (e) {
+      console.error('a listener of the logout failed', e);
+    }
+  }
 }
 
 /** The name of the newest page (the page most recently put on screen). */

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { md5Utf8 } from '@shop/protocol/browser';
+import { browserCodec, md5Utf8, openForm } from '@shop/protocol/browser';
 
 const fake = vi.hoisted(() => ({
   platform: 'browser' as 'android' | 'ios' | 'browser',
@@ -53,7 +53,7 @@ vi.mock('../platform/wechat.ts', () => ({
 import { startup } from './startup.ts';
 import { appConfig, resetConfigForTests } from './config.ts';
 import { setTransport } from './call.ts';
-import { RiZAData, clearCookie, data, getCookie, getStorage, setStorage } from './session.ts';
+import { RiZAData, clearCookie, data, getCookie, getStorage, removeCookie, setStorage } from './session.ts';
 import { toastBox } from './prompts.ts';
 import shipped from '../../config/config.json';
 
@@ -163,6 +163,24 @@ describe('start-up', () => {
     expect(document.documentElement.style.getPropertyValue('--shop-primary')).toBe('rgb(250, 24, 83)');
     expect(document.documentElement.style.getPropertyValue('--van-primary-color')).toBe('rgb(250, 24, 83)');
     expect(document.documentElement.style.getPropertyValue('--shop-secondary')).toBe('rgb(46, 46, 46)');
+  });
+
+  it.each([
+    ['a browser', 'browser', 'browser'],
+    ['the app', 'android', 'Android 14'],
+  ])('in %s without the tenant cookies the first call already carries them', async (_n, platform, devOs) => {
+    fake.platform = platform as 'android' | 'browser';
+    for (const name of ['appVersion', 'restKey', 'appKey', 'devOs']) removeCookie(name);
+    const calls = serveCalls();
+    await start();
+    expect(calls[0].path).toBe('/mps/im/userConf.do');
+    const form = Object.fromEntries(new URLSearchParams(calls[0].body)) as { data: string; sign: string };
+    expect(openForm(browserCodec, data.pass, form).common).toMatchObject({
+      appVersion: '1',
+      restKey: shipped.data.restKey,
+      appKey: shipped.data.appKey,
+      devOs,
+    });
   });
 
   it('a _config parameter with template "list" starts the list frame and keeps the other keys', async () => {

@@ -69,9 +69,6 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   setCookie('restKey', tenant.restKey);
   data.pass = deriveKey(browserCodec, tenant.restKey);
 
-  // The chat session starts in the background.
-  util.IMCheck();
-
   RiZAData.hometype = [...tenant.hometype];
   RiZAData.template = tenant.template;
   data.shire.name = tenant.appName;
@@ -84,18 +81,19 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   setCookie('restKey', tenant.restKey);
   setCookie('appKey', tenant.appKey);
 
-  if (platformName() !== 'browser' || tenant.bootPage) {
-    setCookie('devOs', await deviceOs());
-    if (!getStorage('pilotPage')) {
-      setStorage('pilotPage', 'true');
-      showGuide(tenant.load, tenant.text);
-    }
-  } else if (isWeChatBrowser()) {
-    setCookie('devOs', 'weChat');
-    setUpWeChatShare(config, address);
-  } else {
-    setCookie('devOs', 'browser');
+  const appLike = platformName() !== 'browser' || !!tenant.bootPage;
+  const weChat = !appLike && isWeChatBrowser();
+  setCookie('devOs', appLike ? await deviceOs() : weChat ? 'weChat' : 'browser');
+
+  // The chat session starts in the background, once every envelope field is in its cookie: after
+  // a browser restart those cookies are gone until the lines above wrote them again.
+  util.IMCheck();
+
+  if (appLike && !getStorage('pilotPage')) {
+    setStorage('pilotPage', 'true');
+    showGuide(tenant.load, tenant.text);
   }
+  if (weChat) setUpWeChatShare(config, address);
 
   registerBackKey();
 
@@ -287,5 +285,7 @@ function acceptWeChatLogin(json: string): void {
   setCookie('RizaToken', user.token, LOGIN_DAYS);
   setCookie('RizaUser', text(user.memberName), LOGIN_DAYS);
   setCookie('RizaImage', text(user.memberAvatar), LOGIN_DAYS);
+  // The chat started above belongs to whoever was logged in before: it starts again for this member.
+  util.IMCheck();
   showToast('登录成功', 1000);
 }

@@ -1,16 +1,32 @@
-import type { ImConversation, ImMessage, ImService, ImSign, SyncedConversation } from './types.ts';
+import {
+  OFFLINE,
+  type ImConversation,
+  type ImMessage,
+  type ImService,
+  type ImSign,
+  type SendResult,
+  type SyncedConversation,
+} from './types.ts';
 
 type Frame = Record<string, any>;
 type SocketFactory = (url: string) => WebSocket;
 
-const PING_MS = 25_000;
-/** An answer that does not come within this time counts as a failure. */
+/** The heartbeat: a ping this often while logged in, and this long to answer it. */
+export const PING_MS = 20_000;
+export const PING_ANSWER_MS = 10_000;
+/** Any other answer that does not come within this time counts as a failure. */
 const ANSWER_MS = 15_000;
+/** A connection that is not open within this time is given up (a link that swallows packets). */
+const OPEN_MS = 10_000;
+/** Close code of a connection given up because it stopped answering. */
+const DEAD = 4000;
 
 /**
  * The client of the shop's chat service (JSON frames over one WebSocket). Events that arrive
  * while nobody listens (between the login and the session's listeners) are kept until a listener
- * is registered, so none is lost.
+ * is registered, so none is lost. A connection that stops answering (a ping, or any question,
+ * without an answer in time) is closed and reported like a dropped one: a dead link gives no close
+ * frame of its own.
  */
 export class WsImClient implements ImService {
   private socket: WebSocket | null = null;
@@ -44,10 +60,15 @@ export class WsImClient implements ImService {
     socket.onmessage = (e) => this.onFrame(socket, e.data);
     socket.onclose = () => this.onClose(socket);
     const opened = await new Promise<boolean>((resolve) => {
-      socket.onopen = () => resolve(true);
-      socket.onerror = () => resolve(false);
+      const timer = setTimeout(() => resolve(false), OPEN_MS);
+      socket.onopen = () => (clearTimeout(timer), resolve(true));
+      socket.onerror = () => (clearTimeout(timer), resolve(false));
     });
-    if (!opened || this.socket !== socket) return false;
+    if (this.socket !== socket) return false;
+    if (!opened) {
+      this.drop();
+      return false;
+    }
     const answer = await this.ask(socket, 'init', { ...sign });
     return !!answer?.ok;
   }
@@ -59,8 +80,16 @@ export class WsImClient implements ImService {
     if (!answer?.ok || this.socket !== socket) return false;
     this.loggedIn = true;
     clearInterval(this.ping);
-    this.ping = setInterval(() => void this.ask(socket, 'ping', {}), PING_MS);
+    this.ping = setInterval(() => void this.probe(), PING_MS);
     return true;
+  }
+
+  /** Pings the service now; a ping without an answer in time ends the connection. */
+  async probe(): Promise<boolean> {
+    const socket = this.socket;
+    if (!socket || !this.loggedIn) return false;
+    const answer = await this.ask(socket, 'ping', {}, PING_ANSWER_MS);
+    return !!answer?.ok;
   }
 
   isLogin(): boolean {
@@ -94,11 +123,30 @@ export class WsImClient implements ImService {
     return () => this.listeners.disconnect.delete(handler);
   }
 
-  async sendSingleMsg(target: string, text: string): Promise<{ ok: boolean; message?: ImMessage }> {
+  async sendSingleMsg(target: string, text: string): Promise<SendResult> {
     const socket = this.socket;
-    if (!socket || !this.loggedIn) return { ok: false };
+    if (!socket || !this.loggedIn) return { ok: false, error: OFFLINE };
     const answer = await this.ask(socket, 'send', { target, text });
-    return answer?.ok ? { ok: true, message: answer.message } : { ok: false };
+    if (answer?.ok) return { ok: true, message: answer.message };
+    // No answer at all: the connection was lost on the way (or is being given up).
+    if (!answer) return { ok: false, error: OFFLINE };
+    return {
+      ok: false,
+      error: String(answer.error ?? ''),
+      msg: typeof answer.msg === 'string' ? answer.msg : '',
+    };
+  }
+
+  async history(key: string, limit: number): Promise<ImMessage[] | null> {
+    const socket = this.socket;
+    if (!socket || !this.loggedIn) return null;
+    const answer = await this.ask(socket, 'history', { key, limit });
+    return answer?.ok && Array.isArray(answer.msgs) ? (answer.msgs as ImMessage[]) : null;
+  }
+
+  markRead(key: string): void {
+    const socket = this.socket;
+    if (socket && this.loggedIn) void this.ask(socket, 'read', { key });
   }
 
   loginOut(): void {
@@ -134,14 +182,15 @@ export class WsImClient implements ImService {
     }
   }
 
-  private ask(socket: WebSocket, op: string, fields: Frame): Promise<Frame | null> {
+  private ask(socket: WebSocket, op: string, fields: Frame, within = ANSWER_MS): Promise<Frame | null> {
     if (socket.readyState !== WebSocket.OPEN) return Promise.resolve(null);
     const seq = ++this.seq;
     return new Promise((resolve) => {
       const timer = setTimeout(() => {
         this.waiting.delete(seq);
         resolve(null);
-      }, ANSWER_MS);
+        if (socket === this.socket) this.giveUp(socket);
+      }, within);
       this.waiting.set(seq, (f) => {
         clearTimeout(timer);
         resolve(f);
@@ -178,6 +227,18 @@ export class WsImClient implements ImService {
       if (!this.listeners.message.size) this.heldMessages.push(delivery);
       for (const h of [...this.listeners.message]) h(delivery);
     }
+  }
+
+  /** A connection that stopped answering: closed here, reported as dropped once logged in. */
+  private giveUp(socket: WebSocket): void {
+    socket.onclose = null;
+    socket.onmessage = null;
+    try {
+      socket.close(DEAD);
+    } catch {
+      /* already closed */
+    }
+    this.onClose(socket);
   }
 
   private onClose(socket: WebSocket): void {

@@ -5,6 +5,7 @@ const fake = vi.hoisted(() => ({
   vibrated: [] as number[],
   handlers: {} as Record<string, (n: unknown) => void>,
   available: true,
+  aliasCleared: 0,
 }));
 vi.mock('../core/view.ts', () => ({ view: { open: (name: string) => fake.opened.push(name) } }));
 vi.mock('../platform/vibrate.ts', () => ({ vibrate: async (ms: number) => void fake.vibrated.push(ms) }));
@@ -13,9 +14,10 @@ vi.mock('../platform/push.ts', () => ({
   initPush: async () => fake.available,
   onPush: async (event: string, h: (n: unknown) => void) => void (fake.handlers[event] = h),
   setPushAlias: async () => undefined,
+  clearPushAlias: async () => void fake.aliasCleared++,
 }));
 
-import { RiZAData } from '../core/session.ts';
+import { RiZAData, clearCookie } from '../core/session.ts';
 import { openFromNotification, startPush } from './push.ts';
 
 beforeEach(() => {
@@ -94,5 +96,14 @@ describe('the push start', () => {
     await startPush();
     expect(fake.handlers).toEqual({});
     fake.available = true;
+  });
+});
+
+describe('the device alias', () => {
+  it('goes whenever the login state is cleared (logout, an ended login, a password change)', () => {
+    const before = fake.aliasCleared;
+    clearCookie();
+    clearCookie();
+    expect(fake.aliasCleared - before).toBe(2);
   });
 });

@@ -1,7 +1,7 @@
-import { RiZAData } from '../core/session.ts';
+import { RiZAData, onLoginCleared } from '../core/session.ts';
 import { view } from '../core/view.ts';
 import { platformName } from '../platform/device.ts';
-import { initPush, onPush, setPushAlias, type PushNotification } from '../platform/push.ts';
+import { clearPushAlias, initPush, onPush, setPushAlias, type PushNotification } from '../platform/push.ts';
 import { vibrate } from '../platform/vibrate.ts';
 
 /** The notification targets the app acts on (the logistics one spells "lOGISTICS" so). */
@@ -47,3 +47,7 @@ export async function startPush(): Promise<void> {
 export function registerLoginAlias(alias: string, phone: string): void {
   void setPushAlias(alias, phone);
 }
+
+// The device stops receiving the member's pushes when their login ends (the back end forgets the
+// alias too).
+onLoginCleared(() => void clearPushAlias());

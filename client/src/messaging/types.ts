@@ -26,6 +26,8 @@ export interface ImConversation {
   name: string;
   nickName: string;
   mtime: number;
+  /** The service's count of messages this user has not read in the conversation. */
+  unread?: number;
   num?: number;
   avatar?: string;
 }
@@ -43,6 +45,17 @@ export interface IMInfo {
   sign?: ImSign;
 }
 
+/** The refusal of a send that never reached the service (no connection, or no answer). */
+export const OFFLINE = 'offline';
+
+/** A send's outcome: the stored message, or the service's refusal (`error` code and its text). */
+export interface SendResult {
+  ok: boolean;
+  message?: ImMessage;
+  error?: string;
+  msg?: string;
+}
+
 /** The chat client's operations that the session and the chat screens use. */
 export interface ImService {
   init(sign: ImSign): Promise<boolean>;
@@ -54,8 +67,14 @@ export interface ImService {
   onSyncConversation(handler: (list: SyncedConversation[]) => void): () => void;
   onMsgReceive(handler: (delivery: { messages: ImMessage[] }) => void): () => void;
   onDisconnect(handler: () => void): () => void;
-  /** The message as the service stored it (its id and time), or ok false. */
-  sendSingleMsg(target: string, text: string): Promise<{ ok: boolean; message?: ImMessage }>;
+  /** The message as the service stored it (its id and time), or ok false with the reason. */
+  sendSingleMsg(target: string, text: string): Promise<SendResult>;
+  /** Tells the service that the user has read the conversation (its unread count goes to 0). */
+  markRead?(key: string): void;
+  /** Messages of one of the user's conversations, oldest first (the newest `limit`); null on failure. */
+  history?(key: string, limit: number): Promise<ImMessage[] | null>;
+  /** Checks now that the connection still answers; a dead one is reported as dropped. */
+  probe?(): Promise<boolean>;
   /** Ends the login; raises no disconnect event. */
   loginOut(): void;
 }

@@ -27,7 +27,7 @@ vi.mock('@capacitor/core', () => ({
     ),
 }));
 
-import { initPush, onPush, setPushAlias } from './push.ts';
+import { clearPushAlias, initPush, onPush, setPushAlias } from './push.ts';
 
 beforeEach(() => {
   native.platform = 'web';
@@ -54,15 +54,19 @@ describe('the push adapter', () => {
     expect(native.calls).toEqual([['init'], ['setDebugMode', { enable: true }], last]);
   });
 
-  it('sets the alias with the phone as sequence value and swallows failures', async () => {
+  it('sets the alias with the phone as sequence value, removes it, and swallows failures', async () => {
     native.platform = 'android';
     native.plugins.add('Push');
     await setPushAlias('138000000001700000000000', '13800000000');
     expect(native.calls).toEqual([
       ['setAlias', { alias: '138000000001700000000000', sequence: 13800000000 }],
     ]);
+    native.calls.length = 0;
+    await clearPushAlias();
+    expect(native.calls.map((c) => c[0])).toEqual(['deleteAlias']);
     native.fail = true;
     await expect(setPushAlias('a', '1')).resolves.toBeUndefined();
+    await expect(clearPushAlias()).resolves.toBeUndefined();
     expect(await initPush('android')).toBe(false);
   });
 });

@@ -20,6 +20,7 @@ interface PushPlugin {
   /** Android only. */
   setStatisticsOpen(options: { enable: boolean }): Promise<void>;
   setAlias(options: { alias: string; sequence: number }): Promise<void>;
+  deleteAlias(options: { sequence: number }): Promise<void>;
   addListener(event: PushEvent, handler: (n: PushNotification) => void): Promise<PluginListenerHandle>;
 }
 
@@ -57,6 +58,16 @@ export async function setPushAlias(alias: string, sequence: string | number): Pr
     await Push.setAlias({ alias, sequence: Number.isSafeInteger(n) ? n : 0 });
   } catch (e) {
     console.debug('push: alias failed', e);
+  }
+}
+
+/** Unregisters the device's alias (the login ended); failures are ignored. */
+export async function clearPushAlias(): Promise<void> {
+  if (!pushAvailable()) return;
+  try {
+    await Push.deleteAlias({ sequence: Date.now() % 1e9 });
+  } catch (e) {
+    console.debug('push: alias not removed', e);
   }
 }
 

@@ -1,10 +1,14 @@
 import { z } from 'zod';
-import { count, flag, id, optionalText, picture, text, yuan } from './fields.ts';
+import { count, flag, id, MAX_ID, optionalText, picture, text, yuan } from './fields.ts';
 
 export const categoryBody = z.object({
   name: text('分类名称', 20),
   /** 0: a first-level category. */
-  parentId: z.number({ error: '请选择上级分类' }).int().min(0, '请选择上级分类'),
+  parentId: z
+    .number({ error: '请选择上级分类' })
+    .int()
+    .min(0, '请选择上级分类')
+    .max(MAX_ID, '编号格式不正确'),
   /** The icon; '' for none. */
   image: z.union([z.literal(''), picture('图标')]).default(''),
   sort: count('排序', { max: 9999 }).default(0),
@@ -46,8 +50,12 @@ export const variantBody = z.object({
 export const productBody = z
   .object({
     name: text('商品名称', 60),
-    gcId1: z.number({ error: '请选择分类' }).int('请选择分类').positive('请选择分类'),
-    gcId2: z.number().int().min(0).default(0),
+    gcId1: z
+      .number({ error: '请选择分类' })
+      .int('请选择分类')
+      .positive('请选择分类')
+      .max(MAX_ID, '编号格式不正确'),
+    gcId2: z.number().int().min(0).max(MAX_ID, '编号格式不正确').default(0),
     pictures: z
       .array(picture('商品图片'), { error: '请上传商品图片' })
       .min(1, '请上传商品图片')
@@ -118,7 +126,7 @@ export interface ProductRow {
 
 export const productQuery = z.object({
   keyword: optionalText('关键词', 60),
-  gcId: z.coerce.number().int().min(0).default(0),
+  gcId: z.coerce.number().int().min(0).max(MAX_ID, '编号格式不正确').default(0),
   shelf: z.enum(['all', 'on', 'off']).default('all'),
   page: z.coerce.number().int().min(1).default(1),
   pageSize: z.coerce.number().int().min(1).max(100).default(20),
@@ -131,7 +139,7 @@ export const bulkShelfBody = z.object({
 
 export const stockAdjustBody = z.object({
   /** 0 for a product without specs. */
-  variantId: z.number().int().min(0),
+  variantId: z.number().int().min(0).max(MAX_ID, '编号格式不正确'),
   delta: z
     .number({ error: '请填写调整数量' })
     .int('调整数量须为整数')

@@ -1,9 +1,13 @@
 import { z } from 'zod';
-import { count, day, flag, optionalText, picture, text, yuan } from './fields.ts';
+import { count, day, flag, MAX_ID, optionalText, picture, text, yuan } from './fields.ts';
 
 export const bannerBody = z.object({
   image: picture('轮播图'),
-  goodsId: z.number({ error: '请选择链接的商品' }).int('请选择链接的商品').positive('请选择链接的商品'),
+  goodsId: z
+    .number({ error: '请选择链接的商品' })
+    .int('请选择链接的商品')
+    .positive('请选择链接的商品')
+    .max(MAX_ID, '编号格式不正确'),
   sort: count('排序', { max: 9999 }).default(0),
   onShow: flag.default(true),
 });
@@ -20,7 +24,12 @@ export interface BannerRecord {
 
 export const articleClassBody = z.object({
   name: text('分类名称', 20),
-  parentId: z.number({ error: '请选择上级分类' }).int().min(0, '请选择上级分类').default(0),
+  parentId: z
+    .number({ error: '请选择上级分类' })
+    .int()
+    .min(0, '请选择上级分类')
+    .max(MAX_ID, '编号格式不正确')
+    .default(0),
   sort: count('排序', { max: 9999 }).default(0),
 });
 
@@ -34,7 +43,11 @@ export interface ArticleClassRecord {
 
 export const articleBody = z
   .object({
-    classId: z.number({ error: '请选择文章分类' }).int('请选择文章分类').positive('请选择文章分类'),
+    classId: z
+      .number({ error: '请选择文章分类' })
+      .int('请选择文章分类')
+      .positive('请选择文章分类')
+      .max(MAX_ID, '编号格式不正确'),
     title: text('标题', 60),
     content: z.string().max(200_000, '内容过长').default(''),
     /** A link article is only an address the shop opens. */
@@ -63,7 +76,7 @@ export interface ArticleRecord {
 }
 
 export const articleQuery = z.object({
-  classId: z.coerce.number().int().min(0).default(0),
+  classId: z.coerce.number().int().min(0).max(MAX_ID, '编号格式不正确').default(0),
   page: z.coerce.number().int().min(1).default(1),
   pageSize: z.coerce.number().int().min(1).max(100).default(20),
 });

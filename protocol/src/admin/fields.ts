@@ -34,7 +34,14 @@ export const count = (label: string, { min = 0, max = 10_000_000 } = {}) =>
     .min(min, min > 0 ? `${label}至少为 ${min}` : `${label}不能为负数`)
     .max(max, `${label}不能超过 ${max}`);
 
-export const id = z.number({ error: '编号格式不正确' }).int('编号格式不正确').positive('编号格式不正确');
+/** The largest id the databases' integer columns hold. */
+export const MAX_ID = 2_147_483_647;
+
+export const id = z
+  .number({ error: '编号格式不正确' })
+  .int('编号格式不正确')
+  .positive('编号格式不正确')
+  .max(MAX_ID, '编号格式不正确');
 
 export const flag = z.boolean({ error: '请选择是或否' });
 

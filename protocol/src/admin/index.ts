@@ -4,7 +4,6 @@ export * from './fields.ts';
 export * from './staff.ts';
 export * from './catalogue.ts';
 export * from './marketing.ts';
-export * from './description.ts';
 export * from './content.ts';
 export * from './settings.ts';
 export * from './platform.ts';

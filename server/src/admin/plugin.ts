@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { loginBody, mayOpen, type SessionInfo } from '@shop/protocol/admin';
+import { loginBody, MAX_ID, mayOpen, type SessionInfo } from '@shop/protocol/admin';
 import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import {
@@ -184,7 +184,8 @@ export async function adminRoutes(
             const params = (req.params ?? {}) as Record<string, string>;
             const param = (name: string) => {
               const v = params[name];
-              if (!v || !/^\d{1,15}$/.test(v)) throw new AdminError(404, ADMIN_MSG.notFound);
+              if (!v || !/^\d{1,10}$/.test(v) || Number(v) > MAX_ID)
+                throw new AdminError(404, ADMIN_MSG.notFound);
               return Number(v);
             };
             const base = {
@@ -274,8 +275,10 @@ export async function adminRoutes(
     async (scope) => {
       if (!existsSync(indexFile)) {
         app.log.warn({ adminDir: dir }, 'console is not built; /admin/ shows a notice');
-        const notice = (_req: FastifyRequest, reply: FastifyReply) =>
-          reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(NOT_BUILT);
+        const notice = (req: FastifyRequest, reply: FastifyReply) =>
+          req.url.startsWith('/admin/api/')
+            ? reply.code(404).send({ message: '接口不存在' })
+            : reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(NOT_BUILT);
         scope.get('/', notice);
         scope.get('/*', notice);
         return;
@@ -297,6 +300,8 @@ export async function adminRoutes(
         reply.headers(PAGE_HEADERS).type('text/html; charset=utf-8').send(page);
       scope.get('/', sendPage);
       scope.setNotFoundHandler((req, reply) => {
+        // A GET of the API that no route serves reaches here through the files' wildcard.
+        if (req.url.startsWith('/admin/api/')) return reply.code(404).send({ message: '接口不存在' });
         if (req.method !== 'GET' || /\/assets\//.test(req.url)) {
           return reply.code(404).type('text/plain; charset=utf-8').send('not found');
         }

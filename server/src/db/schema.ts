@@ -370,6 +370,8 @@ export interface PushAliasesTable {
   member_id: number;
   alias: string;
   updated_at: number;
+  /** Token hash of the login session that registered the alias; the alias ends with it. */
+  session_hash: string | null;
 }
 
 export interface PushRecordsTable {
@@ -382,6 +384,10 @@ export interface PushRecordsTable {
   extras: string;
   provider: string;
   created_at: number;
+  /** The member pushed to (absent on records older than this column). */
+  member_id: number | null;
+  /** 0: not handed to the provider (the member had no alias: not logged in on the app). */
+  delivered: Generated<number>;
 }
 
 // ---- outside services ----

@@ -13,6 +13,7 @@ import { clientSubject } from './rateCounts.ts';
 import { createSession, revokeMemberSessions } from './sessions.ts';
 import { sendCode, SMS_MSG, useCode } from './smsCodes.ts';
 import type { ShopTenant } from './tenants.ts';
+import { MOBILE_PHONE } from '@shop/protocol/formRules';
 
 export const ACCOUNT_MSG = {
   phone: '手机号输入错误',
@@ -35,8 +36,8 @@ export function throttledMessage(waitMs: number): string {
 
 /** Any eleven digits: what login and recovery accept. */
 export const ANY_PHONE = /^\d{11}$/;
-/** A mobile number: what registration and a change of phone demand. */
-export const MOBILE_PHONE = /^1[34578]\d{9}$/;
+/** A mobile number: what registration and a change of phone demand (the client checks the same). */
+export { MOBILE_PHONE };
 
 /** Members who came through WeChat keep this in place of a phone until they bind one. */
 export const WECHAT_PHONE_PREFIX = 'wechat:';

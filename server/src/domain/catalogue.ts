@@ -16,13 +16,14 @@ export const TILE_COLUMNS = [
   'market_price_fen',
   'limit_flag',
   'discount_flag',
+  'storage',
 ] as const;
 
 export type TileRow = Pick<Selectable<GoodsTable>, (typeof TILE_COLUMNS)[number]>;
 
 const flag = (v: number): 0 | 1 => (Number(v) === 1 ? 1 : 0);
 
-export function tileOf(row: TileRow): GoodsTile {
+export function tileOf(row: TileRow, stockLeft: number): GoodsTile {
   return {
     goodsId: Number(row.id),
     goodsName: row.name,
@@ -31,7 +32,29 @@ export function tileOf(row: TileRow): GoodsTile {
     goodsMarketprice: fenToYuan(row.market_price_fen),
     limit: flag(row.limit_flag),
     discount: flag(row.discount_flag),
+    goodsStorage: stockLeft,
   };
+}
+
+/**
+ * The tiles of some product rows, each with the stock that can still be bought: its variants'
+ * together when it has variants (they are what orders take), else the product's own.
+ */
+export async function tilesOf(
+  db: Kysely<Database>,
+  tenantId: number,
+  rows: readonly TileRow[],
+): Promise<GoodsTile[]> {
+  if (rows.length === 0) return [];
+  const sums = await db
+    .selectFrom('goods_variants')
+    .select((eb) => ['goods_id', eb.fn.sum<number | string>('storage').as('left')])
+    .where('tenant_id', '=', tenantId)
+    .where('goods_id', 'in', [...new Set(rows.map((r) => Number(r.id)))])
+    .groupBy('goods_id')
+    .execute();
+  const byGoods = new Map(sums.map((s) => [Number(s.goods_id), Number(s.left)]));
+  return rows.map((r) => tileOf(r, Math.max(0, byGoods.get(Number(r.id)) ?? Number(r.storage))));
 }
 
 /** A tenant's products on sale, as a query to narrow further. */
@@ -62,7 +85,7 @@ export async function listGoods(
   if (f.gcId2 !== null) q = q.where('gc_id2', '=', f.gcId2);
   if (f.gcId1 !== null) q = q.where('gc_id1', '=', f.gcId1);
   const rows = await q.orderBy('id', 'desc').limit(f.length).offset(f.start).execute();
-  return rows.map(tileOf);
+  return tilesOf(db, tenantId, rows);
 }
 
 /** The categories below `parentId` (0: the first level), in the shop's order. */
@@ -113,6 +136,10 @@ export async function homeData(db: Kysely<Database>, tenantId: number): Promise<
     goodsOnSale(db, tenantId).where('commend', '=', 1).orderBy('id', 'desc').limit(HOME_HOT).execute(),
     goodsOnSale(db, tenantId).orderBy('id', 'desc').limit(HOME_NEWEST).execute(),
   ]);
+  const [hotTiles, newestTiles] = await Promise.all([
+    tilesOf(db, tenantId, hot),
+    tilesOf(db, tenantId, newest),
+  ]);
   return {
     bannerList: banners.map((b) => ({ goodsId: Number(b.goods_id), bannerImage: b.image })),
     goodsClassList: classes.map((c) => ({
@@ -121,7 +148,7 @@ export async function homeData(db: Kysely<Database>, tenantId: number): Promise<
       gcImage: c.image,
       gcName: c.name,
     })),
-    commendGoodsList: hot.map(tileOf),
-    goodsList: newest.map(tileOf),
+    commendGoodsList: hotTiles,
+    goodsList: newestTiles,
   };
 }

@@ -1,7 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { z } from 'zod';
 import {
-  cleanDescription,
   type CategoryRecord,
   type categoryBody,
   type ProductRecord,
@@ -311,7 +310,8 @@ export async function saveProduct(
     image: p.pictures[0],
     price_fen: toFen(cheapest.price),
     market_price_fen: toFen(cheapest.formerPrice ?? cheapest.price),
-    description: cleanDescription(p.description),
+    // Seller markup is cleaned where it is shown (cleanRichText, in the console and the shop).
+    description: p.description,
     seller_type: p.overseas ? 1 : 0,
     on_sale: p.onSale ? 1 : 0,
     commend: p.commend ? 1 : 0,
@@ -502,6 +502,12 @@ export async function setShelf(
   return rows.map((r) => Number(r.id)).sort((a, b) => a - b);
 }
 
+/** The most one stock may hold (what the variants' stock fields allow, summed within the column's range). */
+export const MAX_STOCK = 10_000_000;
+
+const stockRefusal = (delta: number) =>
+  new EditRefusal('delta', delta < 0 ? '库存不足，不能减少这么多' : `库存不能超过 ${MAX_STOCK}`);
+
 /**
  * Changes a stock by hand, with its reason kept: never below zero, checked in the statement that
  * writes it (an order may take stock at the same moment). The product's total follows a variant's.
@@ -531,9 +537,10 @@ export async function adjustStock(
       .where('tenant_id', '=', tenantId)
       .where('id', '=', goodsId)
       .where('storage', '>=', -a.delta)
+      .where('storage', '<=', MAX_STOCK - a.delta)
       .returning('storage')
       .executeTakeFirst();
-    if (!r) throw new EditRefusal('delta', '库存不足，不能减少这么多');
+    if (!r) throw stockRefusal(a.delta);
     after = Number(r.storage);
   } else {
     if (!variants.some((v) => v.id === a.variantId)) throw new EditRefusal('variantId', '规格不存在');
@@ -544,9 +551,10 @@ export async function adjustStock(
       .where('id', '=', a.variantId)
       .where('goods_id', '=', goodsId)
       .where('storage', '>=', -a.delta)
+      .where('storage', '<=', MAX_STOCK - a.delta)
       .returning('storage')
       .executeTakeFirst();
-    if (!r) throw new EditRefusal('delta', '库存不足，不能减少这么多');
+    if (!r) throw stockRefusal(a.delta);
     after = Number(r.storage);
     await sumVariantStock(db, tenantId, goodsId);
   }

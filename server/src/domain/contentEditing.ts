@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { z } from 'zod';
 import {
-  cleanDescription,
   type ArticleClassRecord,
   type ArticleRecord,
   type BannerRecord,
@@ -234,7 +233,7 @@ export async function saveArticle(
   const values = {
     class_id: a.classId,
     title: a.title,
-    content: a.isLink ? '' : cleanDescription(a.content),
+    content: a.isLink ? '' : a.content,
     is_link: a.isLink ? 1 : 0,
     link_url: a.isLink ? a.linkUrl : '',
     home_sort: a.homeSort,

@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { GoodsTile } from '@shop/protocol/endpoints';
 import type { Database } from '../db/schema.ts';
 import type { DialectName } from '../db/dialect.ts';
-import { goodsOnSale, listGoods, tileOf, type TileRow } from './catalogue.ts';
+import { goodsOnSale, listGoods, tilesOf, type TileRow } from './catalogue.ts';
 import {
   charCount,
   ftsPhrase,
@@ -59,7 +59,7 @@ export async function searchGoods(
     const offset = Math.max(0, page.start - prefixCount);
     rows.push(...(await containing(db, dialect, tenantId, kw, upper, offset, wanted)));
   }
-  return rows.map(tileOf);
+  return tilesOf(db, tenantId, rows);
 }
 
 /** The matches whose name holds the keyword but does not begin with it, newest first. */
@@ -76,7 +76,7 @@ async function containing(
   if (dialect === 'sqlite' && indexed) {
     // The FTS table is walked newest first and the walk stops once the page is full.
     const res = await sql<TileRow>`
-      select g.id, g.name, g.image, g.price_fen, g.market_price_fen, g.limit_flag, g.discount_flag
+      select g.id, g.name, g.image, g.price_fen, g.market_price_fen, g.limit_flag, g.discount_flag, g.storage
       from goods_search s join goods g on g.id = s.rowid
       where goods_search match ${ftsPhrase(kw)}
         and g.tenant_id = ${tenantId} and g.on_sale = 1

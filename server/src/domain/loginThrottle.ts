@@ -30,10 +30,16 @@ export const ADDRESS_RULE: ThrottleRule = {
   decayMs: 60 * 60_000,
 };
 
-/** 'staff': a console account, as `<shop app key>/<username>`. */
+/** 'staff': a seller console account, as `<shop app key>/<username>`. */
 export type ThrottleKind = 'phone' | 'ip' | 'staff';
 
 const RULES: Record<ThrottleKind, ThrottleRule> = { phone: PHONE_RULE, ip: ADDRESS_RULE, staff: PHONE_RULE };
+
+/**
+ * Where the failures are counted: the members' logins, or the seller console's (whose platform
+ * accounts belong to no shop, so its rows name no tenant row).
+ */
+export type ThrottleTable = 'login_throttles' | 'console_throttles';
 
 /** How long a subject must wait after `failures` failures in a row. */
 export function waitAfter(rule: ThrottleRule, failures: number): number {
@@ -41,9 +47,6 @@ export function waitAfter(rule: ThrottleRule, failures: number): number {
   const doublings = Math.min(failures - rule.freeTries, 20);
   return Math.min(rule.firstWaitMs * 2 ** doublings, rule.maxWaitMs);
 }
-
-/** Where failures are counted: members' logins, or the seller console's (whose platform accounts belong to no shop). */
-export type ThrottleTable = 'login_throttles' | 'console_throttles';
 
 export interface Subject {
   kind: ThrottleKind;
@@ -73,13 +76,13 @@ export async function waitingMs(
 }
 
 /** The failures a claim makes: one more, or the first again once the last is older than the decay. */
-function failuresAfterClaim(rule: ThrottleRule, now: number): RawBuilder<number> {
-  return sql<number>`(case when login_throttles.last_failed_at < ${sql.val(now - rule.decayMs)} then 1 else login_throttles.failures + 1 end)`;
+function failuresAfterClaim(rule: ThrottleRule, now: number, table: ThrottleTable): RawBuilder<number> {
+  return sql<number>`(case when ${sql.ref(`${table}.last_failed_at`)} < ${sql.val(now - rule.decayMs)} then 1 else ${sql.ref(`${table}.failures`)} + 1 end)`;
 }
 
 /** waitAfter(rule, failures) written out in SQL, for the failures a claim makes. */
-function lockAfterClaim(rule: ThrottleRule, now: number): RawBuilder<number> {
-  const failures = failuresAfterClaim(rule, now);
+function lockAfterClaim(rule: ThrottleRule, now: number, table: ThrottleTable): RawBuilder<number> {
+  const failures = failuresAfterClaim(rule, now, table);
   const steps: RawBuilder<unknown>[] = [];
   for (let n = rule.freeTries; waitAfter(rule, n) < rule.maxWaitMs; n++) {
     steps.push(
@@ -107,6 +110,7 @@ export async function claimAttempt(
   tenantId: number,
   subjects: Subject[],
   now: number,
+  table: ThrottleTable = 'login_throttles',
 ): Promise<number> {
   try {
     await db.transaction().execute(async (trx) => {
@@ -114,7 +118,7 @@ export async function claimAttempt(
       for (const s of subjects) {
         const rule = RULES[s.kind];
         const row = await trx
-          .insertInto('login_throttles')
+          .insertInto(table as 'login_throttles')
           .values({
             tenant_id: tenantId,
             kind: s.kind,
@@ -127,11 +131,11 @@ export async function claimAttempt(
             oc
               .columns(['tenant_id', 'kind', 'subject'])
               .doUpdateSet({
-                failures: failuresAfterClaim(rule, now),
+                failures: failuresAfterClaim(rule, now, table),
                 last_failed_at: now,
-                locked_until: lockAfterClaim(rule, now),
+                locked_until: lockAfterClaim(rule, now, table),
               })
-              .where('login_throttles.locked_until', '<=', now),
+              .where(sql.ref(`${table}.locked_until`), '<=', now),
           )
           .returning('failures')
           .executeTakeFirst();
@@ -143,7 +147,7 @@ export async function claimAttempt(
     if (!(err instanceof Locked)) throw err;
     // Measured from now (the request's clock may read a moment before the lock's was), and at
     // least a moment: the lock may have run out since the claim was refused.
-    return Math.max(1, await waitingMs(db, tenantId, subjects, Math.max(now, Date.now())));
+    return Math.max(1, await waitingMs(db, tenantId, subjects, Math.max(now, Date.now()), table));
   }
 }
 
@@ -151,10 +155,15 @@ export async function claimAttempt(
  * Gives back a claimed attempt that was no failure (a right password from an address, an account
  * without a password): the count goes one down, and the lock goes once it is below the free tries.
  */
-export async function releaseAttempt(db: Kysely<Database>, tenantId: number, s: Subject): Promise<void> {
+export async function releaseAttempt(
+  db: Kysely<Database>,
+  tenantId: number,
+  s: Subject,
+  table: ThrottleTable = 'login_throttles',
+): Promise<void> {
   const rule = RULES[s.kind];
   await db
-    .updateTable('login_throttles')
+    .updateTable(table as 'login_throttles')
     .set((eb) => ({
       failures: eb('failures', '-', 1),
       locked_until: eb
@@ -169,47 +178,6 @@ export async function releaseAttempt(db: Kysely<Database>, tenantId: number, s: 
     .where('subject', '=', s.subject)
     .where('failures', '>', 0)
     .execute();
-}
-
-/** Counts one failed login against each subject. */
-export async function recordFailure(
-  db: Kysely<Database>,
-  tenantId: number,
-  subjects: Subject[],
-  now: number,
-  table: ThrottleTable = 'login_throttles',
-): Promise<void> {
-  for (const s of subjects) {
-    const rule = RULES[s.kind];
-    const key = { tenant_id: tenantId, kind: s.kind, subject: s.subject };
-    const row = await db
-      .insertInto(table as 'login_throttles')
-      .values({ ...key, failures: 1, last_failed_at: now, locked_until: now + waitAfter(rule, 1) })
-      .onConflict((oc) =>
-        oc.columns(['tenant_id', 'kind', 'subject']).doUpdateSet((eb) => ({
-          failures: eb
-            .case()
-            .when(
-              eb.ref(`${table}.last_failed_at` as 'login_throttles.last_failed_at'),
-              '<',
-              now - rule.decayMs,
-            )
-            .then(1)
-            .else(eb(eb.ref(`${table}.failures` as 'login_throttles.failures'), '+', 1))
-            .end(),
-          last_failed_at: now,
-        })),
-      )
-      .returning('failures')
-      .executeTakeFirstOrThrow();
-    await db
-      .updateTable(table as 'login_throttles')
-      .set({ locked_until: now + waitAfter(rule, row.failures) })
-      .where('tenant_id', '=', tenantId)
-      .where('kind', '=', s.kind)
-      .where('subject', '=', s.subject)
-      .execute();
-  }
 }
 
 /** Forgets the failures of a subject (a successful login of that phone). */
@@ -231,7 +199,7 @@ const DAY_MS = 24 * 60 * 60_000;
 
 /**
  * Removes the account rows that no rule reads any more: spent or expired codes, old send counts,
- * forgotten login failures, ended WeChat authorisations and ended windows of the rate counts.
+ * forgotten login failures (members' and the console's), ended WeChat authorisations and ended windows of the rate counts.
  */
 export async function purgeAccountRows(db: Kysely<Database>, now = Date.now()): Promise<void> {
   await db
@@ -242,11 +210,13 @@ export async function purgeAccountRows(db: Kysely<Database>, now = Date.now()): 
     .deleteFrom('sms_throttles')
     .where('last_sent_at', '<', now - 2 * DAY_MS)
     .execute();
-  await db
-    .deleteFrom('login_throttles')
-    .where('last_failed_at', '<', now - Math.max(PHONE_RULE.decayMs, ADDRESS_RULE.decayMs))
-    .where('locked_until', '<', now)
-    .execute();
+  for (const table of ['login_throttles', 'console_throttles'] as const) {
+    await db
+      .deleteFrom(table as 'login_throttles')
+      .where('last_failed_at', '<', now - Math.max(PHONE_RULE.decayMs, ADDRESS_RULE.decayMs))
+      .where('locked_until', '<', now)
+      .execute();
+  }
   await db.deleteFrom('oauth_states').where('expires_at', '<', now).execute();
   await purgeRateCounts(db, now);
 }

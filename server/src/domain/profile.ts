@@ -29,6 +29,7 @@ export const PROFILE_MSG = {
   card: '身份证图片无效，请重新上传',
   oldPassword: '旧密码错误',
   newPassword: '密码不合法',
+  samePassword: '新密码不能与旧密码一致',
 } as const;
 
 /** The member record as the profile screens read it. */
@@ -132,8 +133,8 @@ export async function updateProfile(
 }
 
 /**
- * A new password when the old one is right; every session of the member ends. Wrong old passwords
- * count against the phone like failed logins.
+ * A new password when the old one is right and the new one differs from it; every session of the
+ * member ends. Wrong old passwords count against the phone like failed logins.
  */
 export async function changePassword(
   db: Kysely<Database>,
@@ -151,6 +152,8 @@ export async function changePassword(
   }
   await releaseAttempt(db, tenant.id, phone);
   if (!validPassword(newPass)) throw new ShopError(0, PROFILE_MSG.newPassword);
+  // A "change" to the same password would end every session and change nothing.
+  if (newPass === oldPass) throw new ShopError(0, PROFILE_MSG.samePassword);
   await setPassword(db, tenant.id, member, newPass, now);
 }
 

@@ -2,6 +2,7 @@ import { hash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database, Member } from '../db/schema.ts';
 import { sqlStatement } from '../db/dialect.ts';
+import { forgetMemberPushAlias, forgetSessionPushAlias } from './pushAliases.ts';
 
 export const SESSION_DAYS = 180;
 const DAY_MS = 24 * 60 * 60 * 1000;
@@ -60,23 +61,30 @@ export async function sessionMember(
   return row ?? null;
 }
 
-/** Ends one session (logout). */
+/** Ends one session (logout), and the push alias its login registered. */
 export async function revokeSession(
   db: Kysely<Database>,
   tenantId: number,
   token: string,
   now = Date.now(),
 ): Promise<void> {
-  await db
-    .updateTable('sessions')
-    .set({ revoked_at: now })
-    .where('token_hash', '=', hashToken(token))
-    .where('tenant_id', '=', tenantId)
-    .where('revoked_at', 'is', null)
-    .execute();
+  const tokenHash = hashToken(token);
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .updateTable('sessions')
+      .set({ revoked_at: now })
+      .where('token_hash', '=', tokenHash)
+      .where('tenant_id', '=', tenantId)
+      .where('revoked_at', 'is', null)
+      .execute();
+    await forgetSessionPushAlias(trx, tenantId, tokenHash);
+  });
 }
 
-/** Ends every session of a member (password change, phone change, password recovery). */
+/**
+ * Ends every session of a member (password change, phone change, password recovery), and their
+ * push alias with them. Callers run it inside their own transaction.
+ */
 export async function revokeMemberSessions(
   db: Kysely<Database>,
   tenantId: number,
@@ -90,5 +98,6 @@ export async function revokeMemberSessions(
     .where('member_id', '=', memberId)
     .where('revoked_at', 'is', null)
     .executeTakeFirst();
+  await forgetMemberPushAlias(db, tenantId, memberId);
   return Number(res.numUpdatedRows);
 }

@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely';
-import { cleanDescription, type ShopSettingsRecord } from '@shop/protocol/admin';
+import type { ShopSettingsRecord } from '@shop/protocol/admin';
 import type { Database } from '../db/schema.ts';
 import { EditRefusal } from './editRefusal.ts';
 import { tenantSettingsSchema, type TenantSettings } from './tenants.ts';
@@ -84,7 +84,7 @@ export async function writeShopSettings(
     commission: { grade1FeeRate: s.commission.grade1FeeRate, grade2FeeRate: s.commission.grade2FeeRate },
     chat: { enabled: s.chat.enabled },
     wechatShare: s.share.enabled ? { appId: s.share.appId, jsapiTicket: s.share.jsapiTicket } : null,
-    agreement: { isOpen: s.agreement.isOpen, content: cleanDescription(s.agreement.content) },
+    agreement: { isOpen: s.agreement.isOpen, content: s.agreement.content },
   };
   const checked = tenantSettingsSchema.parse(next);
   await db

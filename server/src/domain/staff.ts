@@ -4,7 +4,8 @@ import type { ConsoleRole, StaffRole } from '@shop/protocol/admin';
 import type { Database } from '../db/schema.ts';
 import { isUniqueViolation } from '../db/dialect.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
-import { clearFailures, recordFailure, waitingMs, type Subject } from './loginThrottle.ts';
+import { claimAttempt, clearFailures, releaseAttempt, type Subject } from './loginThrottle.ts';
+import { clientSubject } from './rateCounts.ts';
 
 /** The tenant id of the platform's own accounts, outside every shop. */
 export const PLATFORM = 0;
@@ -95,8 +96,9 @@ const WRONG = '用户名或密码错误';
 
 /**
  * Checks a login against the account and the failures before it: the account (per shop) and the
- * client address are throttled like a member's phone and address. An unknown account counts as a
- * wrong password, and takes as long.
+ * client address are throttled like a member's phone and address, the attempt claimed (counted as a
+ * failure) before the password is checked and given back when it was right. An unknown account
+ * counts as a wrong password, and takes as long.
  */
 export async function staffLogin(
   db: Kysely<Database>,
@@ -107,11 +109,9 @@ export async function staffLogin(
   ip: string,
   now: number,
 ): Promise<StaffMember> {
-  const subjects: Subject[] = [
-    { kind: 'staff', subject: `${shopKey}/${username.toLowerCase()}` },
-    { kind: 'ip', subject: `console:${ip}` },
-  ];
-  const wait = await waitingMs(db, tenantId, subjects, now, 'console_throttles');
+  const account: Subject = { kind: 'staff', subject: `${shopKey}/${username.toLowerCase()}` };
+  const address: Subject = { kind: 'ip', subject: clientSubject(ip) };
+  const wait = await claimAttempt(db, tenantId, [account, address], now, THROTTLES);
   if (wait > 0) {
     throw new StaffError('throttled', `登录失败次数过多，请 ${Math.ceil(wait / 60_000)} 分钟后再试`, wait);
   }
@@ -122,10 +122,9 @@ export async function staffLogin(
     .where('username', '=', username)
     .executeTakeFirst();
   const ok = await verifyPassword(row?.password_hash ?? DUMMY_HASH, password);
-  if (!row || !ok) {
-    await recordFailure(db, tenantId, subjects, now, 'console_throttles');
-    throw new StaffError('badLogin', WRONG);
-  }
+  if (!row || !ok) throw new StaffError('badLogin', WRONG);
+  await clearFailures(db, tenantId, account, THROTTLES);
+  await releaseAttempt(db, tenantId, address, THROTTLES);
   if (Number(row.disabled) === 1) throw new StaffError('disabled', '该账号已停用');
   if (tenantId !== PLATFORM) {
     const t = await db
@@ -135,9 +134,10 @@ export async function staffLogin(
       .executeTakeFirst();
     if (Number(t?.suspended) === 1) throw new StaffError('disabled', '店铺已暂停服务，请联系平台');
   }
-  await clearFailures(db, tenantId, subjects[0], 'console_throttles');
   return staffOf(row);
 }
+
+const THROTTLES = 'console_throttles';
 
 // A hash of a password nobody has, so that an unknown user name costs one verification too.
 const DUMMY_HASH =

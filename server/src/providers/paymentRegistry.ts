@@ -31,8 +31,9 @@ export function notifyUrlOf(origin: string, name: string, tenantId: number): str
 
 /**
  * The payment providers as the settings choose them: the sandbox's for every tenant while the
- * sandbox is on, otherwise each tenant's own (provider_settings). `origin` is the shop's public
- * address, from which notice and cashier addresses are made ('' where none is needed: refunds).
+ * sandbox is on, otherwise each tenant's own (provider_settings), whose notices go to the
+ * `notifyBase` set up with them. `origin` is where the sandbox's cashier pages are reached ('' where
+ * none is needed: refunds).
  */
 export function paymentProviders(
   db: Db,
@@ -48,7 +49,7 @@ export function paymentProviders(
     const kind = name as 'alipay' | 'wxpay' | 'unionpay';
     const p = await providerConfig(db, settings.dataKey, tenantId, kind);
     if (!p) return null;
-    const notifyUrl = notifyUrlOf(origin, name, tenantId);
+    const notifyUrl = notifyUrlOf(String(p.config.notifyBase), name, tenantId);
     if (kind === 'alipay')
       return new AlipayProvider(p.config as ProviderConfig<'alipay', 'alipay'>, notifyUrl);
     if (kind === 'wxpay') return new WxPayV3Provider(p.config as ProviderConfig<'wxpay', 'v3'>, notifyUrl);

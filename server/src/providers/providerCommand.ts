@@ -13,7 +13,7 @@ import {
   unsetProvider,
   type ProviderKind,
 } from './providerSettings.ts';
-import { paymentProviders } from './paymentRegistry.ts';
+import { notifyUrlOf, paymentProviders } from './paymentRegistry.ts';
 import { officialAccountFor, pushFor, smsFor, trackerFor } from './registry.ts';
 
 export const PROVIDER_USAGE =
@@ -98,13 +98,15 @@ export async function providerCommand(shop: ShopDb, settings: Settings, args: st
     if (verb === 'show') {
       const shown = await shownProviders(shop.db, key, tenant.id);
       if (!shown.length) return [`tenant ${tenant.name}: no provider set up`];
-      return shown.map(
-        (p) =>
-          `${p.kind} ${p.name}: ` +
-          Object.entries(p.values)
-            .map(([k, v]) => `${k}=${String(v)}`)
-            .join(' '),
-      );
+      return shown.map((p) => {
+        const fields = Object.entries(p.values)
+          .map(([k, v]) => `${k}=${String(v)}`)
+          .join(' ');
+        const notices = p.values.notifyBase
+          ? `; notices to ${notifyUrlOf(String(p.values.notifyBase), p.kind, tenant.id)}`
+          : '';
+        return `${p.kind} ${p.name}: ${fields}${notices}`;
+      });
     }
     if (verb === 'set') {
       const [kindWord, name, ...pairs] = rest;

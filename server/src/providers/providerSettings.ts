@@ -25,6 +25,14 @@ const pem = (kind: string) =>
       new RegExp(`^-----BEGIN ([A-Z ]+ )?${kind}-----[\\s\\S]+-----END ([A-Z ]+ )?${kind}-----$`),
       `须为 PEM 格式的 ${kind}`,
     );
+/**
+ * The shop's public address (scheme and host) that a payment provider posts its notices to: set
+ * once, so that no request's Host header decides where money news goes.
+ */
+const notifyBase = z
+  .string()
+  .trim()
+  .regex(/^https?:\/\/[^\s/?#]+$/, '须为 http(s)://主机名，不带路径');
 const onOff = z.enum(['on', 'off'], { message: '须为 on 或 off' }).optional().default('off');
 
 /** One implementation: the zod schema of its settings, and which of them are secrets. */
@@ -116,6 +124,7 @@ export const PROVIDERS = {
         appId: required,
         privateKey: pem('PRIVATE KEY'),
         alipayPublicKey: pem('PUBLIC KEY'),
+        notifyBase,
         gateway: optionalUrl,
       }),
       ['privateKey'],
@@ -137,6 +146,7 @@ export const PROVIDERS = {
         platformPublicKey: pem('(CERTIFICATE|PUBLIC KEY)'),
         /** Its serial (a platform certificate's) or id ("PUB_KEY_ID_..."); notices of another are refused. */
         platformSerial: z.string().trim().min(1).optional(),
+        notifyBase,
         apiBase: optionalUrl,
       }),
       ['merchantPrivateKey', 'apiV3Key'],
@@ -151,6 +161,7 @@ export const PROVIDERS = {
         signCertId: z.string().trim().regex(/^\d+$/, '须为数字'),
         signPrivateKey: pem('PRIVATE KEY'),
         unionpayCertificate: pem('(CERTIFICATE|PUBLIC KEY)'),
+        notifyBase,
         gateway: optionalUrl,
       }),
       ['signPrivateKey'],

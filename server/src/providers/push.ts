@@ -8,6 +8,8 @@ export type PushTarget =
 
 export interface PushNotice {
   tenantId: number;
+  /** The member pushed to, when known. */
+  memberId?: number;
   /** The alias the member's app registered at its last login. */
   alias: string;
   title: string;
@@ -36,6 +38,7 @@ export class SandboxPush implements PushProvider {
       .insertInto('push_records')
       .values({
         tenant_id: notice.tenantId,
+        member_id: notice.memberId ?? null,
         alias: notice.alias,
         title: notice.title,
         body: notice.body,

@@ -1,5 +1,5 @@
 import type { ShopDb } from '../db/index.ts';
-import { pushAliasOf } from '../domain/pushAliases.ts';
+import { pushToMember } from '../domain/pushAliases.ts';
 import type { PushProvider, PushTarget } from './push.ts';
 
 export const PUSH_USAGE =
@@ -62,12 +62,20 @@ export async function sendTestPush(
     .where('phone', '=', phone)
     .executeTakeFirst();
   if (!member) throw new PushCommandError(`no member with phone ${phone}`);
-  const alias = await pushAliasOf(db, tenantId, member.id);
-  if (!alias)
-    throw new PushCommandError(`member ${phone} has not registered a push alias (log in from the app first)`);
   const provider = typeof providerOf === 'function' ? await providerOf(tenantId) : providerOf;
   if (!provider)
     throw new PushCommandError('no push provider is set up for this tenant (see the provider command)');
-  await provider.send({ tenantId, alias, title, body: title, target });
-  return alias;
+  const sent = await pushToMember(db, provider, {
+    tenantId,
+    memberId: member.id,
+    title,
+    body: title,
+    target,
+  });
+  if (!sent.alias) {
+    throw new PushCommandError(
+      `member ${phone} has not registered a push alias (log in from the app first); recorded as not delivered`,
+    );
+  }
+  return sent.alias;
 }

@@ -5,6 +5,8 @@ import type { Settings } from '../settings.ts';
 import { finishWeChatLogin, WECHAT_CALLBACK_PATH } from '../domain/accounts.ts';
 import { purgeAccountRows } from '../domain/loginThrottle.ts';
 import { sandboxSms } from '../providers/sms.ts';
+import { shopDateTime } from '../domain/shopTime.ts';
+import { tenantFromRow } from '../domain/tenants.ts';
 import { sandboxWeChat } from '../providers/wechatOauth.ts';
 import { weChatOauthFor } from '../providers/registry.ts';
 
@@ -78,15 +80,30 @@ export async function accountRoutes(app: FastifyInstance, opts: { shop: ShopDb; 
   app.sandboxPages.push({ path: '/sandbox/sms', title: '短信验证码' });
 
   app.get('/sandbox/sms', async (_req, reply) => {
+    // Each code at its shop's own clock, as the shop's screens show times.
     const tenants = new Map(
-      (await shop.db.selectFrom('tenants').select(['id', 'name']).execute()).map((t) => [t.id, t.name]),
+      (await shop.db.selectFrom('tenants').selectAll().execute()).map((row) => {
+        let timeZone: string | undefined;
+        try {
+          timeZone = tenantFromRow(row).settings.timeZone;
+        } catch {
+          // A tenant whose settings do not read still has its codes listed, in UTC.
+        }
+        return [row.id, { name: row.name, timeZone }];
+      }),
     );
+    const sentAt = (tenantId: number, ms: number) => {
+      const zone = tenants.get(tenantId)?.timeZone;
+      return zone
+        ? shopDateTime(zone, ms)
+        : new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
+    };
     const rows = sandboxSms
       .outbox()
       .map(
         (m) =>
-          `<tr data-phone="${escapeHtml(m.phone)}"><td>${escapeHtml(new Date(m.sentAt).toLocaleString('zh-CN', { hour12: false }))}</td>` +
-          `<td>${escapeHtml(tenants.get(m.tenantId) ?? String(m.tenantId))}</td><td>${escapeHtml(m.phone)}</td>` +
+          `<tr data-phone="${escapeHtml(m.phone)}"><td>${escapeHtml(sentAt(m.tenantId, m.sentAt))}</td>` +
+          `<td>${escapeHtml(tenants.get(m.tenantId)?.name ?? String(m.tenantId))}</td><td>${escapeHtml(m.phone)}</td>` +
           `<td>${escapeHtml(PURPOSES[m.purpose] ?? m.purpose)}</td><td class="code">${escapeHtml(m.code)}</td></tr>`,
       )
       .join('');

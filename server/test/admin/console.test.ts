@@ -35,7 +35,7 @@ const product = (gcId1: number, over: Record<string, unknown> = {}) => ({
   name: '测试苹果 礼盒',
   gcId1,
   pictures: [PICTURE],
-  description: '<p>好吃<script>alert(1)</script></p>',
+  description: '<p>好吃</p>',
   specs: [{ name: '重量', values: ['5斤', '10斤'] }],
   variants: [
     { values: ['5斤'], price: 39.9, formerPrice: 49.9, stock: 10 },
@@ -206,7 +206,7 @@ describe('the catalogue', () => {
     expect(del.status).toBe(409);
   });
 
-  it('makes a product with two variants: cleaned description, lowest price, summed stock, shown to shoppers', async () => {
+  it('makes a product with two variants: its description, lowest price, summed stock, found by search', async () => {
     const gc = await category(operator, '鲜果');
     const made = await operator.call('POST', '/catalogue/products', product(gc));
     expect(made.status, JSON.stringify(made.body)).toBe(200);
@@ -286,6 +286,25 @@ describe('the catalogue', () => {
       reason: '到货',
       staffName: 'owner',
     });
+    const stockOf = async () => (await owner.call('GET', `/catalogue/products/${id}`)).body.variants[1].stock;
+    for (let left = 10_000_000 - (await stockOf()); left > 0; left -= Math.min(left, 1_000_000)) {
+      const step = Math.min(left, 1_000_000);
+      expect(
+        (
+          await owner.call('POST', `/catalogue/products/${id}/stock`, {
+            variantId: v.id,
+            delta: step,
+            reason: '到货',
+          })
+        ).status,
+      ).toBe(200);
+    }
+    const full = await owner.call('POST', `/catalogue/products/${id}/stock`, {
+      variantId: v.id,
+      delta: 1,
+      reason: '到货',
+    });
+    expect(full.body.fields.delta).toBe('库存不能超过 10000000');
     const missing = await owner.call('POST', `/catalogue/products/${id}/stock`, {
       variantId: 0,
       delta: 1,
@@ -372,6 +391,15 @@ describe('the catalogue', () => {
     expect((await owner.call('POST', '/catalogue/products', [1, 2])).status).toBe(400);
     expect((await owner.call('GET', '/catalogue/products?page=-1')).status).toBe(400);
     expect((await owner.call('GET', '/catalogue/products/abc')).status).toBe(404);
+    // Ids beyond what the columns hold are refused before any query sees them (PostgreSQL would fail).
+    expect((await owner.call('GET', '/catalogue/products/99999999999')).status).toBe(404);
+    expect((await owner.call('GET', '/catalogue/products?gcId=99999999999')).status).toBe(400);
+    expect((await owner.call('POST', '/catalogue/products/shelf', { ids: [3e9], onSale: true })).status).toBe(
+      400,
+    );
+    expect((await owner.call('POST', '/catalogue/products', product(3e9))).body.fields.gcId1).toBe(
+      '编号格式不正确',
+    );
   });
 
   it('bulk shelf changes only the shop’s own products', async () => {

@@ -41,6 +41,7 @@ async function liveShop() {
       privateKey: alipayKeys.app.privatePem,
       alipayPublicKey: alipayKeys.alipay.publicPem,
       gateway: `${alipay.gw.url}/gateway.do`,
+      notifyBase: 'https://shop.example',
     },
     now,
   );
@@ -59,6 +60,7 @@ async function liveShop() {
       platformPublicKey: wxKeys.platform.publicPem,
       platformSerial: wxKeys.platformSerial,
       apiBase: wx.api.url,
+      notifyBase: 'https://shop.example',
     },
     now,
   );
@@ -74,6 +76,7 @@ async function liveShop() {
       signPrivateKey: unionpayKeys.merchant.privatePem,
       unionpayCertificate: unionpayKeys.unionpay.publicPem,
       gateway: unionpay.gw.url,
+      notifyBase: 'https://shop.example',
     },
     now,
   );
@@ -175,7 +178,11 @@ describe('payments through the real providers', () => {
     const asked = wx.api.seen.find(
       (q) => q.path === '/v3/pay/transactions/jsapi' && q.body.includes(data.outTraderNo),
     );
-    expect(JSON.parse(asked!.body).payer).toEqual({ openid: 'o-payer-1' });
+    expect(JSON.parse(asked!.body)).toMatchObject({
+      payer: { openid: 'o-payer-1' },
+      // The notice address is the tenant's own, whatever host the request came in by.
+      notify_url: `https://shop.example/pay/notify/wxpay/${s.tenant.id}`,
+    });
 
     // Another browser: the H5 page, coming back to the return page.
     const h5 = await t.app.inject({
@@ -274,6 +281,9 @@ describe('payments through the real providers', () => {
       const out = await providerCommand(t.shop, t.settings, ['test', kind, '--app', s.tenant.appKey]);
       expect(out.join(' ')).toContain('good signature');
     }
+    const shown = await providerCommand(t.shop, t.settings, ['show', '--app', s.tenant.appKey]);
+    expect(shown.join('\n')).toContain(`notices to https://shop.example/pay/notify/unionpay/${s.tenant.id}`);
+    expect(shown.join('\n')).not.toContain(wxKeys.apiV3Key);
     await setProvider(
       t.shop.db,
       dataKey,

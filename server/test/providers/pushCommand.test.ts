@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { recordPushAlias } from '../../src/domain/pushAliases.ts';
 import { SandboxPush } from '../../src/providers/push.ts';
+import { createSession, hashToken } from '../../src/domain/sessions.ts';
 import { parsePushArgs, sendTestPush } from '../../src/providers/pushCommand.ts';
 import { createMember, createTenant, useTestShop } from '../helpers.ts';
 
@@ -15,8 +16,9 @@ describe('the test push command', () => {
       .select('phone')
       .where('id', '=', m.id)
       .executeTakeFirstOrThrow();
-    await recordPushAlias(t.shop.db, tenant.id, m.id, `${phone}1700000000000`);
-    await recordPushAlias(t.shop.db, tenant.id, m.id, `${phone}1700000009999`);
+    const session = hashToken((await createSession(t.shop.db, tenant.id, m.id)).token);
+    await recordPushAlias(t.shop.db, tenant.id, m.id, `${phone}1700000000000`, session);
+    await recordPushAlias(t.shop.db, tenant.id, m.id, `${phone}1700000009999`, session);
     const provider = new SandboxPush(t.shop.db);
 
     const alias = await sendTestPush(t.shop, provider, [
@@ -33,13 +35,13 @@ describe('the test push command', () => {
       .selectAll()
       .where('tenant_id', '=', tenant.id)
       .executeTakeFirstOrThrow();
-    expect(row).toMatchObject({ alias, provider: 'sandbox' });
+    expect(row).toMatchObject({ alias, provider: 'sandbox', member_id: m.id, delivered: 1 });
     const extras = JSON.parse(row.extras);
     expect(extras.toView).toBe('VIEW_ORDER_lOGISTICS');
     expect(JSON.parse(extras.param)).toEqual({ comNu: 'SF123', comName: '顺丰速运' });
   });
 
-  it('says so when the member never registered an alias', async () => {
+  it('says so when the member has no alias, and records the push as not delivered', async () => {
     const tenant = await createTenant(t.shop);
     const m = await createMember(t.shop, tenant);
     const { phone } = await t.shop.db
@@ -50,6 +52,12 @@ describe('the test push command', () => {
     await expect(
       sendTestPush(t.shop, new SandboxPush(t.shop.db), [phone, 'goods', '12', '--app', tenant.appKey]),
     ).rejects.toThrow('has not registered a push alias');
+    const rows = await t.shop.db
+      .selectFrom('push_records')
+      .select(['member_id', 'alias', 'delivered'])
+      .where('tenant_id', '=', tenant.id)
+      .execute();
+    expect(rows).toEqual([{ member_id: m.id, alias: '', delivered: 0 }]);
   });
 
   it.each([
@@ -65,6 +73,6 @@ describe('the test push command', () => {
   it('refuses an alias that is not of the app’s form', async () => {
     const tenant = await createTenant(t.shop);
     const m = await createMember(t.shop, tenant);
-    expect(await recordPushAlias(t.shop.db, tenant.id, m.id, 'x; drop table')).toBe(false);
+    expect(await recordPushAlias(t.shop.db, tenant.id, m.id, 'x; drop table', 'h')).toBe(false);
   });
 });

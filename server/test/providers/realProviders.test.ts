@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { recordPushAlias } from '../../src/domain/pushAliases.ts';
+import { createSession, hashToken } from '../../src/domain/sessions.ts';
 import { expressSign } from '../../src/providers/expressQuery.ts';
 import { providerCommand } from '../../src/providers/providerCommand.ts';
 import {
@@ -266,7 +267,8 @@ describe('push over the REST API', () => {
       .select('phone')
       .where('id', '=', m.id)
       .executeTakeFirstOrThrow();
-    await recordPushAlias(t.shop.db, tenant.id, m.id, `${phone}1700000000000`);
+    const session = hashToken((await createSession(t.shop.db, tenant.id, m.id)).token);
+    await recordPushAlias(t.shop.db, tenant.id, m.id, `${phone}1700000000000`, session);
     const before = push.seen.length;
     await sendTestPush(t.shop, (id) => pushFor(t.shop.db, t.settings, id), [
       phone,

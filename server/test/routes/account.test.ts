@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { call, createTenant, useTestShop, type TestTenant } from '../helpers.ts';
 
@@ -106,6 +106,22 @@ describe('the WeChat login road in the sandbox', () => {
     expect(res.body.indexOf('13711113333')).toBeLessThan(res.body.indexOf('13711112222'));
     expect(res.body).toMatch(/data-phone="13711113333".*?<td class="code">\d{6}<\/td>/s);
     expect(t.app.sandboxPages).toContainEqual({ path: '/sandbox/sms', title: '短信验证码' });
+  });
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('shows when each code was sent by its own shop’s clock', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.parse('2030-03-01T01:00:00Z'));
+    const shanghai = await createTenant(t.shop, { timeZone: 'Asia/Shanghai' });
+    const newYork = await createTenant(t.shop, { timeZone: 'America/New_York' });
+    await call(t.app, '/mps/member/getCaptcha.do', shanghai, { username: '13711115555', captchaType: 1 });
+    await call(t.app, '/mps/member/getCaptcha.do', newYork, { username: '13711116666', captchaType: 1 });
+    const page = (await t.app.inject({ method: 'GET', url: '/sandbox/sms' })).body;
+    expect(page).toContain('<tr data-phone="13711115555"><td>2030-03-01 09:00</td>');
+    expect(page).toContain('<tr data-phone="13711116666"><td>2030-02-28 20:00</td>');
   });
 });
 

@@ -74,7 +74,7 @@ describe('the review centre', () => {
       '/rs/evalute/evaluateOrderList.do': () => [order(7)],
     });
     const text = (el: HTMLElement) => el.textContent?.replace(/\s+/g, '');
-    expect(text(cards('toReview')[0])).toBe('商品1颜色-红￥10.00￥12.5X2去评价');
+    expect(text(cards('toReview')[0])).toBe('商品1颜色-红￥10￥12.5X2去评价');
     expect(text(cards('service')[0])).toBe('商品1尺码-L￥10￥12.5X2共1件商品合计25.50服务评价');
   });
 

@@ -80,5 +80,6 @@ describe('link articles', () => {
   });
 });
 
-// The sanitising of article bodies is checked in a real browser (e2e/tests/catalogue.spec.ts):
-// happy-dom's DOM lets markup through DOMPurify unchanged.
+// The cleaning of article bodies is checked in jsdom (protocol/test/richText.test.ts) and in a real
+// browser (e2e/tests/richText.spec.ts, catalogue.spec.ts): DOMPurify cannot clean in happy-dom,
+// where the cleaner shows the markup's text only.

@@ -1,5 +1,4 @@
 import { shallowReactive } from 'vue';
-import DOMPurify from 'dompurify';
 import type { ArticleClass, ArticleInfo, ArticleListRow } from '@shop/protocol/endpoints';
 import { util } from '../../core/util.ts';
 import { appConfig } from '../../core/config.ts';
@@ -10,14 +9,6 @@ export { fixArticleLinks, isLinkArticle, withHttp } from '../../core/articleLink
 
 /** Articles a page brings. */
 export const PAGE = 10;
-
-/**
- * The shop's markup (an article body, a gift card's notes) made safe to show: scripts, handlers and
- * foreign content removed.
- */
-export function safeContent(html: unknown): string {
-  return typeof html === 'string' && html ? DOMPurify.sanitize(html, { USE_PROFILES: { html: true } }) : '';
-}
 
 const pps = (path: string) => appConfig().baseUrls.pps + path;
 

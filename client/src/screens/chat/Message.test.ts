@@ -16,6 +16,7 @@ import Message from './Message.vue';
 const key = deriveKey(browserCodec, '47e6f80a633a480534489ad83e421805');
 let calls: { path: string; body: Record<string, unknown> }[];
 let sendOk: boolean;
+let refusal: Record<string, string> = {};
 
 function fakeIm() {
   const im = {
@@ -31,7 +32,7 @@ function fakeIm() {
     onDisconnect: () => () => undefined,
     sendSingleMsg: async (target: string, text: string) => {
       im.sent.push([target, text]);
-      return sendOk ? { ok: true, message: stored(text) } : { ok: false };
+      return sendOk ? { ok: true, message: stored(text) } : { ok: false, ...refusal };
     },
     loginOut: () => {
       im.logouts++;
@@ -56,6 +57,7 @@ beforeEach(() => {
   data.conversations = [];
   RiZAData.message = [];
   sendOk = true;
+  refusal = {};
   calls = [];
   setCookie('RizaUser', '小明');
   setTransport(async (url, body) => {
@@ -129,6 +131,32 @@ describe('the chat screen', () => {
     expect(toastBox.text).toBe('消息发送失败');
     expect((w.find('input').element as HTMLInputElement).value).toBe('收到了吗');
     expect(im.logouts).toBe(0);
+  });
+
+  it('says why a send was refused, in the service’s words', async () => {
+    setImService(fakeIm() as unknown as ImService);
+    const w = mountChat();
+    await flushPromises();
+    sendOk = false;
+    refusal = { error: 'rate', msg: '发送太频繁，请稍后再试' };
+    await send(w, '在吗');
+    expect(toastBox.text).toBe('消息发送失败：发送太频繁，请稍后再试');
+  });
+
+  it('cuts a paste that passes the 500-character limit, and says so', async () => {
+    setImService(fakeIm() as unknown as ImService);
+    const w = mountChat();
+    await flushPromises();
+    const input = w.find('input');
+    await input.setValue('你好');
+    (input.element as HTMLInputElement).setSelectionRange(2, 2);
+    const paste = new Event('paste', { cancelable: true });
+    Object.defineProperty(paste, 'clipboardData', { value: { getData: () => 'x'.repeat(600) } });
+    input.element.dispatchEvent(paste);
+    await flushPromises();
+    expect(paste.defaultPrevented).toBe(true);
+    expect((input.element as HTMLInputElement).value).toBe('你好' + 'x'.repeat(498));
+    expect(toastBox.text).toBe('消息最多500字，粘贴的内容超出部分已删除');
   });
 
   it('shows names and texts as text', async () => {

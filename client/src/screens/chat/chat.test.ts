@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ImConversation, ImMessage } from '../../messaging/types.ts';
-import { conversationRows, historyPage, type ChatLine } from './chat.ts';
+import { conversationRows, historyPage, pasteInto, sendFailure, type ChatLine } from './chat.ts';
 
 const at = (n: number) => new Date(2018, 2, 5, 9, n).getTime();
 const history: ImMessage[] = Array.from({ length: 25 }, (_, i) => ({
@@ -58,5 +58,27 @@ describe('conversation rows', () => {
     ]);
     expect(conversationRows(convs, pictures)).toEqual(first);
     expect(convs[0].mtime).toBe(at(7));
+  });
+});
+
+describe('a paste into the message input', () => {
+  it.each([
+    ['fits', 'ab', 1, 1, 'xyz', 10, 'axyzb', 4, false],
+    ['over the limit: cut to the room left', 'ab', 2, 2, 'wxyz', 5, 'abwxy', 5, true],
+    ['over a selection it replaces', 'abcdef', 1, 5, '123456', 6, 'a1234f', 5, true],
+    ['never half of a character pair', 'abc', 3, 3, 'd😀', 5, 'abcd', 4, true],
+  ])('%s', (_n, value, at, end, pasted, max, out, caret, cut) => {
+    expect(pasteInto(value, at, end, pasted, max)).toEqual({ value: out, caret, cut });
+  });
+});
+
+describe('the toast of a refused send', () => {
+  it.each([
+    [{ ok: false, error: 'offline' }, '消息发送失败：网络连接已断开，正在重新连接'],
+    [{ ok: false, error: 'rate', msg: '发送太频繁，请稍后再试' }, '消息发送失败：发送太频繁，请稍后再试'],
+    [{ ok: false, error: 'tooLong', msg: '消息内容过长' }, '消息发送失败：消息内容过长'],
+    [{ ok: false }, '消息发送失败'],
+  ])('%j', (result, toast) => {
+    expect(sendFailure(result)).toBe(toast);
   });
 });

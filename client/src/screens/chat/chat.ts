@@ -1,5 +1,5 @@
 import { timestamp } from '../../core/services/timestamp.ts';
-import type { ImConversation, ImMessage } from '../../messaging/types.ts';
+import { OFFLINE, type ImConversation, type ImMessage, type SendResult } from '../../messaging/types.ts';
 
 /** History messages shown per page, and per pull. */
 export const HISTORY_PAGE = 10;
@@ -71,4 +71,38 @@ export function conversationRows(
       num: c.num ?? 0,
     };
   });
+}
+
+/** The longest message the chat service takes, in characters. */
+export const MAX_TEXT = 500;
+
+/**
+ * A paste into `value` over the selection [at, end): the text as the input then holds it, cut so
+ * that it stays within `MAX_TEXT` characters (whole characters, never half of a pair), the caret
+ * after the pasted part, and whether anything was cut.
+ */
+export function pasteInto(
+  value: string,
+  at: number,
+  end: number,
+  pasted: string,
+  max = MAX_TEXT,
+): { value: string; caret: number; cut: boolean } {
+  const before = value.slice(0, at);
+  const after = value.slice(end);
+  // The input counts UTF-16 units and the service characters: the stricter of the two holds.
+  const room = max - before.length - after.length;
+  const chars = [...pasted];
+  let kept = '';
+  for (const c of chars) {
+    if (kept.length + c.length > room) break;
+    kept += c;
+  }
+  return { value: before + kept + after, caret: before.length + kept.length, cut: kept !== pasted };
+}
+
+/** The toast of a refused send: why it failed, in the service's words where it gave them. */
+export function sendFailure(result: SendResult): string {
+  if (result.error === OFFLINE) return '消息发送失败：网络连接已断开，正在重新连接';
+  return result.msg ? `消息发送失败：${result.msg}` : '消息发送失败';
 }

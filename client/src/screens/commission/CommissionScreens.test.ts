@@ -67,10 +67,10 @@ describe('the bank card screen', () => {
     expect(on('commissionSetting', '.card-face')?.textContent).toContain('622202******2233');
   });
 
-  it('keeps at most 18 characters of the card number', async () => {
+  it('holds the longest card number the rule accepts, 20 characters', async () => {
     await open('commissionSetting', { '/mps/user/getMemberCard.do': () => '' });
     expect(on('commissionSetting', 'input[placeholder="请输入银行卡号"]')?.getAttribute('maxlength')).toBe(
-      '18',
+      '20',
     );
   });
 

@@ -1,3 +1,5 @@
+import { CARD_NUMBER_RUN } from '@shop/protocol/formRules';
+
 // The commission screens' rules: the bank card form's checks, the rates' text and the total.
 
 export interface CardForm {
@@ -5,9 +7,6 @@ export interface CardForm {
   cardBank: string;
   cardNumber: string;
 }
-
-/** A run of 16 to 20 decimal digits, not part of a longer run; other characters around it are fine. */
-const CARD_NUMBER_RUN = /(?<!\d)\d{16,20}(?!\d)/;
 
 /** The card form's checks in order: the first failure's message, or null when the card may be sent. */
 export function cardFormMessage(form: CardForm): string | null {

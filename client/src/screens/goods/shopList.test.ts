@@ -11,6 +11,7 @@ const goods = (n: number, from = 0): GoodsTile[] =>
     goodsMarketprice: 0,
     limit: 0,
     discount: 0,
+    goodsStorage: 5,
   }));
 
 /** A list whose requests the test answers itself, one at a time. */

@@ -50,7 +50,9 @@ describe('the registration button', () => {
   it.each([
     ['no code', { code: '' }, '请输入验证码', false],
     ['a second digit 2', { phone: '12800138000' }, '手机号输入错误', false],
-    ['a second digit 6', { phone: '16800138000' }, '手机号输入错误', false],
+    ['a second digit 1', { phone: '11800138000' }, '手机号输入错误', false],
+    ['a phone of the 16x series', { phone: '16600138000' }, '', true],
+    ['a phone of the 19x series', { phone: '19900138000' }, '', true],
     ['an empty phone', { phone: '' }, '手机号不能为空', false],
     // The passing checks after the phone do not empty the phone's message.
     ['a wrong phone with good passwords', { phone: '1380013800' }, '手机号输入错误', false],

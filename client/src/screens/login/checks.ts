@@ -1,3 +1,5 @@
+import { MOBILE_PHONE } from '@shop/protocol/formRules';
+
 // The form checks of the login, registration and recovery screens. Each check writes the screen's
 // message line, or empties it when it passes (where the rules say so), and returns pass or fail.
 
@@ -13,8 +15,8 @@ interface Tap {
 
 /** Any eleven digits: what login and recovery accept. */
 export const ANY_PHONE = /^\d{11}$/;
-/** "1", one of 3, 4, 5, 7, 8, then nine digits: what registration demands. */
-export const MOBILE_PHONE = /^1[34578]\d{9}$/;
+/** A mainland mobile number: what registration demands (the server checks the same rule). */
+export { MOBILE_PHONE };
 
 /** 6 to 12 characters of any kind. */
 export function passwordLengthOk(password: string): boolean {

@@ -79,7 +79,7 @@ describe('the profile screen', () => {
     },
   );
 
-  it('logs out: the session ends, the login is cleared, then the chat logs out and the tab shows a guest', async () => {
+  it('logs out: the session ends, the login is cleared and the chat with it, and the tab shows a guest', async () => {
     await openProfile({ '/mps/member/logout.do': () => null });
     $$('[data-page="minemessage"] .profile-logout')[0].click();
     await settle();
@@ -88,11 +88,13 @@ describe('the profile screen', () => {
     expect(backend.paths()).toContain('/mps/member/logout.do');
     expect(getCookie('RizaToken')).toBeUndefined();
     expect(document.querySelector('.shop-toast')?.textContent).toContain('退出成功');
-    expect(imLogouts).toBe(0);
+    // The chat ends with the login at once; the logout's own chat log-out after the toast finds
+    // nothing more to end.
+    expect(imLogouts).toBe(1);
 
     await wait(800);
     await settle();
-    expect(imLogouts).toBe(1);
+    expect(imLogouts).toBe(2);
     expect(view.shownPage()).toBe('mine');
     expect(view.stack.map((p) => p.name)).toEqual(['home', 'mine']);
     expect(document.querySelector('[data-page="mine"] .mine-card__links')?.textContent).toContain('登录');

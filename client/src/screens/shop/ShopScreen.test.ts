@@ -119,7 +119,7 @@ describe('the product screen', () => {
     expect($$('.shop-carousel__item')).toHaveLength(2);
     expect($$('.shop-coupon-row__chip').map((c) => c.textContent?.trim())).toEqual([
       '满￥10减￥5',
-      '满￥20打0.85折',
+      '满￥20打8.5折',
       '满￥30减￥15',
     ]);
     expect(text('.shop-coupon-row__more')).toBe('...');
@@ -240,7 +240,11 @@ describe('the product screen', () => {
     await openShop({
       '/pps/shop/goods.do': () => ({
         ...SHIRT(),
-        standardList: [{ id: 1, attrObj: '11#31', attrPrice: 59, attrStorage: 0 }],
+        // One variant sold out, another still there: the product itself is not sold out.
+        standardList: [
+          { id: 1, attrObj: '11#31', attrPrice: 59, attrStorage: 0 },
+          { id: 2, attrObj: '12#31', attrPrice: 64.5, attrStorage: 3 },
+        ],
       }),
       '/mps/shopcart/add.do': () => NOT_LOGGED_IN,
     });

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { endpoint } from '../define.ts';
 import { recordId, wholeNumber } from '../fields.ts';
+import { MOBILE_PHONE } from '../../formRules.ts';
 
 /** A delivery address. Region ids are texts; `districtId` is "0" when the city has no districts. */
 export interface AddressRecord {
@@ -45,7 +46,7 @@ const receiverName = z
 const mobPhone = z
   .union([z.string(), z.number()], { error: '手机号不能为空' })
   .transform((v) => String(v).trim())
-  .pipe(z.string().regex(/^1[34578]\d{9}$/, '手机号不合法'));
+  .pipe(z.string().regex(MOBILE_PHONE, '手机号不合法'));
 const addressInfo = z
   .string({ error: '请填写详细地址' })
   .trim()

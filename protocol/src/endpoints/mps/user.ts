@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { endpoint } from '../define.ts';
 import { recordId, wholeNumber } from '../fields.ts';
+import { CARD_NUMBER_RUN } from '../../formRules.ts';
 
 /** The points settings record, kept by the client under `integral`. */
 export interface PointsSettings {
@@ -222,8 +223,7 @@ export const CARD_MSG = {
   missing: '银行卡不存在',
 } as const;
 
-/** A run of 16 to 20 decimal digits, not part of a longer run: the card number in what was typed. */
-export const CARD_NUMBER_RUN = /(?<!\d)\d{16,20}(?!\d)/;
+export { CARD_NUMBER_RUN };
 
 /** The payout card as answered: the number masked (first six and last four digits at most). */
 export interface MemberCard {

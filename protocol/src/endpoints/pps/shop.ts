@@ -13,6 +13,8 @@ export interface GoodsTile {
   limit: 0 | 1;
   /** 1 when a "折扣" offer applies. */
   discount: 0 | 1;
+  /** The stock that can still be bought (its variants' together when it has variants); 0: sold out. */
+  goodsStorage: number;
 }
 
 /** A category of the two-level tree. */

@@ -1,7 +1,7 @@
 import { mps } from '@shop/protocol/endpoints';
 import { handle } from '../../envelope/endpoint.ts';
 import { logIn, recoverPassword, register, sendAccountCode } from '../../domain/accounts.ts';
-import { revokeSession } from '../../domain/sessions.ts';
+import { hashToken, revokeSession } from '../../domain/sessions.ts';
 import { smsFor } from '../../providers/registry.ts';
 import { recordPushAlias } from '../../domain/pushAliases.ts';
 
@@ -12,8 +12,18 @@ export const login = handle(mps.member.login, async (ctx, body) => {
     { phone: body.username, password: body.password, ip: ctx.ip },
     ctx.now,
   );
-  // The app registered this alias with the push service just before; pushes to the member use it.
-  if (body.alias) await recordPushAlias(ctx.db, ctx.tenant.id, record.memberId, body.alias, ctx.now);
+  // The app registered this alias with the push service just before; pushes to the member use it
+  // for as long as this login lasts.
+  if (body.alias) {
+    await recordPushAlias(
+      ctx.db,
+      ctx.tenant.id,
+      record.memberId,
+      body.alias,
+      hashToken(record.token),
+      ctx.now,
+    );
+  }
   return record;
 });
 

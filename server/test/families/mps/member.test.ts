@@ -162,6 +162,14 @@ describe('registration', () => {
     expect((await call(t.app, M + 'regist.do', shop, { ...body, captcha: second })).code).toBe(1);
   });
 
+  it.each(['166', '167', '191', '192', '199', '145'])(
+    'registers a number of the %s series, as the client lets it through',
+    async (series) => {
+      const shop = await createTenant(t.shop);
+      await registerMember(shop, series + freshPhone().slice(3));
+    },
+  );
+
   it.each([
     ['a phone with a second digit 2', { username: '12800000000' }, '手机号输入错误'],
     ['a ten-digit phone', { username: '1380013800' }, '手机号输入错误'],
@@ -302,6 +310,35 @@ describe('login', () => {
     // A browser login sends none and keeps the app's alias.
     expect((await login(shop, phone, 'right1')).code).toBe(1);
     expect(await pushAliasOf(t.shop.db, shop.id, memberId)).toBe(phone + '2');
+  });
+
+  it('lets the push alias end with the login that registered it: its logout, a recovery, its expiry', async () => {
+    const shop = await createTenant(t.shop);
+    const phone = freshPhone();
+    await registerMember(shop, phone, 'right1');
+    const appLogin = () =>
+      call(t.app, M + 'login.do', shop, {
+        username: phone,
+        password: 'right1',
+        alias: phone + Date.now(),
+      });
+    const app = (await appLogin()).data as { token: string; memberId: number };
+    const alias = () => pushAliasOf(t.shop.db, shop.id, app.memberId);
+    expect(await alias()).toMatch(new RegExp('^' + phone));
+    // Another device's login and logout leave the app's alias alone; the app's own logout ends it.
+    const browser = (await login(shop, phone, 'right1')).data.token;
+    await call(t.app, M + 'logout.do', shop, {}, { token: browser });
+    expect(await alias()).not.toBeNull();
+    await call(t.app, M + 'logout.do', shop, {}, { token: app.token });
+    expect(await alias()).toBeNull();
+
+    await appLogin();
+    expect(await pushAliasOf(t.shop.db, shop.id, app.memberId, Date.now() + 181 * 864e5)).toBeNull();
+    clockAt(Date.now() + 61_000);
+    const { code } = await requestCode(shop, phone, 2);
+    vi.useRealTimers();
+    await call(t.app, M + 'retrivePass.do', shop, { username: phone, password: 'right2', captcha: code });
+    expect(await alias()).toBeNull();
   });
 
   it('makes a phone wait after five wrong passwords in a row, then lets the owner in', async () => {

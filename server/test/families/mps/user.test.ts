@@ -270,6 +270,17 @@ describe('/mps/user/setPass.do', () => {
       (await call(t.app, '/mps/member/login.do', a, { username: phone, password: 'newpass1' })).code,
     ).toBe(1);
   });
+
+  it('refuses a change to the same password and keeps the member logged in', async () => {
+    const a = await createTenant(t.shop);
+    const m = await createMember(t.shop, a);
+    expect(await asMember(a, m.token, 'setPass.do', { oldPass: 'secret123', newPass: 'secret123' })).toEqual({
+      code: 0,
+      msg: '新密码不能与旧密码一致',
+      data: null,
+    });
+    expect((await asMember(a, m.token, 'info.do')).code).toBe(1);
+  });
 });
 
 describe('/mps/user/resetMobile.do', () => {

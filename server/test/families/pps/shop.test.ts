@@ -51,7 +51,43 @@ describe('/pps/shop/index.do', () => {
       goodsMarketprice: 59.9,
       limit: 1,
       discount: 0,
+      goodsStorage: 0,
     });
+  });
+
+  it('gives every tile the stock left: its variants’ together where it has variants', async () => {
+    const a = await createTenant(t.shop);
+    const [plain, soldOut, someLeft, variantsGone] = await addGoods(t.shop, a, [
+      { name: '有货', storage: 5 },
+      { name: '售罄', storage: 0 },
+      { name: '一款有货', storage: 0 },
+      { name: '各款售罄', storage: 9 },
+    ]);
+    const variant = (goodsId: number, attrObj: string, storage: number) => ({
+      tenant_id: a.id,
+      goods_id: goodsId,
+      attr_obj: attrObj,
+      price_fen: 1000,
+      storage,
+    });
+    await t.shop.db
+      .insertInto('goods_variants')
+      .values([variant(someLeft, '1', 0), variant(someLeft, '2', 3), variant(variantsGone, '1', 0)])
+      .execute();
+    const stock = (list: { goodsId: number; goodsStorage: number }[]) =>
+      Object.fromEntries(list.map((g) => [g.goodsId, g.goodsStorage]));
+    const expected = { [plain]: 5, [soldOut]: 0, [someLeft]: 3, [variantsGone]: 0 };
+    expect(stock((await call(t.app, '/pps/shop/index.do', a)).data.goodsList)).toEqual(expected);
+    const listed = await call(t.app, '/pps/shop/goodsList.do', a, {
+      gcId1: '',
+      gcId2: '',
+      gcLevel: 1,
+      start: 0,
+      length: 10,
+    });
+    expect(stock(listed.data.goodsList)).toEqual(expected);
+    const found = await call(t.app, '/pps/shop/goodsSearch.do', a, { keyword: '售罄', start: 0, length: 10 });
+    expect(stock(found.data.goodsList)).toEqual({ [soldOut]: 0, [variantsGone]: 0 });
   });
 
   it('answers a shop without a catalogue with empty lists', async () => {
