@@ -17,6 +17,7 @@ import { imageHostRoutes } from './upload/imageHost.ts';
 import { shareLinkRoutes } from './routes/shareLinks.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { adminRoutes } from './admin/plugin.ts';
+import { healthRoutes } from './routes/health.ts';
 
 /** A page of a sandbox provider, listed at start so that a developer finds it. */
 export interface SandboxPage {
@@ -149,6 +150,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(accountRoutes, { shop, settings });
   await app.register(chatRoutes, { shop, settings });
   await app.register(shareLinkRoutes, { shop });
+  await app.register(healthRoutes, { shop });
   await app.register(paymentRoutes, { shop, settings, unpaidSweepMs: settings.unpaidSweepMs });
   await app.register(adminRoutes, { shop, settings });
   await app.register(clientRoutes, { clientDir: settings.clientDir });

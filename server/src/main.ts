@@ -12,7 +12,7 @@ import { seedAll } from './seed/index.ts';
 import { shipWithCourier } from './domain/tracking.ts';
 import { courierFor } from './providers/courierSandbox.ts';
 import { AFTER_SALE_USAGE, onShop, refundCommand, replyCommand } from './afterSaleCommands.ts';
-import { loadDataKey, loadSettings, type Settings } from './settings.ts';
+import { chatSecret, loadSettings, requireDataKey, SettingsError, type Settings } from './settings.ts';
 import { ADMIN_USAGE, adminCommand } from './admin/commands.ts';
 import { DEMO_OWNER } from './seed/demoStaff.ts';
 
@@ -93,8 +93,10 @@ async function ship(settings: Settings, args: string[]): Promise<void> {
 }
 
 async function start(settings: Settings): Promise<void> {
-  // Refuses to start without the key of the data kept encrypted (outside the sandbox).
-  loadDataKey(process.env, settings.sandbox);
+  // Refuses to start without the key of the data kept encrypted (outside the sandbox), or
+  // without the chat's secret in production.
+  requireDataKey(settings);
+  chatSecret(settings);
   const shop = openDatabase(settings);
   await migrateToLatest(shop);
   // A tenant's provider setting that is wrong stops the start, naming the tenant and the setting.
@@ -165,6 +167,8 @@ async function main(): Promise<void> {
 }
 
 main().catch((err) => {
-  console.error(err instanceof Error ? (err.stack ?? err.message) : err);
+  // A wrong setting is said in a line of its own, naming it; anything else with its stack.
+  if (err instanceof SettingsError) console.error(err.message);
+  else console.error(err instanceof Error ? (err.stack ?? err.message) : err);
   process.exit(1);
 });

@@ -49,3 +49,28 @@ describe('main start', () => {
     expect(await exited).toBe(0);
   });
 });
+
+describe('a wrong setting', () => {
+  it('stops the start with one line per wrong setting, naming it, and no stack', async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts', 'start'], {
+      cwd: repoRoot,
+      env: {
+        ...process.env,
+        PORT: 'eighty',
+        IM_MAX_TEXT: '0',
+        SHOP_DB: join(dir, 'wrong.db'),
+        DATABASE_URL: '',
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    child.stdout.on('data', (d) => (out += d));
+    child.stderr.on('data', (d) => (out += d));
+    const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    expect(code).toBe(1);
+    expect(out.trim().split('\n')).toEqual([
+      'PORT must be a whole number from 0 to 65535, got "eighty"',
+      'IM_MAX_TEXT must be a whole number from 1 to 5000, got "0"',
+    ]);
+  });
+});

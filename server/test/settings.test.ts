@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { resolve } from 'node:path';
-import { loadSettings, repoRoot } from '../src/settings.ts';
+import { chatSecret, loadSettings, repoRoot, requireDataKey, SettingsError } from '../src/settings.ts';
 
 describe('loadSettings', () => {
   it('runs locally with no environment at all', () => {
@@ -25,7 +25,50 @@ describe('loadSettings', () => {
       logLevel: 'info',
       production: false,
       dataKey: Buffer.from('shop-sandbox-data-key-not-secret', 'utf8'),
+      chat: {
+        secret: expect.stringMatching(/^[0-9a-f]{64}$/),
+        routing: 'local',
+        pollMs: 1000,
+        maxText: 500,
+        sendsPerSecond: 5,
+        framesPerSecond: 30,
+        connectionsPerUser: 5,
+        maxFrameBytes: 16 * 1024,
+        loginTimeoutMs: 30_000,
+      },
     });
+    // One secret per process, whichever settings ask for it.
+    expect(loadSettings({}).chat.secret).toBe(loadSettings({ PORT: '1' }).chat.secret);
+  });
+
+  it.each([
+    [{}, 'local'],
+    [{ DATABASE_URL: 'postgres://u@h/db' }, 'database'],
+    [{ DATABASE_URL: 'postgres://u@h/db', IM_ROUTING: 'LOCAL' }, 'local'],
+    [{ IM_ROUTING: 'database' }, 'database'],
+  ])('routes the chat for %o through %s', (env, routing) => {
+    expect(loadSettings(env).chat.routing).toBe(routing);
+  });
+
+  it('leaves the chat secret and the data key to the start in production, and checks them when given', () => {
+    const s = loadSettings({ NODE_ENV: 'production' });
+    expect(s).toMatchObject({ sandbox: false, dataKey: null, chat: { secret: null } });
+    expect(() => chatSecret(s)).toThrow('IM_SECRET must be set in production');
+    expect(() => requireDataKey(s)).toThrow('SHOP_DATA_KEY must be set when the sandbox is off');
+    expect(() => loadSettings({ IM_SECRET: 'short' })).toThrow('IM_SECRET must have at least 16 characters');
+    expect(() => loadSettings({ SHOP_DATA_KEY: 'abc' })).toThrow('SHOP_DATA_KEY must be 32 bytes');
+  });
+
+  it('names every wrong setting at once, one line each, and ignores variables of others', () => {
+    const wrong = () => loadSettings({ PORT: 'eighty', IM_POLL_MS: '5', LOG_LEVEL: 'loud', EDITOR: 'vi' });
+    expect(wrong).toThrow(SettingsError);
+    expect(wrong).toThrow(
+      [
+        'PORT must be a whole number from 0 to 65535, got "eighty"',
+        'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
+        'IM_POLL_MS must be a whole number from 50 to 60000, got "5"',
+      ].join('\n'),
+    );
   });
 
   it.each([
@@ -136,6 +179,10 @@ describe('loadSettings', () => {
     ['ENVELOPE_WINDOW_MINUTES', '1.5'],
     ['SHOP_SANDBOX', 'maybe'],
     ['LOG_LEVEL', 'loud'],
+    ['TRUST_PROXY', 'the proxy'],
+    ['IM_ROUTING', 'carrier-pigeon'],
+    ['IM_MAX_TEXT', '0'],
+    ['UNPAID_SWEEP_MS', '-1'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
   });

@@ -217,22 +217,22 @@ export function setUpWeChatShare(config: AppConfig, here = location.href): void 
     },
     (answer: { appId?: string; timestamp?: string | number; nonceStr?: string; signature?: string }) => {
       if (!answer || typeof answer !== 'object') return;
-      wxConfig({
+      void wxConfig({
         appId: String(answer.appId ?? ''),
         timestamp: answer.timestamp ?? '',
         nonceStr: String(answer.nonceStr ?? ''),
         signature: String(answer.signature ?? ''),
         jsApiList: ['onMenuShareTimeline', 'onMenuShareAppMessage', 'onMenuShareQQ', 'onMenuShareWeibo'],
       });
-      wxReady(() => {
+      void wxReady(() => {
         const user = getStoredRecord<{ memberId?: unknown }>('userInfo');
         const memberId = user?.memberId ?? 0;
         const title = config.tenant.appName;
         const link = here + '?memberId=' + memberId;
         // WeChat needs a full address for the picture; the shipped icon is relative to the app page.
         const imgUrl = config.tenant.appIcon ? new URL(config.tenant.appIcon, here).href : '';
-        setShareTimeline({ title, link, imgUrl });
-        setShareAppMessage({ title, desc: '', link, imgUrl, type: 'link' });
+        void setShareTimeline({ title, link, imgUrl });
+        void setShareAppMessage({ title, desc: '', link, imgUrl, type: 'link' });
       });
     },
   );

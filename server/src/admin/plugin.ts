@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loginBody, MAX_ID, mayOpen, type SessionInfo } from '@shop/protocol/admin';
 import type { ShopDb } from '../db/index.ts';
-import type { Settings } from '../settings.ts';
+import { chatSecret, type Settings } from '../settings.ts';
 import {
   PLATFORM,
   STAFF_SESSION_MS,
@@ -20,7 +20,6 @@ import {
 import { EditRefusal } from '../domain/editRefusal.ts';
 import { ADMIN_MSG, AdminError, AdminFile, parseInput, type AdminContext, type AdminRoute } from './route.ts';
 import { adminRoutesList } from './routes/index.ts';
-import { loadChatSettings } from '../im/settings.ts';
 import { signInit } from '../im/signature.ts';
 
 export const ADMIN_PATH = '/admin/';
@@ -83,8 +82,6 @@ export async function adminRoutes(
 ): Promise<void> {
   const { shop, settings } = opts;
   const { db } = shop;
-  // The same secret the chat service signs with (read once, as the chat routes read it).
-  const chatSecret = loadChatSettings(process.env, settings.production).secret;
 
   await app.register(
     async (api) => {
@@ -195,7 +192,7 @@ export async function adminRoutes(
               now: Date.now(),
               settings,
               pictures: app.pictures,
-              signChat: (appKey: string, now: number) => signInit(chatSecret, appKey, now),
+              signChat: (appKey: string, now: number) => signInit(chatSecret(settings), appKey, now),
               param,
             };
             if (r.method === 'GET') {

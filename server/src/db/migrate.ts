@@ -61,9 +61,8 @@ class StaticProvider implements MigrationProvider {
   }
 }
 
-/** Brings the schema up to the newest migration; returns the names of those it ran. */
-export async function migrateToLatest(shop: ShopDb): Promise<string[]> {
-  const migrator = new Migrator({
+function migrator(shop: ShopDb): Migrator {
+  return new Migrator({
     db: shop.db,
     provider: new StaticProvider(shop.dialect),
     // Migrations numbered ahead of time may land out of order; each one stands on its own.
@@ -71,7 +70,17 @@ export async function migrateToLatest(shop: ShopDb): Promise<string[]> {
     // Without a schema the migrator would take another schema's bookkeeping tables for its own.
     ...(shop.schema ? { migrationTableSchema: shop.schema } : {}),
   });
-  const { error, results } = await migrator.migrateToLatest();
+}
+
+/** The migrations this code has that the database has not run yet (reads only). */
+export async function pendingMigrations(shop: ShopDb): Promise<string[]> {
+  const all = await migrator(shop).getMigrations();
+  return all.filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+/** Brings the schema up to the newest migration; returns the names of those it ran. */
+export async function migrateToLatest(shop: ShopDb): Promise<string[]> {
+  const { error, results } = await migrator(shop).migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
     throw new Error(`migration ${failed ?? '?'} failed: ${(error as Error).message ?? String(error)}`, {

@@ -361,6 +361,29 @@ export async function orderCoupons(
   return { avalibleCouponList: usable.map((c) => c.record), unAvalibleCouponList: unusable };
 }
 
+/**
+ * The total of a product with variants is the sum of its variants' stock, set again whenever one of
+ * them changes, so that taking and giving back stay symmetric; its sales move by `sold`.
+ */
+async function followVariants(trx: Db, tenantId: number, goodsId: number, sold: number): Promise<void> {
+  await trx
+    .updateTable('goods')
+    .set((eb) => ({
+      storage: eb.fn.coalesce(
+        eb
+          .selectFrom('goods_variants')
+          .select((v) => v.fn.sum<number>('goods_variants.storage').as('total'))
+          .where('goods_variants.tenant_id', '=', tenantId)
+          .where('goods_variants.goods_id', '=', goodsId),
+        eb.val(0),
+      ),
+      sales: eb('sales', '+', sold),
+    }))
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', goodsId)
+    .execute();
+}
+
 /** Takes stock of a line: never below zero, checked in the statement that writes it. */
 async function takeStock(trx: Db, tenantId: number, l: LinePrice): Promise<void> {
   const n = l.line.goodsNum;
@@ -373,14 +396,7 @@ async function takeStock(trx: Db, tenantId: number, l: LinePrice): Promise<void>
       .where('storage', '>=', n)
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw new ShopError(0, `${l.goodsName} ${ORDER_ERR.stock}`);
-    // The product's total follows its variants as far as it goes.
-    await trx
-      .updateTable('goods')
-      .set((eb) => ({ storage: eb('storage', '-', n), sales: eb('sales', '+', n) }))
-      .where('tenant_id', '=', tenantId)
-      .where('id', '=', l.line.goodsId)
-      .where('storage', '>=', n)
-      .execute();
+    await followVariants(trx, tenantId, l.line.goodsId, n);
     return;
   }
   const res = await trx
@@ -703,6 +719,8 @@ export async function restoreStock(trx: Db, o: OrderRow): Promise<void> {
         .where('tenant_id', '=', o.tenant_id)
         .where('id', '=', it.variant_id)
         .execute();
+      await followVariants(trx, Number(o.tenant_id), Number(it.goods_id), -n);
+      continue;
     }
     await trx
       .updateTable('goods')

@@ -2,11 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
 import type { ShopDb } from '../db/index.ts';
-import type { Settings } from '../settings.ts';
+import { chatSecret, type Settings } from '../settings.ts';
 import { tenantFromRow } from '../domain/tenants.ts';
 import { DatabaseBus, LocalBus, type ChatBus } from './bus.ts';
 import { ChatService } from './service.ts';
-import { loadChatSettings, type ChatSettings } from './settings.ts';
 import { sharedRateLimitStore } from '../routes/rateLimitStore.ts';
 import { signInit } from './signature.ts';
 import { agentLogin, issueCredential } from './store.ts';
@@ -36,18 +35,17 @@ const CONSOLE_HEADERS = {
  */
 export async function chatRoutes(
   app: FastifyInstance,
-  opts: { shop: ShopDb; settings: Settings; chat?: ChatSettings },
+  opts: { shop: ShopDb; settings: Settings },
 ): Promise<void> {
-  // On PostgreSQL the shop may run as several instances: chat news then goes through the database.
-  const chat =
-    opts.chat ??
-    loadChatSettings(process.env, opts.settings.production, opts.settings.databaseUrl ? 'database' : 'local');
+  const { chat } = opts.settings;
+  // Refuses to serve the chat without its secret (production without IM_SECRET).
+  const secret = chatSecret(opts.settings);
   const { db } = opts.shop;
   const bus: ChatBus =
     chat.routing === 'database'
       ? new DatabaseBus(db, chat.pollMs, (err) => app.log.error({ err }, 'chat routing poll failed'))
       : new LocalBus();
-  const service = new ChatService(db, chat, bus, app.log);
+  const service = new ChatService(db, { ...chat, secret }, bus, app.log);
   app.decorate('chat', service);
   app.addHook('preClose', async () => service.close());
 
@@ -98,7 +96,7 @@ export async function chatRoutes(
           username: agent.username,
           nickName: agent.nickName,
           password: chatPassword,
-          ...signInit(chat.secret, tenant.appKey, now),
+          ...signInit(secret, tenant.appKey, now),
         },
       };
     },

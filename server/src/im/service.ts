@@ -5,7 +5,7 @@ import type { WebSocket } from 'ws';
 import type { Database } from '../db/schema.ts';
 import { tenantFromRow, type ShopTenant } from '../domain/tenants.ts';
 import type { ChatBus } from './bus.ts';
-import type { ChatSettings } from './settings.ts';
+import type { ChatSettings } from '../settings.ts';
 import { verifyInit } from './signature.ts';
 import {
   addPresence,
@@ -126,7 +126,7 @@ export class ChatService {
 
   constructor(
     private readonly db: Kysely<Database>,
-    private readonly settings: ChatSettings,
+    private readonly settings: ChatSettings & { secret: string },
     private readonly bus: ChatBus,
     private readonly log: FastifyBaseLogger,
   ) {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import type { ShopDb } from '../../src/db/index.ts';
@@ -7,10 +7,12 @@ import { call, createMember, createTenant, createTestDb, testSettings, type Test
 import { agentChat, ChatClient, listen, memberChat } from './chatClient.ts';
 
 // Two instances of the server on one database, routing the chat through it.
-vi.stubEnv('IM_ROUTING', 'database');
-vi.stubEnv('IM_POLL_MS', '50');
-vi.stubEnv('IM_SECRET', 'a-secret-both-instances-share');
-vi.stubEnv('IM_LOGIN_TIMEOUT_MS', '300');
+const chatEnv = {
+  IM_ROUTING: 'database',
+  IM_POLL_MS: '50',
+  IM_SECRET: 'a-secret-both-instances-share',
+  IM_LOGIN_TIMEOUT_MS: '300',
+};
 
 let shop: ShopDb;
 let drop: () => Promise<void>;
@@ -22,7 +24,7 @@ const open: ChatClient[] = [];
 beforeAll(async () => {
   ({ shop, drop } = await createTestDb());
   for (let i = 0; i < 2; i++) {
-    const app = await buildApp(testSettings(), { db: shop });
+    const app = await buildApp(testSettings(chatEnv), { db: shop });
     apps.push(app);
     urls.push(await listen(app));
   }
@@ -33,7 +35,6 @@ afterAll(async () => {
   open.forEach((c) => c.close());
   for (const app of apps) await app.close();
   await drop?.();
-  vi.unstubAllEnvs();
 });
 
 describe('two instances on one database', () => {

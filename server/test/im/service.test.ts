@@ -1,13 +1,16 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createAgent } from '../../src/im/store.ts';
 import { createMember, createTenant, useTestShop, type TestTenant } from '../helpers.ts';
 import { agentChat, ChatClient, listen, memberChat } from './chatClient.ts';
 
-vi.stubEnv('IM_SENDS_PER_SECOND', '40');
-vi.stubEnv('IM_FRAMES_PER_SECOND', '100');
-vi.stubEnv('IM_CONNECTIONS_PER_USER', '3');
-vi.stubEnv('IM_MAX_TEXT', '20');
-const t = useTestShop();
+const t = useTestShop({
+  env: {
+    IM_SENDS_PER_SECOND: '40',
+    IM_FRAMES_PER_SECOND: '100',
+    IM_CONNECTIONS_PER_USER: '3',
+    IM_MAX_TEXT: '20',
+  },
+});
 let url: string;
 let shop: TestTenant;
 const open: ChatClient[] = [];
@@ -19,7 +22,6 @@ beforeAll(async () => {
 });
 afterAll(() => {
   open.forEach((c) => c.close());
-  vi.unstubAllEnvs();
 });
 
 async function member() {

@@ -1,7 +1,7 @@
 import { mps } from '@shop/protocol/endpoints';
 import { handle, type EndpointContext } from '../../envelope/endpoint.ts';
 import { ShopError } from '../../envelope/shopError.ts';
-import { loadChatSettings } from '../../im/settings.ts';
+import { chatSecret } from '../../settings.ts';
 import { signInit } from '../../im/signature.ts';
 import {
   agentPictures,
@@ -19,8 +19,7 @@ export const userConf = handle(mps.im.userConf, async (ctx) => {
   chatOn(ctx);
   const username = memberChatName(ctx.member!.id);
   const password = await issueCredential(ctx.db, ctx.tenant.id, username, ctx.now);
-  const { secret } = loadChatSettings(process.env, ctx.settings.production);
-  return { username, password, ...signInit(secret, ctx.tenant.appKey, ctx.now) };
+  return { username, password, ...signInit(chatSecret(ctx.settings), ctx.tenant.appKey, ctx.now) };
 });
 
 export const getKfList = handle(mps.im.getKfList, async (ctx, body) => {

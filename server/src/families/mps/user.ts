@@ -7,7 +7,7 @@ import { imageHostFiles } from '../../upload/imageHost.ts';
 import { memberCoupons } from '../../domain/coupons.ts';
 import { commissionList, commissionTotal } from '../../domain/commission.ts';
 import { deleteMemberCard, memberCard, saveMemberCard as saveCard } from '../../domain/memberCards.ts';
-import { loadDataKey } from '../../settings.ts';
+import { requireDataKey } from '../../settings.ts';
 
 /** The logged-in member of a member endpoint (the envelope has already answered code 2 without one). */
 const memberOf = (ctx: EndpointContext): Member => ctx.member!;
@@ -56,8 +56,7 @@ export const getDrpOrderTotal = handle(mps.user.getDrpOrderTotal, (ctx) =>
 );
 
 export const saveMemberCard = handle(mps.user.saveMemberCard, async (ctx, body) => {
-  const key = loadDataKey(process.env, ctx.settings.sandbox);
-  await saveCard(ctx.db, key, ctx.tenant.id, memberOf(ctx).id, body, ctx.now);
+  await saveCard(ctx.db, requireDataKey(ctx.settings), ctx.tenant.id, memberOf(ctx).id, body, ctx.now);
   return null;
 });
 
