@@ -52,13 +52,14 @@ function normal(q: Required<OrderQuery>) {
   };
 }
 
-/** The shop's goods orders that the filters let through (newest first is the caller's). */
+/**
+ * The shop's goods orders that the filters let through (newest first is the caller's). The member
+ * is joined only to filter by phone; a product name is looked up once in the order lines, not
+ * once per order.
+ */
 function filtered(db: Db, tenantId: number, timeZone: string, f: Filters) {
   let q = db
     .selectFrom('orders as o')
-    .innerJoin('members as m', (j) =>
-      j.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'),
-    )
     .where('o.tenant_id', '=', tenantId)
     .where('o.kind', '=', ORDER_KIND.goods);
   if (f.state !== null) q = q.where('o.order_state', '=', f.state);
@@ -67,24 +68,36 @@ function filtered(db: Db, tenantId: number, timeZone: string, f: Filters) {
   // The whole of the last day: up to the start of the next one.
   if (f.to) q = q.where('o.created_at', '<', shopDayStart(timeZone, nextDay(f.to)));
   if (f.phone) {
-    q =
-      f.phone.length === 11
-        ? q.where('m.phone', '=', f.phone)
-        : q.where(sql<boolean>`m.phone like ${`%${likeLiteral(f.phone)}%`} escape '\\'`);
+    const phone = f.phone;
+    q = q.where('o.member_id', 'in', (eb) => {
+      const m = eb.selectFrom('members as m').select('m.id').where('m.tenant_id', '=', tenantId);
+      return phone.length === 11
+        ? m.where('m.phone', '=', phone)
+        : m.where(sql<boolean>`m.phone like ${`%${likeLiteral(phone)}%`} escape '\\'`);
+    });
   }
   if (f.goods) {
     const pattern = `%${likeLiteral(f.goods)}%`;
-    q = q.where((eb) =>
-      eb.exists(
-        eb
-          .selectFrom('order_goods as g')
-          .select('g.id')
-          .whereRef('g.order_id', '=', 'o.id')
-          .where(sql<boolean>`g.goods_name like ${pattern} escape '\\'`),
-      ),
+    q = q.where('o.id', 'in', (eb) =>
+      eb
+        .selectFrom('order_goods as g')
+        .select('g.order_id')
+        .where('g.tenant_id', '=', tenantId)
+        .where(sql<boolean>`g.goods_name like ${pattern} escape '\\'`),
     );
   }
   return q;
+}
+
+/** The rows of some orders with their member's phone and name. */
+function withMember(db: Db, tenantId: number, q: ReturnType<typeof filtered>) {
+  return q
+    .innerJoin('members as m', (j) =>
+      j.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'),
+    )
+    .selectAll('o')
+    .select(['m.phone', 'm.name as member_name'])
+    .where('m.tenant_id', '=', tenantId);
 }
 
 function nextDay(day: string): string {
@@ -170,9 +183,7 @@ export async function listShopOrders(
   const f = normal(query);
   const base = filtered(db, tenantId, timeZone, f);
   const [rows, total] = await Promise.all([
-    base
-      .selectAll('o')
-      .select(['m.phone', 'm.name as member_name'])
+    withMember(db, tenantId, base)
       .orderBy('o.id', 'desc')
       .limit(f.pageSize)
       .offset((f.page - 1) * f.pageSize)
@@ -367,11 +378,7 @@ export async function exportShopOrders(
   const base = filtered(db, tenantId, timeZone, f);
   const n = await base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
   if (Number(n.n) > MAX_EXPORT_ROWS) throw new EditRefusal('_', DESK_MSG.exportTooMany);
-  const rows = await base
-    .selectAll('o')
-    .select(['m.phone', 'm.name as member_name'])
-    .orderBy('o.id', 'desc')
-    .execute();
+  const rows = await withMember(db, tenantId, base).orderBy('o.id', 'desc').execute();
   const out = [EXPORT_HEAD.join(',')];
   const time = (ms: number | null) => (ms === null ? '' : shopDateTime(timeZone, Number(ms)));
   const yuan = (fen: number) => fenToYuan(Number(fen)).toFixed(2);
