@@ -25,7 +25,7 @@ export default tseslint.config(
   {
     // Type-aware rules on the TypeScript of every workspace (the project service finds each file's
     // tsconfig.json; Vue files go through the client's).
-    files: ['{protocol,server,client,e2e,bench}/**/*.{ts,vue}'],
+    files: ['{protocol,server,client,admin,e2e,bench}/**/*.{ts,vue}'],
     languageOptions: {
       parserOptions: {
         projectService: true,
@@ -47,7 +47,6 @@ export default tseslint.config(
     // Older code that still reads loose answers as `any`; typed as it is touched, never added to.
     files: [
       'client/env.d.ts',
-      'admin/env.d.ts',
       'client/src/core/call.ts',
       'client/src/messaging/imClient.ts',
       'client/src/messaging/imClient.test.ts',
@@ -63,10 +62,6 @@ export default tseslint.config(
       'server/test/families/mps/im.test.ts',
       'server/test/families/ops/giftCardOrder.test.ts',
       'server/test/families/ops/order.test.ts',
-      'server/test/admin/consoleFixture.ts',
-      'server/test/admin/console.test.ts',
-      'server/test/admin/content.test.ts',
-      'server/test/admin/platform.test.ts',
     ],
     rules: { '@typescript-eslint/no-explicit-any': 'off' },
   },

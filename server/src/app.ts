@@ -16,8 +16,8 @@ import { shopPictureRoutes, shopPictureStore } from './upload/shopPictureStore.t
 import { imageHostRoutes } from './upload/imageHost.ts';
 import { shareLinkRoutes } from './routes/shareLinks.ts';
 import { paymentRoutes } from './routes/payments.ts';
-import { adminRoutes } from './admin/plugin.ts';
 import { healthRoutes } from './routes/health.ts';
+import { adminRoutes } from './admin/plugin.ts';
 
 /** A page of a sandbox provider, listed at start so that a developer finds it. */
 export interface SandboxPage {

@@ -1,3 +1,10 @@
+import type {
+  AuditRecord,
+  CouponAdminRecord,
+  ProductRecord,
+  ProductRow,
+  StaffRecord,
+} from '@shop/protocol/admin';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mayOpen } from '@shop/protocol/admin';
 import { adminRoutesList } from '../../src/admin/routes/index.ts';
@@ -212,12 +219,14 @@ describe('the catalogue', () => {
     expect(made.status, JSON.stringify(made.body)).toBe(200);
     const p = (await operator.call('GET', `/catalogue/products/${made.body.id}`)).body;
     expect(p).toMatchObject({ price: 39.9, stock: 15, description: '<p>好吃</p>', pictures: [PICTURE] });
-    expect(p.variants.map((v: any) => [v.values, v.price, v.formerPrice, v.stock])).toEqual([
+    expect(
+      p.variants.map((v: ProductRecord['variants'][number]) => [v.values, v.price, v.formerPrice, v.stock]),
+    ).toEqual([
       [['5斤'], 39.9, 49.9, 10],
       [['10斤'], 69.9, null, 5],
     ]);
     const found = await operator.call('GET', `/catalogue/products?keyword=${encodeURIComponent('苹果')}`);
-    expect(found.body.rows.map((r: any) => r.id)).toContain(made.body.id);
+    expect(found.body.rows.map((r: ProductRow) => r.id)).toContain(made.body.id);
   });
 
   it('an edit keeps the ids and stock of the variants that stay, adds new ones and drops the rest', async () => {
@@ -413,7 +422,7 @@ describe('the catalogue', () => {
     const r = await owner.call('POST', '/catalogue/products/shelf', { ids: [mine, 999999], onSale: false });
     expect(r.body.changed).toBe(1);
     const off = await owner.call('GET', '/catalogue/products?shelf=off');
-    expect(off.body.rows.map((x: any) => x.id)).toContain(mine);
+    expect(off.body.rows.map((x: ProductRow) => x.id)).toContain(mine);
   });
 });
 
@@ -504,7 +513,8 @@ describe('every record of one shop is out of another shop’s reach', () => {
     ],
     [
       'a staff account',
-      async () => (await owner.call('GET', '/staff')).body.find((x: any) => x.username === 'operator').id,
+      async () =>
+        (await owner.call('GET', '/staff')).body.find((x: StaffRecord) => x.username === 'operator').id,
       [['PUT', '/staff/:id', { displayName: '别家', role: 'owner', disabled: false }]],
     ],
   ];
@@ -539,13 +549,13 @@ describe('staff and the audit log', () => {
     const gc = await category(operator, '审计');
     await operator.call('PUT', `/catalogue/categories/${gc}`, { name: '审计2', parentId: 0, sort: 3 });
     const log = (await owner.call('GET', '/audit?pageSize=100')).body;
-    const entry = log.rows.find((r: any) => r.action === '修改分类' && r.target.startsWith('审计2'));
+    const entry = log.rows.find((r: AuditRecord) => r.action === '修改分类' && r.target.startsWith('审计2'));
     expect(entry).toMatchObject({
       staffName: 'operator',
       before: { name: '审计' },
       after: { name: '审计2', sort: 3 },
     });
-    expect(log.rows.every((r: any) => !JSON.stringify(r).includes('staff-pass'))).toBe(true);
+    expect(log.rows.every((r: AuditRecord) => !JSON.stringify(r).includes('staff-pass'))).toBe(true);
   });
 
   it('the owner adds and disables staff; a disabled one is signed out; the owner cannot lock themselves out', async () => {
@@ -632,7 +642,9 @@ describe('coupons', () => {
       couponValue: 0.85,
     });
     expect((await on(other)).find((c) => c.id === r.body.id)).toBeUndefined();
-    const listed = (await owner.call('GET', '/marketing/coupons')).body.find((c: any) => c.id === r.body.id);
+    const listed = (await owner.call('GET', '/marketing/coupons')).body.find(
+      (c: CouponAdminRecord) => c.id === r.body.id,
+    );
     expect(listed).toMatchObject({ rate: 8.5, goodsIds: [one], taken: 0 });
   });
 

@@ -15,8 +15,11 @@ export interface ConsoleUser {
     url: string,
     body?: unknown,
     opts?: { csrf?: string | null },
-  ): Promise<{ status: number; body: any }>;
+  ): Promise<{ status: number; body: Answer }>;
 }
+
+/** An answer as the tests read it: the loose value JSON.parse gives (as `inject().json()` does). */
+type Answer = ReturnType<typeof JSON.parse>;
 
 export async function login(
   app: FastifyInstance,

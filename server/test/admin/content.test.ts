@@ -1,3 +1,4 @@
+import type { ShopSettingsRecord } from '@shop/protocol/admin';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { homeData } from '../../src/domain/catalogue.ts';
 import { homeArticles } from '../../src/domain/articles.ts';
@@ -173,31 +174,31 @@ describe('shop settings', () => {
 
   it.each([
     [
-      (s: any) => ({ ...s, commission: { grade1FeeRate: 60, grade2FeeRate: 50 } }),
+      (s: ShopSettingsRecord) => ({ ...s, commission: { grade1FeeRate: 60, grade2FeeRate: 50 } }),
       'commission.grade2FeeRate',
       '两级佣金比例之和不能超过 100%',
     ],
     [
-      (s: any) => ({ ...s, share: { enabled: true, appId: '', jsapiTicket: '' } }),
+      (s: ShopSettingsRecord) => ({ ...s, share: { enabled: true, appId: '', jsapiTicket: '' } }),
       'share.appId',
       '开启分享须填写公众号 AppID',
     ],
     [
-      (s: any) => ({ ...s, orders: { ...s.orders, unpaidMinutes: 0 } }),
+      (s: ShopSettingsRecord) => ({ ...s, orders: { ...s.orders, unpaidMinutes: 0 } }),
       'orders.unpaidMinutes',
       '未付款订单保留时间至少为 5',
     ],
     [
-      (s: any) => ({ ...s, orders: { ...s.orders, shippingFee: -1 } }),
+      (s: ShopSettingsRecord) => ({ ...s, orders: { ...s.orders, shippingFee: -1 } }),
       'orders.shippingFee',
       '运费不能为负数',
     ],
     [
-      (s: any) => ({ ...s, points: { ...s.points, recordRatio: 0.5 } }),
+      (s: ShopSettingsRecord) => ({ ...s, points: { ...s.points, recordRatio: 0.5 } }),
       'points.recordRatio',
       '积分抵扣比例须为整数',
     ],
-    [(s: any) => ({ ...s, chat: undefined }), 'chat', /^无效输入/],
+    [(s: ShopSettingsRecord) => ({ ...s, chat: undefined }), 'chat', /^无效输入/],
   ])('refuses a bad value with its field message (%#)', async (change, field, message) => {
     const s = (await ownerB.call('GET', '/settings')).body;
     const r = await ownerB.call('PUT', '/settings', change(s));

@@ -1,3 +1,4 @@
+import type { AuditRecord, TenantRecord } from '@shop/protocol/admin';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { deriveKey, nodeCodec } from '@shop/protocol/node';
 import { tenantByEnvKey } from '../../src/domain/tenants.ts';
@@ -58,7 +59,7 @@ describe('the platform operator', () => {
     const boss = await login(t.app, cfg.data.appKey, 'boss', 'boss-pass-1');
     expect((await boss.call('GET', '/session')).body.tenant.name).toBe('鲜果小铺');
     const list = (await platform.call('GET', '/platform/tenants')).body;
-    expect(list.find((x: any) => x.id === made.body.id)).toMatchObject({
+    expect(list.find((x: TenantRecord) => x.id === made.body.id)).toMatchObject({
       owners: ['boss'],
       suspended: false,
       hasClientConfig: true,
@@ -87,7 +88,7 @@ describe('the platform operator', () => {
     expect(again.json().message).toBe('店铺已暂停服务，请联系平台');
     await platform.call('POST', `/platform/tenants/${made.body.id}/resume`);
     expect((await call(t.app, '/pps/shop/classList.do', keys, { gcParentId: 0 })).code).toBe(1);
-    const audit = (await platform.call('GET', '/audit')).body.rows.map((r: any) => r.action);
+    const audit = (await platform.call('GET', '/audit')).body.rows.map((r: AuditRecord) => r.action);
     expect(audit.slice(0, 3)).toEqual(['恢复店铺', '暂停店铺', '新建店铺']);
   });
 
