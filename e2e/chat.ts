@@ -44,6 +44,12 @@ export async function agentConsole(browser: Browser, baseURL?: string): Promise<
   return page;
 }
 
+/** The member's row in the console's list (the other journeys' conversations sit beside it). */
+export async function consoleRow(agent: Page, request: APIRequestContext, token: string) {
+  const conf = await callApi<{ username: string }>(request, '/mps/im/userConf.do', {}, token);
+  return agent.locator(`.conv[data-key="kf01~${conf.data.username}"]`);
+}
+
 /** The agent opens the member's conversation (by the member's name) and writes to them. */
 export async function agentWrites(agent: Page, memberName: string, text: string) {
   await agent.locator('.conv', { hasText: memberName }).first().click();

@@ -1,5 +1,5 @@
 import { callApi, expect, openShop, test, topPage as top } from '../fixtures.ts';
-import { agentConsole, firstMessage, memberContext, newMember } from '../chat.ts';
+import { agentConsole, consoleRow, firstMessage, memberContext, newMember } from '../chat.ts';
 
 test('a member and the agent console talk; the chat keeps its history', async ({ browser, request }) => {
   const agent = await agentConsole(browser);
@@ -28,7 +28,7 @@ test('a member and the agent console talk; the chat keeps its history', async ({
   await expect(chat.getByPlaceholder('消息内容')).toHaveValue('');
 
   // The agent sees the conversation with its two unread messages, and answers.
-  const conv = agent.locator('.conv').first();
+  const conv = await consoleRow(agent, request, member.token);
   await expect(conv.locator('.badge')).toHaveText('2');
   await conv.click();
   await expect(agent.locator('#msgs .msg')).toHaveCount(2);
@@ -89,7 +89,7 @@ test('customer service from a product: the first message reaches an agent on dut
   await chat.getByRole('button', { name: '发送' }).click();
   await expect(chat.locator('.chat__bubble--sent').last()).toContainText('这件商品有现货吗？');
 
-  const conv = agent.locator('.conv').first();
+  const conv = await consoleRow(agent, request, member.token);
   await expect(conv).toBeVisible();
   await conv.click();
   await expect(agent.locator('#msgs .msg').last()).toContainText('这件商品有现货吗？');

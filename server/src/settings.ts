@@ -15,6 +15,8 @@ export interface Settings {
   sqliteFile: string;
   /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite. */
   databaseUrl: string | null;
+  /** A Redis server shared by the instances (redis:// or rediss://); when set, the chat is routed through it. */
+  redisUrl: string | null;
   /** Sandbox providers and the demo tenant; never on in production unless asked for. */
   sandbox: boolean;
   /** How far a request's timestamp may be from the server's clock, either way. */
@@ -66,7 +68,7 @@ export interface S3Settings {
 }
 
 /** How the instances of the server tell each other that a user has news. */
-export type ChatRouting = 'local' | 'database';
+export type ChatRouting = 'local' | 'database' | 'redis';
 
 export interface ChatSettings {
   /**
@@ -75,8 +77,6 @@ export interface ChatSettings {
    */
   secret: string | null;
   routing: ChatRouting;
-  /** How often the database routing looks for messages of other instances. */
-  pollMs: number;
   /** The longest message text, in characters. */
   maxText: number;
   /** Messages one connection may send per second. */
@@ -89,6 +89,10 @@ export interface ChatSettings {
   maxFrameBytes: number;
   /** How long a connection may stay without logging in. */
   loginTimeoutMs: number;
+  /** How often connections are looked at: one silent for this long is pinged. */
+  heartbeatMs: number;
+  /** A connection from which nothing (no frame, no pong) came for this long is cut off. */
+  idleTimeoutMs: number;
 }
 
 /** A setting that is wrong; the message names it and says what it must be, one line per setting. */
@@ -215,8 +219,8 @@ const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debu
 // ---- the variables --------------------------------------------------------------------------------
 // Adding a setting: one line here (its variable and reader, with the default when it has one), one
 // field in `Settings` (or in the group it belongs to) and one line in `assemble` below; then a row
-// in the README's table. For example `REDIS_URL: text,` here, `redisUrl: string | null;` in
-// `Settings` and `redisUrl: v.REDIS_URL ?? null,` in `assemble`; `SMS_PER_HOUR: whole(5, 1, 100),`
+// in the README's table. For example `BACKUP_URL: text,` here, `backupUrl: string | null;` in
+// `Settings` and `backupUrl: v.BACKUP_URL ?? null,` in `assemble`; `SMS_PER_HOUR: whole(5, 1, 100),`
 // for a number. A rule between several variables goes into `assemble` as `fail(name, message)`.
 
 const VARIABLES = z.object({
@@ -246,13 +250,18 @@ const VARIABLES = z.object({
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info', `one of ${LOG_LEVELS.join(', ')}`),
   SHOP_DATA_KEY: dataKey,
   IM_SECRET: text,
-  IM_ROUTING: oneOf(['local', 'database'], undefined),
-  IM_POLL_MS: whole(1000, 50, 60_000),
+  IM_ROUTING: oneOf(['local', 'database', 'redis'], undefined),
   IM_MAX_TEXT: whole(500, 1, 5000),
   IM_SENDS_PER_SECOND: whole(5, 1, 1000),
   IM_FRAMES_PER_SECOND: whole(30, 1, 10_000),
   IM_CONNECTIONS_PER_USER: whole(5, 1, 1000),
   IM_LOGIN_TIMEOUT_MS: whole(30_000, 100, 600_000),
+  IM_HEARTBEAT_MS: whole(10_000, 50, 60_000),
+  IM_IDLE_TIMEOUT_MS: whole(30_000, 100, 600_000),
+  REDIS_URL: reader((v, fail) => {
+    if (v !== undefined && !/^rediss?:\/\/\S+$/i.test(v)) fail('must be a redis:// or rediss:// address');
+    return v;
+  }),
 });
 
 type Variables = z.infer<typeof VARIABLES>;
@@ -278,6 +287,7 @@ function assemble(v: Variables, fail: (name: keyof Variables, message: string) =
     host: v.HOST ?? '127.0.0.1',
     sqliteFile: v.SHOP_DB,
     databaseUrl: v.DATABASE_URL ?? null,
+    redisUrl: v.REDIS_URL ?? null,
     sandbox,
     envelopeWindowMinutes: v.ENVELOPE_WINDOW_MINUTES,
     corsOrigins: v.CORS_ORIGINS,
@@ -333,17 +343,26 @@ function chatSettings(
 ): ChatSettings {
   const secret = v.IM_SECRET;
   if (secret && secret.length < 16) fail('IM_SECRET', 'must have at least 16 characters');
+  // Several instances need a shared engine for chat news: Redis when there is one, else
+  // PostgreSQL's LISTEN/NOTIFY; one instance on SQLite delivers within itself. (The database
+  // routing's need of PostgreSQL is checked where the database is known: the chat's start.)
+  const routing: ChatRouting =
+    v.IM_ROUTING ?? (v.REDIS_URL ? 'redis' : v.DATABASE_URL ? 'database' : 'local');
+  if (routing === 'redis' && !v.REDIS_URL) fail('IM_ROUTING', '=redis needs REDIS_URL');
+  if (v.IM_IDLE_TIMEOUT_MS <= v.IM_HEARTBEAT_MS)
+    fail('IM_IDLE_TIMEOUT_MS', 'must be longer than IM_HEARTBEAT_MS');
   return {
     secret: secret ?? (production ? null : (processSecret ??= randomBytes(32).toString('hex'))),
     // On PostgreSQL the shop may run as several instances: chat news then goes through the database.
-    routing: v.IM_ROUTING ?? (v.DATABASE_URL ? 'database' : 'local'),
-    pollMs: v.IM_POLL_MS,
+    routing,
     maxText: v.IM_MAX_TEXT,
     sendsPerSecond: v.IM_SENDS_PER_SECOND,
     framesPerSecond: v.IM_FRAMES_PER_SECOND,
     connectionsPerUser: v.IM_CONNECTIONS_PER_USER,
     maxFrameBytes: 16 * 1024,
     loginTimeoutMs: v.IM_LOGIN_TIMEOUT_MS,
+    heartbeatMs: v.IM_HEARTBEAT_MS,
+    idleTimeoutMs: v.IM_IDLE_TIMEOUT_MS,
   };
 }
 

@@ -9,6 +9,7 @@ describe('loadSettings', () => {
       host: '127.0.0.1',
       sqliteFile: resolve(repoRoot, 'data/shop.db'),
       databaseUrl: null,
+      redisUrl: null,
       sandbox: true,
       envelopeWindowMinutes: 15,
       corsOrigins: [],
@@ -28,13 +29,14 @@ describe('loadSettings', () => {
       chat: {
         secret: expect.stringMatching(/^[0-9a-f]{64}$/),
         routing: 'local',
-        pollMs: 1000,
         maxText: 500,
         sendsPerSecond: 5,
         framesPerSecond: 30,
         connectionsPerUser: 5,
         maxFrameBytes: 16 * 1024,
         loginTimeoutMs: 30_000,
+        heartbeatMs: 10_000,
+        idleTimeoutMs: 30_000,
       },
     });
     // One secret per process, whichever settings ask for it.
@@ -45,7 +47,6 @@ describe('loadSettings', () => {
     [{}, 'local'],
     [{ DATABASE_URL: 'postgres://u@h/db' }, 'database'],
     [{ DATABASE_URL: 'postgres://u@h/db', IM_ROUTING: 'LOCAL' }, 'local'],
-    [{ IM_ROUTING: 'database' }, 'database'],
   ])('routes the chat for %o through %s', (env, routing) => {
     expect(loadSettings(env).chat.routing).toBe(routing);
   });
@@ -60,13 +61,14 @@ describe('loadSettings', () => {
   });
 
   it('names every wrong setting at once, one line each, and ignores variables of others', () => {
-    const wrong = () => loadSettings({ PORT: 'eighty', IM_POLL_MS: '5', LOG_LEVEL: 'loud', EDITOR: 'vi' });
+    const wrong = () =>
+      loadSettings({ PORT: 'eighty', IM_HEARTBEAT_MS: '5', LOG_LEVEL: 'loud', EDITOR: 'vi' });
     expect(wrong).toThrow(SettingsError);
     expect(wrong).toThrow(
       [
         'PORT must be a whole number from 0 to 65535, got "eighty"',
         'LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got "loud"',
-        'IM_POLL_MS must be a whole number from 50 to 60000, got "5"',
+        'IM_HEARTBEAT_MS must be a whole number from 50 to 60000, got "5"',
       ].join('\n'),
     );
   });
@@ -87,6 +89,7 @@ describe('loadSettings', () => {
       HOST: '0.0.0.0',
       SHOP_DB: '/tmp/x.db',
       DATABASE_URL: 'postgres://u@h/db',
+      REDIS_URL: 'redis://:pw@cache:6379/2',
       ENVELOPE_WINDOW_MINUTES: '5',
       CORS_ORIGINS: 'https://a.example, https://b.example ,',
       CLIENT_DIR: '/srv/www',
@@ -98,6 +101,7 @@ describe('loadSettings', () => {
       host: '0.0.0.0',
       sqliteFile: '/tmp/x.db',
       databaseUrl: 'postgres://u@h/db',
+      redisUrl: 'redis://:pw@cache:6379/2',
       envelopeWindowMinutes: 5,
       corsOrigins: ['https://a.example', 'https://b.example'],
       clientDir: '/srv/www',
@@ -183,7 +187,30 @@ describe('loadSettings', () => {
     ['IM_ROUTING', 'carrier-pigeon'],
     ['IM_MAX_TEXT', '0'],
     ['UNPAID_SWEEP_MS', '-1'],
+    ['REDIS_URL', 'cache:6379'],
   ])('refuses %s=%s with a message naming it', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+});
+
+describe('the chat routing', () => {
+  const pg = { DATABASE_URL: 'postgres://u@h/db' };
+  const redis = { REDIS_URL: 'redis://cache:6379' };
+  it.each([
+    ['one instance on SQLite', {}, 'local'],
+    ['deployed on PostgreSQL', pg, 'database'],
+    ['with REDIS_URL', { ...pg, ...redis }, 'redis'],
+    ['told to stay local', { ...pg, ...redis, IM_ROUTING: 'local' }, 'local'],
+    ['told to use the database beside Redis', { ...pg, ...redis, IM_ROUTING: 'Database' }, 'database'],
+  ])('%s', (_name, env, routing) => {
+    expect(loadSettings(env).chat.routing).toBe(routing);
+  });
+
+  it.each([
+    [{ IM_ROUTING: 'poll' }, 'IM_ROUTING must be'],
+    [{ IM_ROUTING: 'redis' }, 'needs REDIS_URL'],
+    [{ IM_HEARTBEAT_MS: '20000', IM_IDLE_TIMEOUT_MS: '20000' }, 'IM_IDLE_TIMEOUT_MS must be longer'],
+  ])('refuses %o', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
   });
 });

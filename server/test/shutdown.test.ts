@@ -100,7 +100,6 @@ describe('a stop (SIGTERM) while requests are running', () => {
       // The background jobs run as often as they may, so that a round is likely under way at the stop.
       const server = new ShopProcess(s.db, await freePort(), join(dir, 'server.log'), {
         UNPAID_SWEEP_MS: '50',
-        IM_POLL_MS: '50',
       });
       cleanups.push(() => server.stop());
       await server.start();

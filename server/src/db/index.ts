@@ -16,6 +16,8 @@ export interface ShopDb {
   dialect: DialectName;
   /** PostgreSQL only: the schema worked in, when not the default one. */
   schema?: string;
+  /** PostgreSQL only: the connection string (for a connection of its own, such as a listener). */
+  url?: string;
   /**
    * SQLite only: runs write statements in one transaction of their own, straight on the connection
    * (in turn with Kysely's queries), and gives the rows each changed. All or none are committed.
@@ -55,7 +57,13 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
     pool.on('error', lost);
     pool.on('connect', (client) => client.on('error', lost));
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: 'postgres', schema: opts.pgSchema, close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      schema: opts.pgSchema,
+      url: opts.databaseUrl,
+      close: () => db.destroy(),
+    };
   }
   mkdirSync(dirname(opts.sqliteFile), { recursive: true });
   const file = new SQLite(opts.sqliteFile);

@@ -1,15 +1,16 @@
+import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import websocket from '@fastify/websocket';
 import rateLimit from '@fastify/rate-limit';
 import type { ShopDb } from '../db/index.ts';
 import { chatSecret, type Settings } from '../settings.ts';
 import { tenantFromRow } from '../domain/tenants.ts';
-import { DatabaseBus, LocalBus, type ChatBus } from './bus.ts';
+import { busChannel, LocalBus, PostgresBus, type ChatBus } from './bus.ts';
 import { ChatService } from './service.ts';
 import { sharedRateLimitStore } from '../routes/rateLimitStore.ts';
 import { signInit } from './signature.ts';
 import { agentLogin, issueCredential } from './store.ts';
-import { AGENT_PICTURE, AGENT_PICTURE_PATH, CONSOLE_PAGE, CONSOLE_SCRIPT } from './consolePage.ts';
+import { AGENT_PICTURE, AGENT_PICTURE_PATH, consoleFiles } from './consolePage.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -40,14 +41,24 @@ export async function chatRoutes(
   const { chat } = opts.settings;
   // Refuses to serve the chat without its secret (production without IM_SECRET).
   const secret = chatSecret(opts.settings);
+  // Deployed on PostgreSQL (or with Redis) the shop may run as several instances: chat news then
+  // goes through Redis or the database.
   const { db } = opts.shop;
-  const bus: ChatBus =
-    chat.routing === 'database'
-      ? new DatabaseBus(db, chat.pollMs, (err) => app.log.error({ err }, 'chat routing poll failed'))
-      : new LocalBus();
-  const service = new ChatService(db, { ...chat, secret }, bus, app.log);
+  const instanceId = randomUUID();
+  let bus: ChatBus = new LocalBus();
+  if (chat.routing === 'database') {
+    if (!opts.shop.url) throw new Error('the database routing needs PostgreSQL');
+    bus = new PostgresBus(opts.shop.url, busChannel('database', opts.shop, null), instanceId, app.log);
+  } else if (chat.routing === 'redis') {
+    const url = opts.settings.redisUrl!;
+    // Loaded only when used: the other routings start without it.
+    const { RedisBus } = await import('./redisBus.ts');
+    bus = new RedisBus(url, busChannel('redis', opts.shop, url), instanceId, app.log);
+  }
+  const service = new ChatService(db, { ...chat, secret }, bus, app.log, instanceId);
   app.decorate('chat', service);
   app.addHook('preClose', async () => service.close());
+  await service.start();
 
   await app.register(websocket, { options: { maxPayload: chat.maxFrameBytes } });
   // Counted in the database: the console's login limit holds across instances.
@@ -57,10 +68,10 @@ export async function chatRoutes(
 
   app.get('/kf', (_req, reply) => reply.redirect(CONSOLE_PATH));
   app.get(CONSOLE_PATH, (_req, reply) =>
-    reply.headers(CONSOLE_HEADERS).type('text/html; charset=utf-8').send(CONSOLE_PAGE),
+    reply.headers(CONSOLE_HEADERS).type('text/html; charset=utf-8').send(consoleFiles().page),
   );
   app.get('/kf/console.js', (_req, reply) =>
-    reply.headers(CONSOLE_HEADERS).type('text/javascript; charset=utf-8').send(CONSOLE_SCRIPT),
+    reply.headers(CONSOLE_HEADERS).type('text/javascript; charset=utf-8').send(consoleFiles().script),
   );
 
   app.get(AGENT_PICTURE_PATH, (_req, reply) =>

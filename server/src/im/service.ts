@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyBaseLogger } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { WebSocket } from 'ws';
@@ -14,6 +15,7 @@ import {
   conversationsOf,
   dropPresence,
   historyOf,
+  idBeforeNewest,
   lastMessageIdTo,
   liveConnections,
   markRead,
@@ -33,12 +35,25 @@ export const CLOSE = {
   slow: 4002,
 } as const;
 
-/** Messages a connection re-reads below its cursor, for rows that another instance committed late. */
-const LOOKBACK_IDS = 50;
+/**
+ * How long a stored message may take to be committed and announced. Ids are handed out when a row
+ * is written, not when it is committed, so a message of another instance can appear below ids
+ * already delivered: each connection reads again what is above the cursor it had this long ago.
+ */
+const LATE_COMMIT_MS = 30_000;
+/** Ids a connection remembers having sent, at most (for the rows it reads again). */
+const MAX_REMEMBERED = 500;
 /** A connection whose unsent output grows beyond this is not reading: it is cut off. */
 const MAX_BUFFERED = 1024 * 1024;
+/** Deliveries wait for unsent output to fall below this before sending more. */
+const DELIVERY_BUFFER = 256 * 1024;
+/** How long deliveries wait for a connection to read before it counts as not reading. */
+const DRAIN_WAIT_MS = 30_000;
+/** Messages a login with `after` catches up on, at most (the newest ones). */
+const CATCH_UP_MAX = 1000;
 const FAILED_AUTH_LIMIT = 5;
-const HEARTBEAT_MS = 20_000;
+/** Presence rows are refreshed this often (they count while refreshed within 60 s). */
+const PRESENCE_REFRESH_MS = 20_000;
 
 const REFUSED = {
   badFrame: '请求格式错误',
@@ -89,10 +104,14 @@ interface Connection {
   syncFlag: boolean;
   /** Live delivery starts once the login's sync is out. */
   ready: boolean;
+  /** The highest id delivered (or the start of live delivery). */
   cursor: number;
   /** Messages up to this id came before the login (in its sync, or not at all): never live. */
   floor: number;
+  /** Ids sent live that lie above the id read again from. */
   delivered: Set<number>;
+  /** The cursor as it was at moments of the last LATE_COMMIT_MS, oldest first. */
+  marks: { at: number; cursor: number }[];
   /** Frames are handled one after the other; deliveries too. */
   frames: Promise<void>;
   deliveries: Promise<void>;
@@ -101,7 +120,8 @@ interface Connection {
   frameBucket: Bucket;
   sendBucket: Bucket;
   failedAuth: number;
-  alive: boolean;
+  /** When a frame or a pong last came. */
+  heardAt: number;
   loginTimer: ReturnType<typeof setTimeout> | undefined;
 }
 
@@ -115,11 +135,11 @@ const text = (v: unknown, max = 200): string | null => (typeof v === 'string' &&
  * reads what is addressed to it in id order and gets each message at most once.
  */
 export class ChatService {
-  readonly instanceId = randomUUID();
   private readonly connections = new Set<Connection>();
   /** Logged-in connections by tenant and user name. */
   private readonly byUser = new Map<string, Set<Connection>>();
   private readonly heartbeat: ReturnType<typeof setInterval>;
+  private readonly presence: ReturnType<typeof setInterval>;
   /** Messages are stored one after the other, so that their ids follow the order of announcement. */
   private storing: Promise<unknown> = Promise.resolve();
   private closed = false;
@@ -129,10 +149,28 @@ export class ChatService {
     private readonly settings: ChatSettings & { secret: string },
     private readonly bus: ChatBus,
     private readonly log: FastifyBaseLogger,
+    readonly instanceId: string = randomUUID(),
   ) {
-    bus.subscribe((tenantId, username) => this.announce(tenantId, username));
-    this.heartbeat = setInterval(() => void this.beat(), HEARTBEAT_MS);
+    this.heartbeat = setInterval(() => this.beat(), settings.heartbeatMs);
     this.heartbeat.unref();
+    this.presence = setInterval(() => void this.refreshPresence(), PRESENCE_REFRESH_MS);
+    this.presence.unref();
+  }
+
+  /** Starts listening to the other instances. */
+  async start(): Promise<void> {
+    try {
+      await this.bus.start({
+        announce: (tenantId, username) => this.announce(tenantId, username),
+        // Whatever was announced meanwhile is in the database: every connection reads it.
+        missed: () => {
+          for (const conn of this.connections) this.deliver(conn);
+        },
+      });
+    } catch (err) {
+      await this.bus.close();
+      throw err;
+    }
   }
 
   /** Number of connections of this instance (for tests and the log). */
@@ -155,6 +193,7 @@ export class ChatService {
       cursor: 0,
       floor: 0,
       delivered: new Set(),
+      marks: [],
       frames: Promise.resolve(),
       deliveries: Promise.resolve(),
       deliverAgain: false,
@@ -162,20 +201,21 @@ export class ChatService {
       frameBucket: new Bucket(this.settings.framesPerSecond),
       sendBucket: new Bucket(this.settings.sendsPerSecond),
       failedAuth: 0,
-      alive: true,
+      heardAt: Date.now(),
       loginTimer: undefined,
     };
     this.connections.add(conn);
     conn.loginTimer = setTimeout(() => {
       if (!conn.user) this.cutOff(conn, CLOSE.loginTimeout, 'login timeout');
     }, this.settings.loginTimeoutMs);
-    socket.on('pong', () => (conn.alive = true));
+    socket.on('pong', () => (conn.heardAt = Date.now()));
     socket.on('message', (raw, isBinary) => this.onFrame(conn, raw as Buffer, isBinary));
     socket.on('close', () => void this.forget(conn));
     socket.on('error', (err) => this.log.debug({ err }, 'chat connection error'));
   }
 
   private onFrame(conn: Connection, raw: Buffer, isBinary: boolean): void {
+    conn.heardAt = Date.now();
     if (!conn.frameBucket.take()) return this.cutOff(conn, CLOSE.violation, 'too many frames');
     let frame: unknown;
     try {
@@ -308,6 +348,15 @@ export class ChatService {
       },
       now,
     );
+    // Live delivery starts after the newest message of the user at this login, or, asked for
+    // with `after` (a client that has every message up to that id), right after that id.
+    const newest = await lastMessageIdTo(this.db, tenant.id, user!.username);
+    const after =
+      typeof f.after === 'number' && Number.isSafeInteger(f.after) && f.after >= 0 ? f.after : null;
+    const start =
+      after === null || after >= newest
+        ? newest
+        : Math.max(after, await idBeforeNewest(this.db, tenant.id, user!.username, CATCH_UP_MAX));
     if (conn.socket.readyState !== conn.socket.OPEN) {
       await dropPresence(this.db, conn.id);
       return {};
@@ -316,33 +365,32 @@ export class ChatService {
     conn.user = user;
     conn.ready = false;
     conn.delivered.clear();
+    conn.cursor = start;
+    conn.floor = start;
+    conn.marks = [{ at: Date.now(), cursor: start }];
     const k = userKey(tenant.id, user!.username);
     let set = this.byUser.get(k);
     if (!set) this.byUser.set(k, (set = new Set()));
     set.add(conn);
     // The login's answer goes out first; the sync and live messages follow it.
     setImmediate(() => void this.startDelivery(conn));
-    return { username: user!.username, nickName: user!.nickName };
+    return { username: user!.username, nickName: user!.nickName, lastMsgId: newest };
   }
 
   private async startDelivery(conn: Connection): Promise<void> {
     const { tenant, user } = conn;
     if (!tenant || !user) return;
     try {
-      let cursor: number;
       if (conn.syncFlag) {
+        // Messages stored since the login that are in the sync are not sent again live.
         const sync = await syncOf(this.db, tenant.id, user.username);
-        cursor = Math.max(sync.lastId, await lastMessageIdTo(this.db, tenant.id, user.username));
-        for (const c of sync.conversations) for (const m of c.msgs) conn.delivered.add(m.msg_id);
-        if (sync.conversations.length && conn.user === user) {
-          this.send(conn, { event: 'sync', conversations: sync.conversations });
+        if (conn.user !== user) return;
+        for (const c of sync.conversations) {
+          for (const m of c.msgs) if (m.msg_id > conn.floor) conn.delivered.add(m.msg_id);
         }
-      } else {
-        cursor = await lastMessageIdTo(this.db, tenant.id, user.username);
+        if (sync.conversations.length) this.send(conn, { event: 'sync', conversations: sync.conversations });
       }
       if (conn.user !== user) return;
-      conn.cursor = cursor;
-      conn.floor = cursor;
       conn.ready = true;
       this.deliver(conn);
     } catch (err) {
@@ -362,9 +410,21 @@ export class ChatService {
     // This is a customer-service chat: members talk to agents and agents to members.
     if (to.isAgent === user.isAgent) throw new Refusal('notAllowed');
     const body = f.text;
-    const stored = this.storing.then(() => storeMessage(this.db, tenant.id, user, to, body, Date.now()));
+    const inCommit = this.bus.inCommit;
+    const stored = this.storing.then(() =>
+      storeMessage(
+        this.db,
+        tenant.id,
+        user,
+        to,
+        body,
+        Date.now(),
+        inCommit && ((trx) => inCommit(trx, tenant.id, to.username)),
+      ),
+    );
     this.storing = stored.catch(() => undefined);
     const message = await stored;
+    this.announce(tenant.id, to.username);
     this.bus.publish(tenant.id, to.username);
     return { message };
   }
@@ -391,7 +451,11 @@ export class ChatService {
     for (const conn of this.byUser.get(userKey(tenantId, username)) ?? []) this.deliver(conn);
   }
 
-  /** Reads what is new for the connection and sends it, one message per event, in id order. */
+  /**
+   * Reads what is new for the connection and sends it, one message per event, in id order. What
+   * lies above the cursor of LATE_COMMIT_MS ago is read again, less what was sent: a message
+   * committed late is still delivered, and once.
+   */
   private deliver(conn: Connection): void {
     if (!conn.ready) return;
     if (conn.delivering) {
@@ -405,20 +469,18 @@ export class ChatService {
           conn.deliverAgain = false;
           const { tenant, user } = conn;
           if (!tenant || !user || !conn.ready) break;
-          const msgs = await messagesTo(
-            this.db,
-            tenant.id,
-            user.username,
-            Math.max(conn.floor, conn.cursor - LOOKBACK_IDS),
-          );
+          const from = this.readAgainFrom(conn, Date.now());
+          const msgs = await messagesTo(this.db, tenant.id, user.username, from, [...conn.delivered]);
+          if (conn.user !== user) break;
           for (const m of msgs) {
-            if (conn.delivered.has(m.msg_id) || conn.user !== user) continue;
+            if (conn.delivered.has(m.msg_id)) continue;
             conn.delivered.add(m.msg_id);
             conn.cursor = Math.max(conn.cursor, m.msg_id);
             this.send(conn, { event: 'message', messages: [m] });
           }
+          if (msgs.length) conn.marks.push({ at: Date.now(), cursor: conn.cursor });
           if (msgs.length === 100) conn.deliverAgain = true;
-          for (const id of conn.delivered) if (id <= conn.cursor - LOOKBACK_IDS) conn.delivered.delete(id);
+          if (!(await this.drained(conn))) break;
         } while (conn.deliverAgain);
       } catch (err) {
         this.log.error({ err }, 'chat delivery failed');
@@ -426,6 +488,33 @@ export class ChatService {
         conn.delivering = false;
       }
     })();
+  }
+
+  /** The id above which the connection reads; forgets marks and sent ids below it. */
+  private readAgainFrom(conn: Connection, now: number): number {
+    const marks = conn.marks;
+    while (marks.length > 1 && marks[1].at <= now - LATE_COMMIT_MS) marks.shift();
+    let from = Math.max(conn.floor, marks[0].at <= now - LATE_COMMIT_MS ? marks[0].cursor : conn.floor);
+    if (conn.delivered.size > MAX_REMEMBERED) {
+      const ids = [...conn.delivered].sort((a, b) => b - a);
+      from = Math.max(from, ids[MAX_REMEMBERED - 1] - 1);
+    }
+    for (const id of conn.delivered) if (id <= from) conn.delivered.delete(id);
+    return from;
+  }
+
+  /** Waits while the connection has much unsent; false when it is gone or not reading. */
+  private async drained(conn: Connection): Promise<boolean> {
+    const s = conn.socket;
+    const until = Date.now() + DRAIN_WAIT_MS;
+    while (s.readyState === s.OPEN && s.bufferedAmount > DELIVERY_BUFFER) {
+      if (Date.now() > until) {
+        this.cutOff(conn, CLOSE.slow, 'not reading');
+        return false;
+      }
+      await sleep(20);
+    }
+    return s.readyState === s.OPEN;
   }
 
   private send(conn: Connection, payload: Record<string, unknown>): void {
@@ -453,21 +542,27 @@ export class ChatService {
     }
   }
 
-  private async beat(): Promise<void> {
-    const live: string[] = [];
+  /** Pings connections that have gone quiet and cuts off those that stayed quiet too long. */
+  private beat(): void {
+    const now = Date.now();
     for (const conn of this.connections) {
-      if (!conn.alive) {
+      const quiet = now - conn.heardAt;
+      if (quiet >= this.settings.idleTimeoutMs) {
+        this.log.info({ connection: conn.id, quiet }, 'chat connection silent: cut off');
         conn.socket.terminate();
-        continue;
+      } else if (quiet >= this.settings.heartbeatMs / 2) {
+        try {
+          conn.socket.ping();
+        } catch {
+          /* closing */
+        }
       }
-      conn.alive = false;
-      try {
-        conn.socket.ping();
-      } catch {
-        /* closing */
-      }
-      if (conn.user) live.push(conn.id);
     }
+  }
+
+  private async refreshPresence(): Promise<void> {
+    const live: string[] = [];
+    for (const conn of this.connections) if (conn.user) live.push(conn.id);
     try {
       const now = Date.now();
       await touchPresence(this.db, live, now);
@@ -480,6 +575,7 @@ export class ChatService {
   async close(): Promise<void> {
     this.closed = true;
     clearInterval(this.heartbeat);
+    clearInterval(this.presence);
     for (const conn of this.connections) conn.socket.close(1001, 'server closing');
     await this.bus.close();
     await Promise.allSettled([...this.connections].map((c) => c.deliveries));

@@ -278,7 +278,10 @@ const MESSAGE_COLUMNS = [
   'created_at',
 ] as const;
 
-/** Stores a message and brings both sides' conversations up to date, in one transaction. */
+/**
+ * Stores a message and brings both sides' conversations up to date, in one transaction. `within`
+ * runs inside it last (an announcement that the database sends at the commit).
+ */
 export async function storeMessage(
   db: Db,
   tenantId: number,
@@ -286,6 +289,7 @@ export async function storeMessage(
   to: ChatUser,
   text: string,
   now: number,
+  within?: (trx: Db) => Promise<void>,
 ): Promise<ChatMessage> {
   const key = conversationKey(from.username, to.username);
   return db.transaction().execute(async (trx) => {
@@ -324,6 +328,7 @@ export async function storeMessage(
         .execute();
     await side(from, to, 0);
     await side(to, from, 1);
+    await within?.(trx);
     return toMessage(row);
   });
 }
@@ -413,46 +418,44 @@ export async function lastMessageIdTo(db: Db, tenantId: number, username: string
   return Number(row?.id ?? 0);
 }
 
-/** Messages addressed to the user after a message id, in order. */
+/**
+ * Messages addressed to the user after a message id, in order, leaving out the ids given (those
+ * already sent, re-read for rows that were committed late).
+ */
 export async function messagesTo(
   db: Db,
   tenantId: number,
   username: string,
   afterId: number,
+  except: readonly number[] = [],
   limit = 100,
 ): Promise<ChatMessage[]> {
-  const rows = await db
+  let q = db
     .selectFrom('im_messages')
     .select(MESSAGE_COLUMNS)
     .where('tenant_id', '=', tenantId)
     .where('to_name', '=', username)
-    .where('id', '>', afterId)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
+    .where('id', '>', afterId);
+  if (except.length) q = q.where('id', 'not in', except);
+  const rows = await q.orderBy('id').limit(limit).execute();
   return rows.map(toMessage);
 }
 
-/** (tenant, receiver) of the messages after an id: what the database routing announces. */
-export async function receiversAfter(
+/** The id below the user's newest `count` messages (0 when there are fewer). */
+export async function idBeforeNewest(
   db: Db,
-  afterId: number,
-  limit = 500,
-): Promise<{ id: number; tenantId: number; username: string }[]> {
-  const rows = await db
-    .selectFrom('im_messages')
-    .select(['id', 'tenant_id', 'to_name'])
-    .where('id', '>', afterId)
-    .orderBy('id')
-    .limit(limit)
-    .execute();
-  return rows.map((r) => ({ id: Number(r.id), tenantId: r.tenant_id, username: r.to_name }));
-}
-
-export async function lastMessageId(db: Db): Promise<number> {
+  tenantId: number,
+  username: string,
+  count: number,
+): Promise<number> {
   const row = await db
     .selectFrom('im_messages')
-    .select((eb) => eb.fn.max('id').as('id'))
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('to_name', '=', username)
+    .orderBy('id', 'desc')
+    .offset(count)
+    .limit(1)
     .executeTakeFirst();
   return Number(row?.id ?? 0);
 }

@@ -45,7 +45,6 @@ describe.skipIf(!pgUrl)('two instances on one PostgreSQL database (the PostgreSQ
     for (const name of ['a', 'b']) {
       const s = new ShopProcess({ databaseUrl: fresh.url }, await freePort(), join(dir, `${name}.log`), {
         UNPAID_SWEEP_MS: '50',
-        IM_POLL_MS: '100',
       });
       servers.push(s);
     }

@@ -33,8 +33,8 @@ export class ChatClient {
     });
   }
 
-  static async open(url: string): Promise<ChatClient> {
-    const ws = new WebSocket(url);
+  static async open(url: string, options?: WebSocket.ClientOptions): Promise<ChatClient> {
+    const ws = new WebSocket(url, options);
     await new Promise<void>((resolve, reject) => {
       ws.once('open', () => resolve());
       ws.once('error', reject);
@@ -90,6 +90,7 @@ async function initAndLogin(
   url: string,
   d: Frame,
   flag: number,
+  loginFields: Frame = {},
 ): Promise<{ client: ChatClient; login: Frame }> {
   const client = await ChatClient.open(url);
   const init = await client.ask('init', {
@@ -100,7 +101,7 @@ async function initAndLogin(
     flag,
   });
   if (!init.ok) throw new Error(`init: ${JSON.stringify(init)}`);
-  const login = await client.ask('login', { username: d.username, password: d.password });
+  const login = await client.ask('login', { username: d.username, password: d.password, ...loginFields });
   return { client, login };
 }
 
@@ -125,6 +126,7 @@ export async function agentChat(
   tenant: TestTenant,
   username: string,
   password: string,
+  loginFields: Frame = {},
 ): Promise<{ client: ChatClient; login: Frame }> {
   const res = await app.inject({
     method: 'POST',
@@ -133,5 +135,5 @@ export async function agentChat(
   });
   const answer = res.json();
   if (answer.code !== 1) throw new Error(`agent login: ${JSON.stringify(answer)}`);
-  return initAndLogin(url, answer.data, 0);
+  return initAndLogin(url, answer.data, 0, loginFields);
 }

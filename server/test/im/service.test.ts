@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAgent } from '../../src/im/store.ts';
+import { chatUser, createAgent, storeMessage } from '../../src/im/store.ts';
 import { createMember, createTenant, useTestShop, type TestTenant } from '../helpers.ts';
 import { agentChat, ChatClient, listen, memberChat } from './chatClient.ts';
 
@@ -9,6 +9,8 @@ const t = useTestShop({
     IM_FRAMES_PER_SECOND: '100',
     IM_CONNECTIONS_PER_USER: '3',
     IM_MAX_TEXT: '20',
+    IM_HEARTBEAT_MS: '100',
+    IM_IDLE_TIMEOUT_MS: '400',
   },
 });
 let url: string;
@@ -19,6 +21,7 @@ beforeAll(async () => {
   url = await listen(t.app);
   shop = await createTenant(t.shop);
   await createAgent(t.shop.db, shop.id, { username: 'kf01', nickName: '小美', password: 'agent-pass-1' });
+  await createAgent(t.shop.db, shop.id, { username: 'kf02', nickName: '小丽', password: 'agent-pass-2' });
 });
 afterAll(() => {
   open.forEach((c) => c.close());
@@ -181,5 +184,71 @@ describe('limits', () => {
     const closed = await bad.client.waitClosed();
     expect(closed?.code).toBeOneOf([1008, 1009]);
     expect(await good.client.ask('send', { target: 'kf01', text: '还在' })).toMatchObject({ ok: true });
+  });
+});
+
+describe('heartbeat', () => {
+  it.each([
+    ['stays when it answers the pings', true, false, false],
+    ['stays when it answers no ping but keeps sending its own ping op', false, true, false],
+    ['is cut off when it answers no ping and sends nothing', false, false, true],
+  ])('a connection %s', async (_name, autoPong, pingOp, cutOff) => {
+    const c = await ChatClient.open(url, { autoPong });
+    open.push(c);
+    const timer = pingOp ? setInterval(() => void c.ask('ping').catch(() => {}), 100) : undefined;
+    const closed = await c.waitClosed(1500);
+    clearInterval(timer);
+    // Cut off without a close frame: a peer that does not answer would not read one either.
+    expect(closed?.code ?? null).toBe(cutOff ? 1006 : null);
+  });
+});
+
+describe('a login that catches up from a message id', () => {
+  const kf02 = (after?: number) =>
+    agentChat(t.app, url, shop, 'kf02', 'agent-pass-2', after === undefined ? {} : { after }).then(
+      (c) => (open.push(c.client), c),
+    );
+  const texts = (c: ChatClient) => c.events.map((e) => e.messages[0].content.msg_body.text);
+
+  it('gets what came after it, once and in order, then the live messages', async () => {
+    const m = await (await member()).chat();
+    const first = await kf02();
+    const since = first.login.lastMsgId;
+    expect(since).toEqual(expect.any(Number));
+    first.client.close();
+    await first.client.waitClosed();
+    for (const text of ['一', '二', '三']) await m.client.ask('send', { target: 'kf02', text });
+
+    const again = await kf02(since);
+    expect(again.login.lastMsgId).toBeGreaterThan(since);
+    await again.client.eventsUntil(3);
+    await m.client.ask('send', { target: 'kf02', text: '四' });
+    await again.client.eventsUntil(4);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(texts(again.client)).toEqual(['一', '二', '三', '四']);
+    // Without `after`, nothing from before the login.
+    const fresh = await kf02();
+    expect(await fresh.client.eventsUntil(1, 300)).toEqual([]);
+    [again, fresh].forEach((c) => c.client.close());
+  });
+
+  it('catches up on the newest 1000 at most, and on nothing from an id beyond the newest', async () => {
+    const m = await member();
+    await m.chat();
+    const from = (await chatUser(t.shop.db, shop.id, `m${m.id}`))!;
+    const to = (await chatUser(t.shop.db, shop.id, 'kf02'))!;
+    for (let i = 1; i <= 1005; i++) await storeMessage(t.shop.db, shop.id, from, to, `第${i}条`, Date.now());
+
+    const all = await kf02(0);
+    await all.client.eventsUntil(1000, 10_000);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(all.client.events).toHaveLength(1000);
+    expect(texts(all.client).slice(0, 1)).toEqual(['第6条']);
+    expect(texts(all.client).slice(-1)).toEqual(['第1005条']);
+    all.client.close();
+
+    const beyond = await kf02(Number.MAX_SAFE_INTEGER);
+    expect(await beyond.client.eventsUntil(1, 300)).toEqual([]);
+    beyond.client.close();
   });
 });
