@@ -111,7 +111,10 @@ test('a refund agreed in the console returns the money and the member reads 退�
 
   await consoleLogin(page);
   await page.locator('.el-menu-item', { hasText: '退款处理' }).click();
-  const row = page.locator('.el-table__row', { hasText: String(orderId) });
+  await expect(page).toHaveURL(/\/admin\/after-sale\/refunds$/);
+  const row = page.locator('.el-table__row', {
+    has: page.getByRole('link', { name: String(orderId), exact: true }),
+  });
   await expect(row).toContainText('买多了');
   await expect(row).toContainText('待处理');
   const amount = (await row.locator('.refund-amount').textContent())!;
@@ -219,4 +222,16 @@ test('a member disabled in the console is logged out, and the login says why', a
   await top(shopper).getByRole('button', { name: '登录' }).click();
   await expect(shopper.locator('.shop-toast')).toHaveText('该账号已停用：恶意刷单');
   await shopper.context().close();
+});
+
+test('the chat console opens from the seller console with its own login', async ({ page }) => {
+  await consoleLogin(page);
+  await page.locator('.el-menu-item', { hasText: '在线客服' }).click();
+  const [desk] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.getByRole('button', { name: '打开客服工作台' }).click(),
+  ]);
+  await expect(desk.locator('#desk')).toBeVisible();
+  await expect(desk.locator('#login')).toBeHidden();
+  await expect(desk.locator('#who')).toHaveText(/^演示店主（kf_\d+）$/);
 });
