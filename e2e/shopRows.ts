@@ -25,7 +25,9 @@ function withDb<T>(path: string | undefined, act: (db: Database.Database, tenant
   try {
     db.pragma('busy_timeout = 5000');
     const shop = db.prepare('select id from tenants where app_key = ?').get(appKey) as { id: number };
-    return db.transaction(() => act(db, shop.id))();
+    // Immediate: a deferred transaction that reads and then writes fails at once (no wait) when
+    // the running server wrote in between.
+    return db.transaction(() => act(db, shop.id)).immediate();
   } finally {
     db.close();
   }

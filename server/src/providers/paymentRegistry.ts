@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
-import { AlipayProvider } from './alipay.ts';
 import type { PaymentProvider } from './payment.ts';
 import {
   NOTIFY_PATH,
@@ -50,8 +49,11 @@ export function paymentProviders(
     const p = await providerConfig(db, settings.dataKey, tenantId, kind);
     if (!p) return null;
     const notifyUrl = notifyUrlOf(String(p.config.notifyBase), name, tenantId);
-    if (kind === 'alipay')
+    if (kind === 'alipay') {
+      // The SDK is loaded by the first tenant that pays through it, not at start.
+      const { AlipayProvider } = await import('./alipay.ts');
       return new AlipayProvider(p.config as ProviderConfig<'alipay', 'alipay'>, notifyUrl);
+    }
     if (kind === 'wxpay') return new WxPayV3Provider(p.config as ProviderConfig<'wxpay', 'v3'>, notifyUrl);
     return new UnionPayProvider(p.config as ProviderConfig<'unionpay', 'gateway'>, notifyUrl, {
       remember: (key, value) => rememberOnce(db, tenantId, key, value),

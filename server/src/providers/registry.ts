@@ -1,7 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import type { Settings } from '../settings.ts';
-import { AliyunSms, TencentSms } from './cloudSms.ts';
 import type { CourierProvider } from './courier.ts';
 import { sandboxCourier } from './courierSandbox.ts';
 import { expressQueryCourier } from './expressQuery.ts';
@@ -34,9 +33,12 @@ async function configOf<K extends 'sms' | 'courier' | 'push' | 'wechat'>(
 export async function smsFor(db: Db, settings: Needs, tenantId: number): Promise<SmsProvider | null> {
   if (settings.sandbox) return sandboxSms;
   const p = await configOf(db, settings, tenantId, 'sms');
-  if (p?.name === 'aliyun') return new AliyunSms(p.config as ProviderConfig<'sms', 'aliyun'>);
-  if (p?.name === 'tencent') return new TencentSms(p.config as ProviderConfig<'sms', 'tencent'>);
-  return null;
+  if (p?.name !== 'aliyun' && p?.name !== 'tencent') return null;
+  // The cloud SDKs are large: loaded by the first tenant that sends through one, not at start.
+  const { AliyunSms, TencentSms } = await import('./cloudSms.ts');
+  return p.name === 'aliyun'
+    ? new AliyunSms(p.config as ProviderConfig<'sms', 'aliyun'>)
+    : new TencentSms(p.config as ProviderConfig<'sms', 'tencent'>);
 }
 
 export async function trackerFor(db: Db, settings: Needs, tenantId: number): Promise<CourierProvider | null> {

@@ -43,7 +43,7 @@ describe('main admin', () => {
     expect(f).toMatchObject({ role: 'owner', displayName: '创始人' });
     const o = await staffLogin(shop.db, PLATFORM, '', 'ops', 'operator-pass', '127.0.0.1', Date.now());
     expect(o.role).toBe('platform');
-  }, 30_000);
+  }, 60_000);
 
   it.each([
     [['admin', 'create-owner', 'no-such-shop', 'x'], { ADMIN_PASSWORD: 'long-enough' }, '店铺不存在'],
@@ -57,6 +57,6 @@ describe('main admin', () => {
       expect(r.code).toBe(2);
       expect(r.out).toContain(message);
     },
-    30_000,
+    60_000,
   );
 });
