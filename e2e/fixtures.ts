@@ -120,7 +120,7 @@ export async function buyer(page: Page, request: APIRequestContext, withAddress 
     { name: 'RizaUser', value: encodeURIComponent(login.data.memberName), url },
   ]);
   if (withAddress) await addAddress(request, token, '张三', '13812345678', '科技园1号');
-  return { token };
+  return { token, phone, password };
 }
 
 /** The code the sandbox SMS page shows for the phone. */

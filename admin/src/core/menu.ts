@@ -13,6 +13,16 @@ export interface MenuItem {
 export const MENU: MenuItem[] = [
   { title: '概览', path: '/' },
   { title: '平台', children: [{ title: '店铺管理', path: '/platform/tenants', area: 'platform' }] },
+  { title: '订单', children: [{ title: '订单列表', path: '/orders', area: 'orders' }] },
+  { title: '会员', children: [{ title: '会员列表', path: '/members', area: 'members' }] },
+  {
+    title: '售后',
+    children: [
+      { title: '退款处理', path: '/after-sale/refunds', area: 'refunds' },
+      { title: '评价管理', path: '/after-sale/reviews', area: 'reviews' },
+      { title: '在线客服', path: '/after-sale/chat', area: 'chat' },
+    ],
+  },
   {
     title: '商品',
     children: [

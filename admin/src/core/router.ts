@@ -91,6 +91,48 @@ export const screens: RouteRecordRaw[] = [
     meta: { area: 'platform', title: '店铺管理' },
   },
   {
+    path: 'orders',
+    name: 'orders',
+    component: () => import('../views/orders/OrdersView.vue'),
+    meta: { area: 'orders', title: '订单列表' },
+  },
+  {
+    path: 'orders/:id(\\d+)',
+    name: 'order',
+    component: () => import('../views/orders/OrderDetailView.vue'),
+    meta: { area: 'orders', title: '订单详情' },
+  },
+  {
+    path: 'after-sale/refunds',
+    name: 'refunds',
+    component: () => import('../views/afterSale/RefundsView.vue'),
+    meta: { area: 'refunds', title: '退款处理' },
+  },
+  {
+    path: 'after-sale/reviews',
+    name: 'reviews',
+    component: () => import('../views/afterSale/ReviewsView.vue'),
+    meta: { area: 'reviews', title: '评价管理' },
+  },
+  {
+    path: 'after-sale/chat',
+    name: 'chat',
+    component: () => import('../views/afterSale/ChatView.vue'),
+    meta: { area: 'chat', title: '在线客服' },
+  },
+  {
+    path: 'members',
+    name: 'members',
+    component: () => import('../views/members/MembersView.vue'),
+    meta: { area: 'members', title: '会员列表' },
+  },
+  {
+    path: 'members/:id(\\d+)',
+    name: 'member',
+    component: () => import('../views/members/MemberDetailView.vue'),
+    meta: { area: 'members', title: '会员详情' },
+  },
+  {
     path: 'forbidden',
     name: 'forbidden',
     component: () => import('../views/ForbiddenView.vue'),

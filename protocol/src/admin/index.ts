@@ -7,3 +7,7 @@ export * from './marketing.ts';
 export * from './content.ts';
 export * from './settings.ts';
 export * from './platform.ts';
+export * from './orders.ts';
+export * from './afterSale.ts';
+export * from './members.ts';
+export * from './dashboard.ts';

@@ -22,8 +22,13 @@ export const AREAS = {
   staff: ['owner'],
   audit: ['owner', 'platform'],
   orders: ['owner', 'operator', 'service'],
+  /** Shipping, remarks and the identity pictures of overseas orders. */
+  fulfilment: ['owner', 'operator'],
   refunds: ['owner', 'service'],
   reviews: ['owner', 'service'],
+  chat: ['owner', 'service'],
+  members: ['owner'],
+  dashboard: ['owner', 'operator'],
   platform: ['platform'],
 } as const satisfies Record<string, readonly ConsoleRole[]>;
 

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import { loginBody, MAX_ID, mayOpen, type SessionInfo } from '@shop/protocol/admin';
 import type { ShopDb } from '../db/index.ts';
-import type { Settings } from '../settings.ts';
+import { chatSecret, type Settings } from '../settings.ts';
 import {
   PLATFORM,
   STAFF_SESSION_MS,
@@ -18,12 +18,13 @@ import {
   type StaffMember,
 } from '../domain/staff.ts';
 import { EditRefusal } from '../domain/editRefusal.ts';
-import { ADMIN_MSG, AdminError, parseInput, type AdminContext, type AdminRoute } from './route.ts';
+import { ADMIN_MSG, AdminError, AdminFile, parseInput, type AdminContext, type AdminRoute } from './route.ts';
 import { adminRoutesList } from './routes/index.ts';
+import { signInit } from '../im/signature.ts';
 import { catalogueChanged } from '../domain/catalogueCache.ts';
 
 /** The console's areas whose changes shoppers see in the catalogue answers. */
-const SHOPPER_FACING = new Set<string>(['catalogue', 'content', 'marketing', 'settings']);
+const SHOPPER_FACING = new Set<string>(['catalogue', 'content', 'marketing', 'settings', 'reviews']);
 
 export const ADMIN_PATH = '/admin/';
 const COOKIE = 'shop_console';
@@ -163,11 +164,22 @@ export async function adminRoutes(
         return { ok: true };
       });
 
+      const send = (reply: FastifyReply, out: unknown) => {
+        if (!(out instanceof AdminFile)) return out;
+        reply.type(out.type).header('x-content-type-options', 'nosniff');
+        if (out.filename)
+          reply.header(
+            'content-disposition',
+            `attachment; filename="${out.filename.replace(/[^\x20-\x7e]|"/g, '_')}"; filename*=UTF-8''${encodeURIComponent(out.filename)}`,
+          );
+        return reply.send(out.body);
+      };
+
       for (const r of opts.routes ?? adminRoutesList) {
         api.route({
           method: r.method,
           url: r.path,
-          handler: async (req) => {
+          handler: async (req, reply) => {
             const { staff, csrfToken } = await caller(req);
             if (!mayOpen(staff.role, r.area)) throw new AdminError(403, ADMIN_MSG.forbidden);
             const params = (req.params ?? {}) as Record<string, string>;
@@ -184,6 +196,7 @@ export async function adminRoutes(
               now: Date.now(),
               settings,
               pictures: app.pictures,
+              signChat: (appKey: string, now: number) => signInit(chatSecret(settings), appKey, now),
               param,
             };
             if (r.method === 'GET') {
@@ -191,17 +204,38 @@ export async function adminRoutes(
               const ctx: AdminContext = {
                 ...base,
                 db,
-                audit: async () => {
-                  throw new Error('a read records no change');
+                audit: async (e) => {
+                  if (!r.auditedRead) throw new Error('a read records no change');
+                  await writeAudit(db, staff, e, base.now);
                 },
                 afterCommit: (fn) => fn(db),
               };
-              return r.handler(ctx, input);
+              return send(reply, await r.handler(ctx, input));
             }
             // Every change carries the session's token: a page of another site cannot read it.
             if (!csrfMatches(csrfToken, req.headers['x-csrf-token']))
               throw new AdminError(403, ADMIN_MSG.csrf);
             const input = r.input ? parseInput(r.input, req.body ?? {}) : undefined;
+            if (r.ownTransactions) {
+              let audited = false;
+              const ctx: AdminContext = {
+                ...base,
+                db,
+                audit: async (e) => {
+                  audited = true;
+                  await writeAudit(db, staff, e, base.now);
+                },
+                afterCommit: (fn) => fn(db),
+              };
+              const answer = await r.handler(ctx, input);
+              if (!audited)
+                await ctx.audit({
+                  action: r.action ?? `${r.method} ${r.path}`,
+                  target: params.id ?? '',
+                  after: input,
+                });
+              return answer ?? { ok: true };
+            }
             const committed: ((d: typeof db) => void)[] = [];
             const out = await db.transaction().execute(async (trx) => {
               let audited = false;

@@ -7,6 +7,7 @@ import type { DialectName } from '../db/dialect.ts';
 import type { Settings } from '../settings.ts';
 import type { PictureStore } from '../upload/pictureStore.ts';
 import type { AuditEntry, StaffMember } from '../domain/staff.ts';
+import type { InitSign } from '../im/signature.ts';
 
 /** What a console handler gets: the database (a transaction for changes), who calls, and the audit. */
 export interface AdminContext {
@@ -18,6 +19,8 @@ export interface AdminContext {
   now: number;
   settings: Settings;
   pictures: PictureStore;
+  /** Signs a chat client's start for a shop (the chat service's own signature). */
+  signChat(appKey: string, now: number): InitSign;
   /** Records a change in the audit log, in the change's own transaction. */
   audit(entry: AuditEntry): Promise<void>;
   /** A whole-number id from the path, or a 404. */
@@ -36,12 +39,29 @@ export interface AdminRoute<S extends z.ZodType = z.ZodType> {
   input?: S;
   /** A change answers this name in the audit log when its handler recorded nothing itself. */
   action?: string;
+  /**
+   * A change that runs its own transactions (it waits on an outside service, or each of its parts
+   * stands alone): the handler gets the database itself, and each audit entry is written at once.
+   */
+  ownTransactions?: boolean;
+  /** A read that is itself recorded in the audit log (who looked at what). */
+  auditedRead?: boolean;
   handler(ctx: AdminContext, input: z.output<S>): Promise<unknown>;
 }
 
 /** Declares a route, keeping its input's type for the handler. */
 export function adminRoute<S extends z.ZodType>(r: AdminRoute<S>): AdminRoute<S> {
   return r;
+}
+
+/** A handler's answer that is a file (a picture, an export) rather than JSON. */
+export class AdminFile {
+  constructor(
+    readonly body: Buffer | string,
+    readonly type: string,
+    /** Given: the browser saves it under this name. */
+    readonly filename?: string,
+  ) {}
 }
 
 /** A refusal the console shows: status 400, 403, 404 or 409, a message, and messages per field. */

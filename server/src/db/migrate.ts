@@ -20,6 +20,8 @@ import * as m0018 from './migrations/0018_rate_counts.ts';
 import * as m0019 from './migrations/0019_console.ts';
 import * as m0022 from './migrations/0022_push_alias_sessions.ts';
 import * as m0023 from './migrations/0023_provider_settings.ts';
+import * as m0024 from './migrations/0024_console_orders.ts';
+import * as m0025 from './migrations/0025_staff_agents.ts';
 
 interface ShopMigration {
   up(db: Parameters<Migration['up']>[0], dialect: DialectName): Promise<void>;
@@ -46,6 +48,8 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0019_console': m0019,
   '0022_push_alias_sessions': m0022,
   '0023_provider_settings': m0023,
+  '0024_console_orders': m0024,
+  '0025_staff_agents': m0025,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -37,6 +37,9 @@ export interface MembersTable {
   id_card_back: Generated<string>;
   /** The points balance. */
   points: Generated<number>;
+  /** Set while the shop has disabled the account: no login, no session. */
+  disabled_at: Generated<number | null>;
+  disabled_reason: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -313,6 +316,8 @@ export interface ImAgentsTable {
   avatar: Generated<string>;
   password_hash: string;
   created_at: number;
+  /** The console account whose chat agent this is; null for an agent made on its own. */
+  staff_id: Generated<number | null>;
 }
 
 /** A chat password handed out for one set-up; only its hash is kept. */
@@ -534,6 +539,8 @@ export interface GoodsReviewsTable {
   reply: Generated<string>;
   replied_at: number | null;
   created_at: number;
+  /** 1: hidden by the shop, shown on no product page. */
+  hidden: Generated<number>;
 }
 
 // ---- orders and payment ----
@@ -570,6 +577,8 @@ export interface OrdersTable {
   cancelled_at: number | null;
   /** 0 goods, 1 gift cards. */
   kind: Generated<number>;
+  /** The shop's own note on the order; the member never sees it. */
+  seller_remark: Generated<string>;
 }
 
 export interface OrderGoodsTable {
@@ -725,6 +734,20 @@ export interface CommissionRewardsTable {
   state: Generated<number>;
   created_at: number;
   reversed_at: number | null;
+}
+
+/** Commission the shop paid a member (by bank transfer), as marked in the console. */
+export interface CommissionPayoutsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  member_id: number;
+  amount_fen: number;
+  note: Generated<string>;
+  /** The payout card as it was shown (masked). */
+  card: Generated<string>;
+  staff_id: number;
+  staff_name: string;
+  created_at: number;
 }
 
 /** A member's payout bank card; the number sealed under the data key, and its masked form. */
@@ -905,6 +928,7 @@ export interface Database {
   service_ratings: ServiceRatingsTable;
   courier_waybills: CourierWaybillsTable;
   commission_rewards: CommissionRewardsTable;
+  commission_payouts: CommissionPayoutsTable;
   member_cards: MemberCardsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;

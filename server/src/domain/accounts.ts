@@ -25,6 +25,11 @@ export const ACCOUNT_MSG = {
   weChatUnavailable: '微信登录暂未开通',
 } as const;
 
+/** What the login of an account the shop disabled says: that it is disabled, and why. */
+export function disabledMessage(reason: string): string {
+  return reason ? `该账号已停用：${reason}` : '该账号已停用';
+}
+
 export function throttledMessage(waitMs: number): string {
   return `登录失败次数过多，请${Math.max(1, Math.ceil(waitMs / 60_000))}分钟后再试`;
 }
@@ -116,6 +121,8 @@ export async function logIn(
   }
   await clearFailures(db, tenant.id, phone);
   await releaseAttempt(db, tenant.id, address);
+  // Told only to whoever knows the password: the account is there, and the shop disabled it.
+  if (member.disabled_at !== null) throw new ShopError(0, disabledMessage(member.disabled_reason));
   const { token } = await createSession(db, tenant.id, member.id, now);
   return loginRecord(member, token);
 }
@@ -329,6 +336,7 @@ export async function finishWeChatLogin(
     member = await find();
     if (!member) return null;
   }
+  if (member.disabled_at !== null) return null;
   const { token } = await createSession(db, row.tenant_id, member.id, now);
   return loginRecord(member, token);
 }

@@ -311,6 +311,57 @@ async function pointsKeptOf(db: Db, orderId: number): Promise<number> {
   return Number(row?.fen ?? 0);
 }
 
+/** The cash kept for earned points the member no longer holds: recordRatio points are worth 100 fen. */
+function spentPointsFen(earned: number, balance: number, recordRatio: number): number {
+  const take = Math.min(earned, Math.max(0, balance));
+  return Math.ceil(((earned - take) * 100) / recordRatio);
+}
+
+/**
+ * What agreeing to an order's refund would return now, by the rules agreeRefund applies: every
+ * payment the shop holds that has not gone back, less the cash kept for earned points already
+ * spent (those of an earlier agreement, or those the member's balance no longer covers).
+ */
+export async function refundToReturn(
+  db: Db,
+  tenantId: number,
+  orderId: number,
+): Promise<{ toReturnFen: number; pointsKeptFen: number }> {
+  const o = await db
+    .selectFrom('orders as o')
+    .innerJoin('members as m', (j) =>
+      j.onRef('m.id', '=', 'o.member_id').onRef('m.tenant_id', '=', 'o.tenant_id'),
+    )
+    .select(['o.points_earned', 'm.points'])
+    .where('o.tenant_id', '=', tenantId)
+    .where('o.id', '=', orderId)
+    .executeTakeFirst();
+  if (!o) throw new ShopError(0, REFUND_MSG.missing);
+  const tenant = await db
+    .selectFrom('tenants')
+    .selectAll()
+    .where('id', '=', tenantId)
+    .executeTakeFirstOrThrow();
+  const earned = Number(o.points_earned);
+  const keptFen =
+    (await pointsKeptOf(db, orderId)) +
+    (earned > 0
+      ? spentPointsFen(earned, Number(o.points), tenantFromRow(tenant).settings.points.recordRatio)
+      : 0);
+  const done = new Set((await partsOf(db, orderId)).map((p) => Number(p.payment_id)));
+  const held = await db
+    .selectFrom('payments')
+    .select(['id', 'state', 'amount_fen'])
+    .where('tenant_id', '=', tenantId)
+    .where('order_id', '=', orderId)
+    .where('state', 'in', HELD_PAYMENT_STATES)
+    .execute();
+  const toReturnFen = held
+    .filter((p) => !done.has(Number(p.id)))
+    .reduce((sum, p) => sum + backOf(p, Number(p.amount_fen), keptFen), 0);
+  return { toReturnFen, pointsKeptFen: keptFen };
+}
+
 /**
  * Takes back the points an order earned, once, in the caller's transaction: as far as the balance
  * goes (log kind 6), and for the rest, points already spent, the cash they are worth under the
@@ -343,8 +394,7 @@ async function takeBackEarnedPoints(trx: Db, r: RequestRow, now: number): Promis
     .selectAll()
     .where('id', '=', tenantId)
     .executeTakeFirstOrThrow();
-  // recordRatio points are worth 100 fen.
-  const keptFen = Math.ceil(((earned - take) * 100) / tenantFromRow(tenant).settings.points.recordRatio);
+  const keptFen = spentPointsFen(earned, Number(m.points), tenantFromRow(tenant).settings.points.recordRatio);
   await trx.updateTable('orders').set({ points_earned: 0 }).where('id', '=', r.order_id).execute();
   await trx
     .updateTable('refund_requests')

@@ -49,6 +49,7 @@ export async function reviewCounts(
     ])
     .where('tenant_id', '=', tenantId)
     .where('goods_id', '=', goodsId)
+    .where('hidden', '=', 0)
     .executeTakeFirst();
   return {
     all: Number(row?.all ?? 0),
@@ -99,7 +100,8 @@ export async function productReviews(
     ])
     .where('r.tenant_id', '=', tenant.id)
     .where('m.tenant_id', '=', tenant.id)
-    .where('r.goods_id', '=', goodsId);
+    .where('r.goods_id', '=', goodsId)
+    .where('r.hidden', '=', 0);
   if (page.startId !== null) q = q.where('r.id', '<', page.startId);
   const rows = await q.orderBy('r.id', 'desc').limit(page.length).execute();
   return rows.map((r) => {
@@ -395,17 +397,47 @@ export async function ownReview(
   };
 }
 
-/** The seller's reply to a review, shown under it; replying again replaces it. Answers the product's id. */
-export async function replyToReview(db: Kysely<Database>, reviewId: number, text: string, now: number) {
+/**
+ * The seller's reply to a review, shown under it; replying again replaces it. With a shop given, a
+ * review of another shop is not found. Answers the product's id.
+ */
+export async function replyToReview(
+  db: Kysely<Database>,
+  reviewId: number,
+  text: string,
+  now: number,
+  tenantId: number | null = null,
+) {
   const reply = text.trim();
   if (!reply) throw new ShopError(0, REVIEW_ERR.reply);
   if (reply.length > MAX_REPLY_LENGTH) throw new ShopError(0, REVIEW_ERR.replyLong);
-  const r = await db
-    .selectFrom('goods_reviews')
-    .select(['goods_id'])
-    .where('id', '=', reviewId)
-    .executeTakeFirst();
+  let q = db.selectFrom('goods_reviews').select(['goods_id']).where('id', '=', reviewId);
+  if (tenantId !== null) q = q.where('tenant_id', '=', tenantId);
+  const r = await q.executeTakeFirst();
   if (!r) throw new ShopError(0, REVIEW_ERR.review);
   await db.updateTable('goods_reviews').set({ reply, replied_at: now }).where('id', '=', reviewId).execute();
   return Number(r.goods_id);
+}
+
+/** Hides a review of the shop from its product's page (or shows it again); answers whether it was hidden. */
+export async function setReviewHidden(
+  db: Kysely<Database>,
+  tenantId: number,
+  reviewId: number,
+  hidden: boolean,
+): Promise<boolean> {
+  const r = await db
+    .selectFrom('goods_reviews')
+    .select('hidden')
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', reviewId)
+    .executeTakeFirst();
+  if (!r) throw new ShopError(0, REVIEW_ERR.review);
+  await db
+    .updateTable('goods_reviews')
+    .set({ hidden: hidden ? 1 : 0 })
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', reviewId)
+    .execute();
+  return Number(r.hidden) === 1;
 }

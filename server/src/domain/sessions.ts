@@ -46,10 +46,10 @@ const memberOfSession = sqlStatement<Member>(
   'select members.* from sessions ' +
     'inner join members on members.id = sessions.member_id and members.tenant_id = sessions.tenant_id ' +
     'where sessions.token_hash = $1 and sessions.tenant_id = $2 and sessions.revoked_at is null ' +
-    'and sessions.expires_at > $3',
+    'and sessions.expires_at > $3 and members.disabled_at is null',
 );
 
-/** The member of a live session of this tenant, or null (unknown, expired, revoked, other tenant). */
+/** The member of a live session of this tenant, or null (unknown, expired, revoked, other tenant, disabled). */
 export async function sessionMember(
   db: Kysely<Database>,
   tenantId: number,

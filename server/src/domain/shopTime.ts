@@ -23,3 +23,21 @@ export function shopDateTime(timeZone: string, ms: number): string {
   for (const p of formatFor(timeZone).formatToParts(ms)) parts[p.type] = p.value;
   return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
 }
+
+/** The moment a shop day ("2026-03-05") begins on the shop's clock. */
+export function shopDayStart(timeZone: string, day: string): number {
+  const [y, m, d] = day.split('-').map(Number);
+  const target = Date.UTC(y, m - 1, d);
+  // The clock's reading of a guess tells the zone's offset; twice over for a change of offset.
+  let guess = target;
+  for (let i = 0; i < 3; i++) {
+    const shown = shopDateTime(timeZone, guess);
+    const [dy, hm] = shown.split(' ');
+    const [sy, sm, sd] = dy.split('-').map(Number);
+    const [hh, mm] = hm.split(':').map(Number);
+    const reads = Date.UTC(sy, sm - 1, sd, hh, mm) + (guess % 60_000);
+    if (reads === target) break;
+    guess += target - reads;
+  }
+  return guess;
+}

@@ -4,7 +4,7 @@ import type { Database } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import type { CourierProvider } from '../providers/courier.ts';
 import type { ShopTenant } from './tenants.ts';
-import { ORDER_ERR, shipOrder } from './orders.ts';
+import { ORDER_ERR, ORDER_KIND, shipOrder } from './orders.ts';
 import { shopDateTime } from './shopTime.ts';
 
 type Db = Kysely<Database>;
@@ -52,7 +52,7 @@ export async function trackWaybill(
  * The seller ships a paid order and hands the parcel to the courier, in one transaction: with
  * no waybill given the courier issues one (number and carrier). Without a courier (outside the
  * sandbox, until a real one is set up) the order is shipped with the waybill given and nobody told.
- * Answers the waybill and carrier.
+ * With a shop given, an order of another shop is not found. Answers the waybill and carrier.
  */
 export async function shipWithCourier(
   db: Db,
@@ -60,14 +60,13 @@ export async function shipWithCourier(
   orderId: number,
   given: { waybill: string; carrier: string } | null,
   now: number,
+  tenantId: number | null = null,
 ): Promise<{ waybill: string; carrier: string }> {
   return db.transaction().execute(async (trx) => {
     const courier = courierOf(trx);
-    const o = await trx
-      .selectFrom('orders')
-      .select(['final_address'])
-      .where('id', '=', orderId)
-      .executeTakeFirst();
+    let q = trx.selectFrom('orders').select(['final_address']).where('id', '=', orderId);
+    if (tenantId !== null) q = q.where('tenant_id', '=', tenantId).where('kind', '=', ORDER_KIND.goods);
+    const o = await q.executeTakeFirst();
     if (!o) throw new ShopError(0, ORDER_ERR.missing);
     if (!given && !courier?.issue) throw new ShopError(0, TRACKING_MSG.noIssue);
     const parcel = given ?? (await courier!.issue!());

@@ -522,3 +522,43 @@ export async function liveConnections(
     .executeTakeFirst();
   return Number(row?.n ?? 0);
 }
+
+/**
+ * The chat agent of a console account, made on first use with the account's display name (and a
+ * password nobody knows: its holder comes in through the console).
+ */
+export async function staffAgent(
+  db: Db,
+  tenantId: number,
+  staff: { id: number; displayName: string; username: string },
+  now: number,
+): Promise<{ username: string; nickName: string }> {
+  const find = () =>
+    db
+      .selectFrom('im_agents')
+      .select(['username', 'nick_name'])
+      .where('tenant_id', '=', tenantId)
+      .where('staff_id', '=', staff.id)
+      .executeTakeFirst();
+  let row = await find();
+  for (let i = 0; !row && i < 3; i++) {
+    // An agent made on its own may hold the plain name already: then one with a random end.
+    const username = i === 0 ? `kf_${staff.id}` : `kf_${staff.id}_${randomBytes(3).toString('hex')}`;
+    await db
+      .insertInto('im_agents')
+      .values({
+        tenant_id: tenantId,
+        username,
+        nick_name: (staff.displayName || staff.username).slice(0, 20),
+        avatar: '',
+        password_hash: await hashPassword(randomBytes(24).toString('hex')),
+        created_at: now,
+        staff_id: staff.id,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .execute();
+    row = await find();
+  }
+  if (!row) throw new Error(`no chat agent for staff ${staff.id}`);
+  return { username: row.username, nickName: row.nick_name };
+}

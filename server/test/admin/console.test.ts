@@ -173,6 +173,13 @@ describe('roles', () => {
     [/^\/staff/, ['owner']],
     [/^\/audit$/, ['owner', 'platform']],
     [/^\/platform\//, ['platform']],
+    [/^\/orders\/(ship-batch|:id\/(ship|remark|identity\/))/, ['owner', 'operator']],
+    [/^\/orders/, ['owner', 'operator', 'service']],
+    [/^\/refunds/, ['owner', 'service']],
+    [/^\/reviews/, ['owner', 'service']],
+    [/^\/chat\//, ['owner', 'service']],
+    [/^\/members/, ['owner']],
+    [/^\/dashboard$/, ['owner', 'operator']],
   ];
   const rolesOf = (path: string) => allowed.find(([re]) => re.test(path))?.[1];
 

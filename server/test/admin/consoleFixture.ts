@@ -47,7 +47,8 @@ export async function login(
         // As the console sends it: every change with a JSON body.
         ...(method === 'GET' ? {} : { payload: (body ?? {}) as object }),
       });
-      return { status: r.statusCode, body: r.body ? JSON.parse(r.body) : null };
+      const json = /json/.test(String(r.headers['content-type']));
+      return { status: r.statusCode, body: r.body ? (json ? JSON.parse(r.body) : r.body) : null };
     },
   };
 }

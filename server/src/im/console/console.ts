@@ -111,7 +111,32 @@ function ask(op: string, fields: Record<string, unknown> = {}): Promise<Answer> 
   });
 }
 
+// Opened from the seller console (/kf/?from=admin): its session names the agent, no second login.
+const fromAdmin = new URLSearchParams(location.search).get('from') === 'admin';
+
+/** The caller's own chat account, from the seller console's API with its session and CSRF token. */
+async function fetchStaffAccount(): Promise<Account> {
+  const s = await fetch('/admin/api/session', { credentials: 'same-origin' });
+  if (!s.ok) throw new ConnectError('请先登录商家后台', true);
+  const { csrfToken } = (await s.json()) as { csrfToken: string };
+  const r = await fetch('/admin/api/chat/account', {
+    method: 'POST',
+    credentials: 'same-origin',
+    headers: { 'content-type': 'application/json', 'x-csrf-token': csrfToken },
+    body: '{}',
+  });
+  const answer = (await r.json().catch(() => null)) as (Account & { message?: string }) | null;
+  if (!r.ok || !answer) {
+    account = null;
+    throw new ConnectError(answer?.message || '登录失败', true);
+  }
+  account = answer;
+  accountAt = Date.now();
+  return account;
+}
+
 async function fetchAccount(): Promise<Account> {
+  if (fromAdmin) return fetchStaffAccount();
   const r = await fetch('/kf/login', {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
@@ -386,13 +411,7 @@ function openConversation(c: Conversation): void {
 
 input('app').value = new URLSearchParams(location.search).get('app') || '';
 
-$('login').addEventListener('submit', (e) => {
-  e.preventDefault();
-  form = {
-    app: input('app').value.trim(),
-    username: input('username').value.trim(),
-    password: input('password').value,
-  };
+function start(): void {
   account = null;
   lastId = null;
   $('loginMsg').textContent = '';
@@ -409,10 +428,26 @@ $('login').addEventListener('submit', (e) => {
     (err: unknown) => {
       drop();
       form = null;
+      $('login').style.display = '';
       $('loginMsg').textContent = err instanceof Error ? err.message : '登录失败';
     },
   );
+}
+
+$('login').addEventListener('submit', (e) => {
+  e.preventDefault();
+  form = {
+    app: input('app').value.trim(),
+    username: input('username').value.trim(),
+    password: input('password').value,
+  };
+  start();
 });
+
+if (fromAdmin) {
+  $('login').style.display = 'none';
+  start();
+}
 
 $('compose').addEventListener('submit', (e) => {
   e.preventDefault();
