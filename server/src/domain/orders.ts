@@ -12,6 +12,7 @@ import type {
 } from '@shop/protocol/endpoints';
 import type { Database, Member, OrdersTable } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
+import { dialectOf } from '../db/dialect.ts';
 import type { ShopTenant } from './tenants.ts';
 import { fenToYuan } from './money.ts';
 import { COUPON_STATE, couponRecord, MONEY_OFF } from './coupons.ts';
@@ -400,10 +401,28 @@ async function followVariants(trx: Db, tenantId: number, goodsId: number, sold: 
     .execute();
 }
 
+/**
+ * Holds the product's row until the transaction ends, before any of its variants is written: the
+ * sum that `followVariants` then reads is taken after every other writer of the product has
+ * committed (on PostgreSQL a statement that waited for a row still computes with what it saw when
+ * it began). SQLite writes one transaction at a time anyway.
+ */
+async function holdProduct(trx: Db, tenantId: number, goodsId: number): Promise<void> {
+  if (dialectOf(trx) !== 'postgres') return;
+  await trx
+    .selectFrom('goods')
+    .select('id')
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', goodsId)
+    .forUpdate()
+    .execute();
+}
+
 /** Takes stock of a line: never below zero, checked in the statement that writes it. */
 async function takeStock(trx: Db, tenantId: number, l: LinePrice): Promise<void> {
   const n = l.line.goodsNum;
   if (l.variantId !== 0) {
+    await holdProduct(trx, tenantId, l.line.goodsId);
     const res = await trx
       .updateTable('goods_variants')
       .set((eb) => ({ storage: eb('storage', '-', n) }))
@@ -732,6 +751,7 @@ export async function restoreStock(trx: Db, o: OrderRow): Promise<void> {
   for (const it of items) {
     const n = Number(it.goods_num);
     if (Number(it.variant_id) !== 0) {
+      await holdProduct(trx, Number(o.tenant_id), Number(it.goods_id));
       await trx
         .updateTable('goods_variants')
         .set((eb) => ({ storage: eb('storage', '+', n) }))

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { agreeRefund } from '../../../src/domain/refunds.ts';
 import { sandboxPaymentProvider } from '../../../src/providers/paymentSandbox.ts';
 import { useTestShop } from '../../helpers.ts';
-import { order, orderShop } from '../../orderFixture.ts';
+import { buyerOf, order, orderShop } from '../../orderFixture.ts';
 import { payByProvider } from '../../afterSaleFixture.ts';
 
 const t = useTestShop();
@@ -44,6 +44,25 @@ describe('stock taken by an order comes back exactly', () => {
       expect((await agreeRefund(t.shop.db, id, providers, Date.now())).state).toBe(2);
     }
     expect(await totals(s.cup)).toEqual({ product: 10, sales: 0, variants: [5, 5] });
+  });
+
+  it('orders of two variants at once keep the product total the sum of its variants', async () => {
+    const s = await orderShop(t);
+    await t.shop.db
+      .updateTable('goods_variants')
+      .set({ storage: 50 })
+      .where('goods_id', '=', s.cup)
+      .execute();
+    const buyers = await Promise.all(Array.from({ length: 6 }, () => buyerOf(t, s.tenant)));
+    // Each buyer orders both variants, in alternating order, all at once.
+    await Promise.all(
+      buyers.flatMap((b, i) =>
+        [0, 1].map((k) =>
+          order(b, [{ goodsId: s.cup, attrObj: (i + k) % 2 ? s.blue : s.white, goodsNum: 1 }]),
+        ),
+      ),
+    );
+    expect(await totals(s.cup)).toEqual({ product: 88, sales: 12, variants: [44, 44] });
   });
 
   it('a product without variants: taken and given back by the same amount', async () => {
