@@ -72,7 +72,7 @@ export const productBody = z
     variants: z.array(variantBody).min(1, '请填写价格和库存').max(200, '规格组合过多'),
   })
   .superRefine((p, ctx) => {
-    // Every combination of the spec values needs exactly one variant (one without specs: one row).
+    // Every combination of the option values needs exactly one variant (one without specs: one row).
     const combos = p.specs.reduce<string[][]>(
       (acc, g) => acc.flatMap((a) => g.values.map((v) => [...a, v])),
       [[]],

@@ -20,7 +20,7 @@ export function usableSpecs(specs: readonly SpecDraft[]): SpecDraft[] {
 }
 
 /**
- * The variant rows for the spec groups: one per combination of values, in group order. A row whose
+ * The variant rows for the option groups: one per combination of values, in group order. A row whose
  * combination was there before keeps what was typed into it; a product without specs has one row.
  */
 export function variantRows(specs: readonly SpecDraft[], previous: readonly VariantDraft[]): VariantDraft[] {
