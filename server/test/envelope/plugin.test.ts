@@ -252,24 +252,40 @@ describe('the envelope', () => {
     it.each([
       ['a guest read', '/pps/shop/index.do', {}, false],
       ['a member read', '/mps/shopcart/list.do', {}, true],
-      ['a guest call that changes something', '/mps/fixture/typed.do', { page: 1 }, false],
-    ])('refuses a repeat of %s and keeps no answer of it', async (_what, path, body, asMember) => {
+    ])('answers a repeat of %s again and keeps nothing of it', async (_what, path, body, asMember) => {
       const a = await createTenant(t.shop);
       const m = await createMember(t.shop, a);
       const form = formFor(a, body, asMember ? { token: m.token } : {});
       expect((await post(t.app, path, form)).answer.code).toBe(1);
-      expect((await post(t.app, path, form)).answer).toEqual({
-        code: 0,
-        msg: '请求已处理过，请勿重复提交',
-        data: null,
-      });
+      expect((await post(t.app, path, form)).answer.code).toBe(1);
       const rows = await t.shop.db
         .selectFrom('replays')
         .select('answer')
         .where('tenant_id', '=', a.id)
         .execute();
-      expect(rows).toEqual([{ answer: '' }]);
+      expect(rows).toEqual([]);
     });
+
+    it.each([['a guest call that changes something', '/mps/fixture/typed.do', { page: 1 }, false]])(
+      'refuses a repeat of %s and keeps no answer of it',
+      async (_what, path, body, asMember) => {
+        const a = await createTenant(t.shop);
+        const m = await createMember(t.shop, a);
+        const form = formFor(a, body, asMember ? { token: m.token } : {});
+        expect((await post(t.app, path, form)).answer.code).toBe(1);
+        expect((await post(t.app, path, form)).answer).toEqual({
+          code: 0,
+          msg: '请求已处理过，请勿重复提交',
+          data: null,
+        });
+        const rows = await t.shop.db
+          .selectFrom('replays')
+          .select('answer')
+          .where('tenant_id', '=', a.id)
+          .execute();
+        expect(rows).toEqual([{ answer: '' }]);
+      },
+    );
 
     it('keeps the first answer even when it was a refusal', async () => {
       const a = await createTenant(t.shop);

@@ -98,7 +98,7 @@ describe('answering once', () => {
     );
   });
 
-  it.each(['refuse', 'read'] as const)(
+  it.each(['refuse'] as const)(
     'in %s mode runs a sign once across instances, refuses every repeat and stores no answer',
     async (mode) => {
       const a = await createTenant(shop);
@@ -110,27 +110,28 @@ describe('answering once', () => {
       const refused = { code: 0, msg: '请求已处理过，请勿重复提交', data: null };
       expect(answers.filter((x) => typeof x === 'object' && x.code === 1)).toHaveLength(1);
       expect(answers.filter((x) => JSON.stringify(x) === JSON.stringify(refused))).toHaveLength(3);
-      // In read mode the repeats may run too (they change nothing), but only the first is answered.
-      if (mode === 'refuse') expect(run.calls).toBe(1);
+      expect(run.calls).toBe(1);
       expect(await answerOnce(other, a.id, sign, later, mode, run)).toEqual(refused);
       const rows = await shop.db.selectFrom('replays').selectAll().where('tenant_id', '=', a.id).execute();
       expect(rows).toEqual([expect.objectContaining({ sign, answer: '' })]);
     },
   );
 
-  it('in read mode forgets the claim of a run that failed, so the sign may run again', async () => {
+  it('in read mode runs every repeat and keeps no row: a read is never refused', async () => {
     const a = await createTenant(shop);
     const sign = freshSign();
-    await expect(
-      answerOnce(shop, a.id, sign, later, 'read', async () => {
-        throw new Error('kaputt');
-      }),
-    ).rejects.toThrow('kaputt');
-    expect(await answerOnce(other, a.id, sign, later, 'read', counted('again'))).toEqual({
-      code: 1,
-      msg: '',
-      data: 'again',
-    });
+    const run = counted('again');
+    for (const s of [shop, other, shop]) {
+      expect(await answerOnce(s, a.id, sign, later, 'read', run)).toEqual({
+        code: 1,
+        msg: '',
+        data: 'again',
+      });
+    }
+    expect(run.calls).toBe(3);
+    expect(await shop.db.selectFrom('replays').selectAll().where('tenant_id', '=', a.id).execute()).toEqual(
+      [],
+    );
   });
 });
 
