@@ -182,9 +182,9 @@ function replayWrites(shop: ShopDb): ReplayWrites {
  * - `answer`: a member's call that changes something; a repeat gets the first answer, so a client
  *   that sends again after a lost answer learns what happened (the answer is stored for that).
  * - `refuse`: any other call that changes something; it runs once and a repeat is refused.
- * - `read`: a call that changes nothing; it is not guarded: a repeat (a client that sends the same
- *   body twice in one millisecond, or a replay) only reads again, and refusing it would show a
- *   shopper an error for a screen that merely loads.
+ * - `read`: a call that changes nothing; it runs while its sign is being claimed (no waiting for
+ *   the claim), and a repeat (a client that sends the same body twice in one millisecond, or a
+ *   replay) only reads again: refusing it would show a shopper an error for a screen that loads.
  * Only `answer` stores more than the request's digest.
  */
 export type ReplayMode = 'answer' | 'refuse' | 'read';
@@ -279,7 +279,20 @@ export async function answerOnce(
   run: () => Promise<ResultRecord>,
 ): Promise<ResultRecord | string> {
   const writes = replayWrites(shop);
-  if (mode === 'read') return run();
+  if (mode === 'read') {
+    const claim = claimKey(shop, tenantId, key, '', expiresAt);
+    const ran = run().then(
+      (answer) => ({ answer }),
+      (err: unknown) => ({ err }),
+    );
+    const [claimed, outcome] = await Promise.all([claim, ran]);
+    if ('err' in outcome) {
+      // Only the first claim is dropped; a repeat's claim never took a row.
+      if (claimed !== 0) await writes.run(dropClaim(shop.db, [tenantId, key]));
+      throw outcome.err;
+    }
+    return outcome.answer;
+  }
 
   const claimed = await claimKey(shop, tenantId, key, mode === 'answer' ? null : '', expiresAt);
   if (claimed === 0) return mode === 'answer' ? firstAnswer(shop, tenantId, key) : repeated;

@@ -252,7 +252,7 @@ describe('the envelope', () => {
     it.each([
       ['a guest read', '/pps/shop/index.do', {}, false],
       ['a member read', '/mps/shopcart/list.do', {}, true],
-    ])('answers a repeat of %s again and keeps nothing of it', async (_what, path, body, asMember) => {
+    ])('answers a repeat of %s again and keeps no answer of it', async (_what, path, body, asMember) => {
       const a = await createTenant(t.shop);
       const m = await createMember(t.shop, a);
       const form = formFor(a, body, asMember ? { token: m.token } : {});
@@ -263,7 +263,7 @@ describe('the envelope', () => {
         .select('answer')
         .where('tenant_id', '=', a.id)
         .execute();
-      expect(rows).toEqual([]);
+      expect(rows).toEqual([{ answer: '' }]);
     });
 
     it.each([['a guest call that changes something', '/mps/fixture/typed.do', { page: 1 }, false]])(

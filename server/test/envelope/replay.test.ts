@@ -117,7 +117,7 @@ describe('answering once', () => {
     },
   );
 
-  it('in read mode runs every repeat and keeps no row: a read is never refused', async () => {
+  it('in read mode runs every repeat and keeps only the digest: a read is never refused', async () => {
     const a = await createTenant(shop);
     const sign = freshSign();
     const run = counted('again');
@@ -129,9 +129,9 @@ describe('answering once', () => {
       });
     }
     expect(run.calls).toBe(3);
-    expect(await shop.db.selectFrom('replays').selectAll().where('tenant_id', '=', a.id).execute()).toEqual(
-      [],
-    );
+    expect(await shop.db.selectFrom('replays').selectAll().where('tenant_id', '=', a.id).execute()).toEqual([
+      expect.objectContaining({ sign, answer: '' }),
+    ]);
   });
 });
 
