@@ -58,6 +58,48 @@ function precompress(outDir: string): void {
   walk(outDir);
 }
 
+/** Where a fresh start begins: the entry and the home screen. */
+const FIRST_SCREEN_ROOTS = [`${here}src/main.ts`, `${here}src/screens/tab/Home.vue`];
+
+const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/;
+const VANT_CSS = /^(.*[\\/]vant[\\/]es[\\/][\w-]+[\\/])index\.css$/;
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+}
+
+/**
+ * Everything the first screen imports statically goes into one chunk (with one CSS file), instead
+ * of the many small shared chunks the splitter makes of it: each of those is a request of its own
+ * before the home screen can show. What only later screens import stays in their chunks.
+ */
+function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
+  let members: Set<string> | null = null;
+  return (id, graph) => {
+    if (!members) {
+      members = new Set();
+      const todo = [...FIRST_SCREEN_ROOTS];
+      while (todo.length) {
+        const next = todo.pop()!;
+        if (members.has(next)) continue;
+        const info = graph.getModuleInfo(next);
+        if (!info) continue;
+        members.add(next);
+        // Vant's index names every component: following it would take the whole library in. A
+        // component comes with its style entry instead, whose CSS names the component's parts.
+        if (VANT_INDEX.test(next)) continue;
+        todo.push(...info.importedIds);
+        const css = VANT_CSS.exec(next);
+        if (css) todo.push(`${css[1]}index.mjs`);
+      }
+    }
+    // The roots keep chunks of their own: the page's entry, and the home screen's lazy chunk.
+    if (FIRST_SCREEN_ROOTS.includes(id.split('?')[0]!)) return null;
+    // The bundler's runtime and the preload polyfill are needed before anything else runs.
+    return members.has(id) || /rolldown[:/]runtime|modulepreload-polyfill/.test(id) ? 'app' : null;
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const tenant = tenantDir(mode);
   let outDir = `${here}dist`;
@@ -94,6 +136,14 @@ export default defineConfig(({ mode }) => {
       },
     ],
     server: { fs: { allow: ['..'] } },
-    build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, rolldownOptions: { input: pages } },
+    build: {
+      target: 'es2020',
+      outDir: 'dist',
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: pages,
+        output: { codeSplitting: { groups: [{ name: firstScreenChunk() }] } },
+      },
+    },
   };
 });
