@@ -135,6 +135,9 @@ export default defineConfig(({ mode }) => {
         closeBundle: { order: 'post', handler: () => precompress(outDir) },
       },
     ],
+    // Every component of ours and of Vant is written with setup(): the options API's support code
+    // stays out of the runtime.
+    define: { __VUE_OPTIONS_API__: 'false' },
     server: { fs: { allow: ['..'] } },
     build: {
       target: 'es2020',

@@ -1,7 +1,6 @@
 import { createApp, reactive } from 'vue';
-import { showDialog, showLoadingToast, closeToast } from 'vant';
+import { showLoadingToast, closeToast } from 'vant';
 // The resolver sees templates only: these prompts are called from code, so their styles come here.
-import 'vant/es/dialog/style/index';
 import 'vant/es/toast/style/index';
 import Toast from '../components/Toast.vue';
 import { data, getPageName } from './session.ts';
@@ -60,6 +59,14 @@ export function showToast(text: string, ms?: number | string, callback?: () => v
   }, durationOf(ms));
 }
 
+let dialogModule: Promise<typeof import('./dialog.ts')> | null = null;
+
+/** The dialog's code and styles; fetched once, on the first call. */
+export function loadDialog(): Promise<typeof import('./dialog.ts')> {
+  dialogModule ??= import('./dialog.ts');
+  return dialogModule;
+}
+
 export interface ModalOptions {
   msg: string;
   text1: string;
@@ -70,24 +77,28 @@ export interface ModalOptions {
 
 /** A dialog without title: `msg` with the buttons `text1` (left) and `text2` (right). */
 export function modal(o: ModalOptions): void {
-  showDialog({
-    message: o.msg,
-    showCancelButton: true,
-    cancelButtonText: o.text1,
-    confirmButtonText: o.text2,
-    // Only a tap on a button closes it; the back key has its own rules.
-    closeOnPopstate: false,
-  }).then(
-    () => o.event2?.(),
-    () => o.event1?.(),
+  void loadDialog().then(({ showDialog }) =>
+    showDialog({
+      message: o.msg,
+      showCancelButton: true,
+      cancelButtonText: o.text1,
+      confirmButtonText: o.text2,
+      // Only a tap on a button closes it; the back key has its own rules.
+      closeOnPopstate: false,
+    }).then(
+      () => o.event2?.(),
+      () => o.event1?.(),
+    ),
   );
 }
 
 /** A one-button alert; `then` runs after the tap. */
 export function alert(text: string, then?: () => void): void {
-  showDialog({ message: text, confirmButtonText: '确定', closeOnPopstate: false }).then(
-    () => then?.(),
-    () => then?.(),
+  void loadDialog().then(({ showDialog }) =>
+    showDialog({ message: text, confirmButtonText: '确定', closeOnPopstate: false }).then(
+      () => then?.(),
+      () => then?.(),
+    ),
   );
 }
 

@@ -13,7 +13,7 @@ import {
   setCookie,
   setStorage,
 } from './session.ts';
-import { alert, showToast } from './prompts.ts';
+import { alert, loadDialog, showToast } from './prompts.ts';
 import { parseUrl } from './url.ts';
 import { Init } from './homeLayout.ts';
 import { util } from './util.ts';
@@ -111,6 +111,8 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   getIntegralData();
 
   actOnStartAddress(address);
+  // After the first screen's own requests: the dialog is then at hand for the first prompt.
+  void loadDialog();
   return true;
 }
 
