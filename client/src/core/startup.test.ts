@@ -97,6 +97,11 @@ async function start(address = page, files: Record<string, unknown> = defaultFil
   const mount = vi.fn(() => fake.log.push('mount'));
   const ok = await startup({ mount, address });
   await settle();
+  // The chat session starts once its code has loaded, after the first screen's own calls.
+  if (ok) {
+    await import('../messaging/session.ts');
+    await settle();
+  }
   return { ok, mount };
 }
 
@@ -136,11 +141,11 @@ describe('start-up', () => {
       'statusBar #2A2A2A',
       'clearBadge',
     ]);
-    // The chat session's account is asked for first (it starts in the background).
+    // The chat session's account is asked for in the background, once the chat's code is there.
     expect(calls.map((c) => c.path)).toEqual([
-      '/mps/im/userConf.do',
       '/mps/app/update.do',
       '/mps/user/recordSetting.do',
+      '/mps/im/userConf.do',
     ]);
     const c = appConfig();
     expect(c.env).toBe(3);
@@ -173,14 +178,17 @@ describe('start-up', () => {
     for (const name of ['appVersion', 'restKey', 'appKey', 'devOs']) removeCookie(name);
     const calls = serveCalls();
     await start();
-    expect(calls[0].path).toBe('/mps/im/userConf.do');
-    const form = Object.fromEntries(new URLSearchParams(calls[0].body)) as { data: string; sign: string };
-    expect(openForm(browserCodec, data.pass, form).common).toMatchObject({
-      appVersion: '1',
-      restKey: shipped.data.restKey,
-      appKey: shipped.data.appKey,
-      devOs,
-    });
+    // The first call and the chat's, which starts in the background.
+    expect(calls.map((c) => c.path)).toContain('/mps/im/userConf.do');
+    for (const call of calls) {
+      const form = Object.fromEntries(new URLSearchParams(call.body)) as { data: string; sign: string };
+      expect(openForm(browserCodec, data.pass, form).common, call.path).toMatchObject({
+        appVersion: '1',
+        restKey: shipped.data.restKey,
+        appKey: shipped.data.appKey,
+        devOs,
+      });
+    }
   });
 
   it('a _config parameter with template "list" starts the list frame and keeps the other keys', async () => {
@@ -217,7 +225,7 @@ describe('start-up', () => {
       '/mps/app/update.do': { code: 1, data: { appUrl: 'https://dl.test/shop.apk' } },
     });
     await start();
-    expect(calls[1].path).toBe('/mps/app/update.do');
+    expect(calls[0].path).toBe('/mps/app/update.do');
     expect(dialogText()).toBe('版本更新啦');
     tapConfirm();
     await settle();
@@ -291,7 +299,7 @@ describe('WeChat sharing inside WeChat', () => {
     const address = page + '?shopId=3#top';
     await start(address);
     expect(getCookie('devOs')).toBe('weChat');
-    expect(calls[1].path).toBe('/pay/payConfig/getWxShareInfo.do');
+    expect(calls[0].path).toBe('/pay/payConfig/getWxShareInfo.do');
     const link = address + '?memberId=42';
     const imgUrl = 'http://127.0.0.1:18181/www/img/logo.png';
     expect(fake.wx).toEqual([
