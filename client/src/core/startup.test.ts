@@ -97,9 +97,9 @@ async function start(address = page, files: Record<string, unknown> = defaultFil
   const mount = vi.fn(() => fake.log.push('mount'));
   const ok = await startup({ mount, address });
   await settle();
-  // The chat session starts once its code has loaded, after the first screen's own calls.
+  // The chat session and the guide start once their code has loaded, after the first screen's own calls.
   if (ok) {
-    await import('../messaging/session.ts');
+    await Promise.all([import('../messaging/session.ts'), import('../components/Guide.vue')]);
     await settle();
   }
   return { ok, mount };

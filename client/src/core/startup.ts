@@ -1,6 +1,5 @@
 import { createApp, h } from 'vue';
 import { deriveKey, browserCodec } from '@shop/protocol/browser';
-import Guide from '../components/Guide.vue';
 import { appConfig, fixConfig, PRODUCTION, type AppConfig } from './config.ts';
 import { ajaxRequest, request } from './call.ts';
 import {
@@ -169,21 +168,24 @@ export function showGuide(load: string, caption: string): void {
     .map((s) => s.trim())
     .filter(Boolean);
   if (!pictures.length) return;
-  const host = document.createElement('div');
-  host.className = 'shop-guide-host';
-  document.body.appendChild(host);
-  const app = createApp({
-    render: () =>
-      h(Guide, {
-        pictures,
-        caption,
-        onClose: () => {
-          app.unmount();
-          host.remove();
-        },
-      }),
+  // Shown once per installation: its code is fetched only then.
+  void import('../components/Guide.vue').then(({ default: Guide }) => {
+    const host = document.createElement('div');
+    host.className = 'shop-guide-host';
+    document.body.appendChild(host);
+    const app = createApp({
+      render: () =>
+        h(Guide, {
+          pictures,
+          caption,
+          onClose: () => {
+            app.unmount();
+            host.remove();
+          },
+        }),
+    });
+    app.mount(host);
   });
-  app.mount(host);
 }
 
 /** The tenant's colours over the defaults, for our own styles and Vant's. */
