@@ -3,7 +3,7 @@
  * minimal Vue + Vant app) and its speed in Lighthouse on the running shop. Run by bench/main.ts.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium.ts';
@@ -203,6 +203,10 @@ export async function lighthouseBench(build: Build, db: DatabaseTarget): Promise
       });
       if (!run) throw new Error(`Lighthouse gave no result for ${url}`);
       const { lhr } = run;
+      // The whole report, for a look at what lost points (BENCH_LIGHTHOUSE_DIR=<folder>).
+      if (process.env.BENCH_LIGHTHOUSE_DIR) {
+        writeFileSync(join(process.env.BENCH_LIGHTHOUSE_DIR, `${name}.json`), JSON.stringify(lhr));
+      }
       if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
       pages[name] = {
         url: url.replace(server.address, ''),

@@ -52,13 +52,16 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   const address = hooks.address ?? location.href;
 
   // Environment file: 3 selects the production hosts; without it the test hosts stay.
+  // Both files are asked for at once (the app page preloads them); they are used in this order.
+  const envRead = readDataFile('config/env');
+  const fileRead = readDataFile('config/config.json');
   let env = 2;
-  const envData = await readDataFile('config/env');
+  const envData = await envRead;
   if (envData !== null && envData !== undefined) env = Number(envData);
   if (!Number.isFinite(env)) env = 2;
   data.env = env === PRODUCTION ? PRODUCTION : 2;
 
-  const file = await readDataFile('config/config.json');
+  const file = await fileRead;
   if (!file || typeof file !== 'object' || Array.isArray(file)) {
     showStartFailure();
     return false;
