@@ -30,7 +30,7 @@ describe('the bottom frame', () => {
     await mountShell('bottom');
     const tabs = entries('.shop-tabbar [data-entry]');
     expect(tabs.map((t) => t.text)).toEqual(['首页', '分类', '购物车', '我的']);
-    expect(tabs.map((t) => t.label)).toEqual([PRIMARY, 'grey', 'grey', 'grey']);
+    expect(tabs.map((t) => t.label)).toEqual([PRIMARY, '#737373', '#737373', '#737373']);
     expect(tabs.map(fillsOf)).toEqual([[PRIMARY], ['black'], ['black'], ['black']]);
     expect(document.querySelector('.shop-panel')).toBeNull();
     expect(document.querySelector('.shop-nav-button')).toBeNull();
@@ -47,7 +47,7 @@ describe('the bottom frame', () => {
     expect(view.stack.map((p) => p.name)).toEqual(['home', 'cart']);
     expect(view.state.transition).toBeNull();
     const tabs = entries('.shop-tabbar [data-entry]');
-    expect(tabs.map((t) => t.label)).toEqual(['grey', 'grey', PRIMARY, 'grey']);
+    expect(tabs.map((t) => t.label)).toEqual(['#737373', '#737373', PRIMARY, '#737373']);
     expect(tabs.map(fillsOf)).toEqual([['black'], ['black'], [PRIMARY], ['black']]);
 
     document.querySelector<HTMLElement>('.shop-tabbar [data-entry="4"]')!.click();
@@ -93,7 +93,7 @@ describe('the list frame', () => {
     routerToolbar(2);
     await settle();
     const tiles = entries('[data-page="index"] [data-entry]');
-    expect(tiles.map((t) => t.label)).toEqual(['grey', PRIMARY, 'grey', 'grey']);
+    expect(tiles.map((t) => t.label)).toEqual(['#737373', PRIMARY, '#737373', '#737373']);
     expect(tiles.map(fillsOf)).toEqual([[null], [null], [null], [null]]);
   });
 
@@ -162,7 +162,7 @@ describe('the left frame', () => {
     expect(overlay.style.background).toBe('rgba(0, 0, 0, 0.4)');
     const rows = entries('.shop-panel [data-entry]');
     expect(rows.map((r) => r.text)).toEqual(['首页', '分类', '购物车', '我的']);
-    expect(rows.map((r) => r.label)).toEqual([PRIMARY, 'grey', 'grey', 'grey']);
+    expect(rows.map((r) => r.label)).toEqual([PRIMARY, '#737373', '#737373', '#737373']);
     expect(rows.map((r) => r.background)).toEqual(['#f1f1f1', '#fff', '#fff', '#fff']);
     expect(rows.map(fillsOf)).toEqual([[PRIMARY], ['black'], ['black'], ['black']]);
     expect(document.querySelector('.shop-tabbar')).toBeNull();

@@ -18,7 +18,7 @@ export const ENTRY_PAGES: Readonly<Record<Entry, string>> = {
 };
 
 /** The colours of entries that are not current. */
-export const IDLE_LABEL = 'grey';
+export const IDLE_LABEL = '#737373';
 export const IDLE_ICON = 'black';
 /** Side-panel rows: the current entry's and the others' background. */
 export const CURRENT_ROW = '#f1f1f1';

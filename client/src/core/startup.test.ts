@@ -50,7 +50,7 @@ vi.mock('../platform/wechat.ts', () => ({
   setShareAppMessage: (c: unknown) => fake.wx.push(['friend', c]),
 }));
 
-import { startup } from './startup.ts';
+import { keepFieldsFromZooming, startup } from './startup.ts';
 import { appConfig, resetConfigForTests } from './config.ts';
 import { setTransport } from './call.ts';
 import { RiZAData, clearCookie, data, getCookie, getStorage, removeCookie, setStorage } from './session.ts';
@@ -377,5 +377,26 @@ describe('the start-address parameters', () => {
     serveCalls();
     await start(page + '?login=true&data=' + encodeURIComponent('{"memberName":"x"}'));
     expect(getCookie('RizaToken')).toBeUndefined();
+  });
+});
+
+describe('zooming', () => {
+  const base = 'width=device-width, initial-scale=1, viewport-fit=cover';
+  it.each([
+    [
+      'an iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15',
+      `${base}, maximum-scale=1`,
+    ],
+    ['an Android phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120', base],
+  ])('on %s the page stays zoomable; only iOS is kept from zooming into fields', (_n, ua, expected) => {
+    const meta = document.createElement('meta');
+    meta.name = 'viewport';
+    meta.content = base;
+    document.head.appendChild(meta);
+    keepFieldsFromZooming(ua);
+    keepFieldsFromZooming(ua);
+    expect(meta.content).toBe(expected);
+    meta.remove();
   });
 });

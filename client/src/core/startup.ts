@@ -104,6 +104,7 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   if (platformName() === 'ios') setTimeout(() => quietly(hideSplash), 1000);
 
   applyTheme(tenant.color);
+  keepFieldsFromZooming();
   layoutShell(tenant.template);
 
   quietly(() => setStatusBarColor('#2A2A2A'));
@@ -212,6 +213,16 @@ export function applyTheme(color: readonly string[]): void {
   if (navigator.userAgent.includes('Windows') && window.innerWidth > 500) {
     document.body.classList.add('shop-framed');
   }
+}
+
+/**
+ * The page can be zoomed. iOS, though, zooms into a focused field whose text is under 16 px and
+ * stays zoomed; its browsers ignore the scale limit for pinching, so there the limit stops only that.
+ */
+export function keepFieldsFromZooming(ua = navigator.userAgent): void {
+  if (!/iphone|ipad|ipod/i.test(ua)) return;
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (meta && !/maximum-scale/.test(meta.content)) meta.content += ', maximum-scale=1';
 }
 
 /** Share contents inside WeChat's browser; any failure keeps WeChat's defaults. */
