@@ -1,6 +1,5 @@
 import { appConfig, configLoaded, PRODUCTION } from './config.ts';
 import { data, getCookie, getStoredRecord } from './session.ts';
-import { shareLink } from '../platform/share.ts';
 
 /**
  * The web host of the tenant's web client in an environment (2 test, 3 production): a build
@@ -33,6 +32,11 @@ export function shireRizaLink(goodsId: unknown): string {
   const member = getStoredRecord<{ memberId?: unknown }>('userInfo')?.memberId;
   const memberId = member === undefined || member === null || member === '' ? 0 : member;
   return `${webClientAddress()}?shopId=${String(goodsId)}&memberId=${String(memberId)}`;
+}
+
+/** The share sheet's code (the native plug-in's) is fetched on the first share. */
+function shareLink(url: string): Promise<boolean> {
+  return import('../platform/share.ts').then((m) => m.shareLink(url));
 }
 
 /** Shares the web client's address with the given start parameters through the share sheet. */

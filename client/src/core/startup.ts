@@ -20,10 +20,6 @@ import { view } from './view.ts';
 import { footerInit, layoutShell } from './shell.ts';
 import { registerBackKey } from './backKey.ts';
 import { isWeChatBrowser, osName, platformName } from '../platform/device.ts';
-import { hideSplash } from '../platform/splash.ts';
-import { setStatusBarColor } from '../platform/statusBar.ts';
-import { clearBadge } from '../platform/badge.ts';
-import { startPush } from '../messaging/push.ts';
 import { navigateTo } from '../platform/external.ts';
 import { setShareAppMessage, setShareTimeline, wxConfig, wxReady } from '../platform/wechat.ts';
 import '../styles/theme.css';
@@ -101,15 +97,18 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
 
   hooks.mount();
 
-  if (platformName() === 'ios') setTimeout(() => quietly(hideSplash), 1000);
+  // The plug-ins' code is fetched after the first screen (in a browser most of them do nothing).
+  if (platformName() === 'ios') {
+    setTimeout(() => quietly(() => import('../platform/splash.ts').then((m) => m.hideSplash())), 1000);
+  }
 
   applyTheme(tenant.color);
   keepFieldsFromZooming();
   layoutShell(tenant.template);
 
-  quietly(() => setStatusBarColor('#2A2A2A'));
-  quietly(clearBadge);
-  quietly(startPush);
+  quietly(() => import('../platform/statusBar.ts').then((m) => m.setStatusBarColor('#2A2A2A')));
+  quietly(() => import('../platform/badge.ts').then((m) => m.clearBadge()));
+  quietly(() => import('../messaging/push.ts').then((m) => m.startPush()));
   updateCheck();
   getIntegralData();
 
