@@ -1,7 +1,4 @@
 import { createApp, reactive } from 'vue';
-import { showLoadingToast, closeToast } from 'vant';
-// The resolver sees templates only: these prompts are called from code, so their styles come here.
-import 'vant/es/toast/style/index';
 import Toast from '../components/Toast.vue';
 import { data, getPageName } from './session.ts';
 import { view } from './view.ts';
@@ -117,17 +114,31 @@ export function needLogin(text: string): void {
 }
 
 let loading = false;
+let toastModule: Promise<typeof import('./loadingToast.ts')> | null = null;
+
+/** The loading toast's code and styles; fetched once, on the first call. */
+export function loadLoadingToast(): Promise<typeof import('./loadingToast.ts')> {
+  toastModule ??= import('./loadingToast.ts');
+  return toastModule;
+}
 
 /** The one loading indicator of the client: a full-screen spinner. */
 export function showLoading(): void {
   loading = true;
-  showLoadingToast({ message: '加载中...', forbidClick: true, duration: 0, loadingType: 'spinner' });
+  void loadLoadingToast().then(({ showLoadingToast }) => {
+    // Not when the answer came before the spinner's code did.
+    if (loading) {
+      showLoadingToast({ message: '加载中...', forbidClick: true, duration: 0, loadingType: 'spinner' });
+    }
+  });
 }
 
 export function hideLoading(): void {
   if (!loading) return;
   loading = false;
-  closeToast();
+  void loadLoadingToast().then(({ closeToast }) => {
+    if (!loading) closeToast();
+  });
 }
 
 export function loadingShown(): boolean {

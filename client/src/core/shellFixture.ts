@@ -36,6 +36,8 @@ export async function mountShell(template = 'bottom'): Promise<VueWrapper> {
   footerInit(TENANT.footer);
   layoutShell(template);
   wrapper = mount(App, { attachTo: document.body });
+  // The left frame's panel is a lazy component of its own.
+  if (template === 'left') await import('../components/SidePanel.vue');
   await settle();
   return wrapper;
 }

@@ -12,7 +12,7 @@ import {
   setCookie,
   setStorage,
 } from './session.ts';
-import { alert, loadDialog, showToast } from './prompts.ts';
+import { alert, loadDialog, loadLoadingToast, showToast } from './prompts.ts';
 import { parseUrl } from './url.ts';
 import { Init } from './homeLayout.ts';
 import { util } from './util.ts';
@@ -113,8 +113,9 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   getIntegralData();
 
   actOnStartAddress(address);
-  // After the first screen's own requests: the dialog is then at hand for the first prompt.
+  // After the first screen's own requests: the dialog and the spinner are then at hand.
   void loadDialog();
+  void loadLoadingToast();
   return true;
 }
 
