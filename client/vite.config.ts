@@ -129,6 +129,31 @@ export default defineConfig(({ mode }) => {
         },
       },
       {
+        // The home screen's chunk is imported lazily, so the page would fetch it only once the
+        // entry has run: announced in the page, it comes down beside the entry instead.
+        name: 'preload-home-screen',
+        apply: 'build',
+        transformIndexHtml: {
+          order: 'post',
+          handler(_html, ctx) {
+            if (!ctx.bundle || ctx.path !== '/index.html') return;
+            const home = Object.values(ctx.bundle).find(
+              (c) => c.type === 'chunk' && c.facadeModuleId === FIRST_SCREEN_ROOTS[1],
+            );
+            if (!home || home.type !== 'chunk') return;
+            const css = [...(home.viteMetadata?.importedCss ?? [])];
+            return [
+              { tag: 'link', attrs: { rel: 'modulepreload', href: `./${home.fileName}` }, injectTo: 'head' },
+              ...css.map((f) => ({
+                tag: 'link',
+                attrs: { rel: 'preload', as: 'style', href: `./${f}` },
+                injectTo: 'head' as const,
+              })),
+            ];
+          },
+        },
+      },
+      {
         // After every file of the build is in place (the tenant's too).
         name: 'precompress',
         apply: 'build',

@@ -19,6 +19,7 @@ import { util } from './util.ts';
 import { view } from './view.ts';
 import { footerInit, layoutShell } from './shell.ts';
 import { registerBackKey } from './backKey.ts';
+import { screens } from '../screens/index.ts';
 import { isWeChatBrowser, osName, platformName } from '../platform/device.ts';
 import { navigateTo } from '../platform/external.ts';
 import { setShareAppMessage, setShareTimeline, wxConfig, wxReady } from '../platform/wechat.ts';
@@ -46,6 +47,7 @@ async function readDataFile(path: string): Promise<unknown> {
  */
 export async function startup(hooks: StartupHooks): Promise<boolean> {
   const address = hooks.address ?? location.href;
+  prefetchStartScreens(address);
 
   // Environment file: 3 selects the production hosts; without it the test hosts stay.
   // Both files are asked for at once (the app page preloads them); they are used in this order.
@@ -117,6 +119,15 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   void loadDialog();
   void loadLoadingToast();
   return true;
+}
+
+/**
+ * The start screens' code is fetched while the configuration is read: the home screen, and the
+ * product screen when the address opens one. Opening them later finds it loaded.
+ */
+function prefetchStartScreens(address: string): void {
+  const wanted = parseUrl(address).shopId ? ['home', 'shop'] : ['home'];
+  for (const name of wanted) screens[name]?.load().catch(() => {});
 }
 
 /** A platform operation that the platform may lack: skipped silently then. */

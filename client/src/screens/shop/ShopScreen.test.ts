@@ -125,7 +125,8 @@ describe('the product screen', () => {
     expect(text('.shop-coupon-row__more')).toBe('...');
     expect(text('.shop-counters')).toBe('好评(2) 中评(1) 差评(0)');
     expect($$('.van-tab').map((t) => t.textContent?.trim())).toEqual(['商品详情', '商品评价(3)']);
-    expect(text('.shop-description')).toBe('详情');
+    // The description's renderer is a chunk of its own, drawn once it has loaded.
+    await vi.waitFor(() => expect(text('.shop-description')).toBe('详情'));
     expect(text('.shop-placeholder--reviews')).toBe('啊喔,暂无评价内容哦~');
     expect($('.shop-reviews__spinner')).toBeNull();
     expect(text('.shop-chooser__stock')).toBeUndefined();
