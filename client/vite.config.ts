@@ -65,38 +65,54 @@ const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/;
 const VANT_CSS = /^(.*[\\/]vant[\\/]es[\\/][\w-]+[\\/])index\.css$/;
 
 interface ModuleGraph {
-  getModuleInfo(id: string): { importedIds: readonly string[] } | null;
+  getModuleInfo(id: string): { importedIds: readonly string[]; code?: string | null } | null;
 }
+
+/** What `roots` import statically, themselves included. */
+function staticImports(roots: string[], graph: ModuleGraph): Set<string> {
+  const found = new Set<string>();
+  const todo = [...roots];
+  while (todo.length) {
+    const next = todo.pop()!;
+    if (found.has(next)) continue;
+    const info = graph.getModuleInfo(next);
+    if (!info) continue;
+    found.add(next);
+    // Vant's index names every component: following it would take the whole library in. A
+    // component comes with its style entry instead, whose CSS names the component's parts.
+    if (VANT_INDEX.test(next)) continue;
+    todo.push(...info.importedIds);
+    const css = VANT_CSS.exec(next);
+    if (css) todo.push(`${css[1]}index.mjs`);
+  }
+  return found;
+}
+
+/** A stand-alone page that shares less code than this with the first screen is not made to load it. */
+const LIGHT_PAGE_BYTES = 20_000;
 
 /**
  * Everything the first screen imports statically goes into one chunk (with one CSS file), instead
  * of the many small shared chunks the splitter makes of it: each of those is a request of its own
- * before the home screen can show. What only later screens import stays in their chunks.
+ * before the home screen can show. What only later screens import stays in their chunks. A
+ * stand-alone page (web/) that needs only a few of those modules gets them apart; one that needs
+ * much of the shop (the payment return page) loads the chunk with the first screen.
  */
-function firstScreenChunk(): (id: string, graph: ModuleGraph) => string | null {
+function firstScreenChunk(otherPages: string[]): (id: string, graph: ModuleGraph) => string | null {
   let members: Set<string> | null = null;
   return (id, graph) => {
     if (!members) {
-      members = new Set();
-      const todo = [...FIRST_SCREEN_ROOTS];
-      while (todo.length) {
-        const next = todo.pop()!;
-        if (members.has(next)) continue;
-        const info = graph.getModuleInfo(next);
-        if (!info) continue;
-        members.add(next);
-        // Vant's index names every component: following it would take the whole library in. A
-        // component comes with its style entry instead, whose CSS names the component's parts.
-        if (VANT_INDEX.test(next)) continue;
-        todo.push(...info.importedIds);
-        const css = VANT_CSS.exec(next);
-        if (css) todo.push(`${css[1]}index.mjs`);
+      members = staticImports(FIRST_SCREEN_ROOTS, graph);
+      for (const root of FIRST_SCREEN_ROOTS) members.delete(root);
+      for (const page of otherPages) {
+        const shared = [...staticImports([page], graph)].filter((m) => members!.has(m));
+        const bytes = shared.reduce((n, m) => n + (graph.getModuleInfo(m)?.code?.length ?? 0), 0);
+        if (bytes < LIGHT_PAGE_BYTES) for (const m of shared) members.delete(m);
       }
     }
     // The roots keep chunks of their own: the page's entry, and the home screen's lazy chunk.
     if (FIRST_SCREEN_ROOTS.includes(id.split('?')[0]!)) return null;
-    // The bundler's runtime and the preload polyfill are needed before anything else runs.
-    return members.has(id) || /rolldown[:/]runtime|modulepreload-polyfill/.test(id) ? 'app' : null;
+    return members.has(id) ? 'app' : null;
   };
 }
 
@@ -170,7 +186,18 @@ export default defineConfig(({ mode }) => {
       emptyOutDir: true,
       rolldownOptions: {
         input: pages,
-        output: { codeSplitting: { groups: [{ name: firstScreenChunk() }] } },
+        output: {
+          codeSplitting: {
+            groups: [
+              {
+                name: firstScreenChunk(Object.values(pages).filter((p) => p !== pages.main)),
+                // The group holds the first screen's whole static graph already; what it leaves
+                // out is what a light page shares with it, which must stay out.
+                includeDependenciesRecursively: false,
+              },
+            ],
+          },
+        },
       },
     },
   };

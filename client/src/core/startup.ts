@@ -110,14 +110,18 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
 
   quietly(() => import('../platform/statusBar.ts').then((m) => m.setStatusBarColor('#2A2A2A')));
   quietly(() => import('../platform/badge.ts').then((m) => m.clearBadge()));
-  quietly(() => import('../messaging/push.ts').then((m) => m.startPush()));
+  // Pushes reach the app only.
+  if (platformName() !== 'browser') quietly(() => import('../messaging/push.ts').then((m) => m.startPush()));
   updateCheck();
   getIntegralData();
 
   actOnStartAddress(address);
-  // After the first screen's own requests: the dialog and the spinner are then at hand.
-  void loadDialog();
-  void loadLoadingToast();
+  // Once the first screen is drawn and the browser is idle: the dialog and the spinner are then
+  // at hand without competing with the first screen.
+  whenIdle(() => {
+    void loadDialog();
+    void loadLoadingToast();
+  });
   return true;
 }
 
@@ -128,6 +132,11 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
 function prefetchStartScreens(address: string): void {
   const wanted = parseUrl(address).shopId ? ['home', 'shop'] : ['home'];
   for (const name of wanted) screens[name]?.load().catch(() => {});
+}
+
+function whenIdle(op: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(op, { timeout: 3000 });
+  else setTimeout(op, 1000);
 }
 
 /** A platform operation that the platform may lack: skipped silently then. */
