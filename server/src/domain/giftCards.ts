@@ -13,7 +13,8 @@ import type { ShopTenant } from './tenants.ts';
 import { fenToYuan } from './money.ts';
 import { shopDay } from './points.ts';
 import { shopDateTime } from './shopTime.ts';
-import { ORDER_ERR, ORDER_KIND, ORDER_STATE, ownOrder } from './orders.ts';
+import { ORDER_ERR, ORDER_KIND, ORDER_STATE } from './orders/states.ts';
+import { ownOrder } from './orders/queries.ts';
 import { newTradeNo } from './payments.ts';
 
 type Db = Kysely<Database>;

@@ -1,18 +1,9 @@
 import { ops } from '@shop/protocol/endpoints';
 import { handle, type EndpointContext } from '../../envelope/endpoint.ts';
-import {
-  cancelOrder,
-  confirmReceipt,
-  createOrder,
-  hideOrder,
-  listOrders,
-  orderCoupons,
-  orderCounts,
-  orderDetail,
-  previewOf,
-  priceOrder,
-  remindShipping,
-} from '../../domain/orders.ts';
+import { orderCoupons, previewOf, priceOrder } from '../../domain/orders/pricing.ts';
+import { createOrder } from '../../domain/orders/placing.ts';
+import { listOrders, orderCounts, orderDetail } from '../../domain/orders/queries.ts';
+import { cancelOrder, confirmReceipt, hideOrder, remindShipping } from '../../domain/orders/moves.ts';
 import { cardSpends, payWithGiftCard } from '../../domain/giftCards.ts';
 import { createGiftCardOrder } from '../../domain/giftCardOrders.ts';
 import { listRefunds, requestRefund } from '../../domain/refunds.ts';
