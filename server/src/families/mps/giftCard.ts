@@ -4,17 +4,13 @@ import { offersOnSale } from '../../domain/giftCardOffers.ts';
 import { offerDetail } from '../../domain/giftCardOrders.ts';
 import {
   activateCard,
-  cancelGift,
   deleteCard,
-  giftInTransit,
-  giftRecords,
   memberCardCount,
   memberCards,
   purchaseRecords,
-  receiveGift,
-  sendCard,
   spendableCards,
 } from '../../domain/giftCards.ts';
+import { cancelGift, giftInTransit, giftRecords, receiveGift, sendCard } from '../../domain/giftCardGifts.ts';
 
 const me = (ctx: EndpointContext) => ctx.member!.id;
 
