@@ -1,5 +1,5 @@
 import type { ShopDb } from '../db/index.ts';
-import { createAgent } from '../im/store.ts';
+import { createAgent } from '../im/store/agents.ts';
 import { AGENT_PICTURE_PATH } from '../im/consolePage.ts';
 import { DEMO_PASSWORD } from './demoTenant.ts';
 
