@@ -21,10 +21,11 @@ function codeHash(code: string): string {
   return createHash('sha256').update(code, 'utf8').digest('hex');
 }
 
+/** What the giver says with a gift; an anonymous gift names nobody. */
 export interface GiftMessage {
   senderName: string;
-  sendWords: string;
-  isNiming: 0 | 1;
+  words: string;
+  anonymous: boolean;
 }
 
 /**
@@ -40,7 +41,7 @@ export async function sendCard(
   msg: GiftMessage,
   now: number,
 ): Promise<string> {
-  const signed = msg.isNiming === 0;
+  const signed = !msg.anonymous;
   if (signed && msg.senderName === '') throw new ShopError(0, CARD_MSG.name);
   const code = randomBytes(32).toString('base64url');
   await db.transaction().execute(async (trx) => {
@@ -62,8 +63,8 @@ export async function sendCard(
         giver_id: memberId,
         code_hash: codeHash(code),
         sender_name: signed ? msg.senderName : '',
-        send_words: msg.sendWords,
-        is_niming: msg.isNiming,
+        send_words: msg.words,
+        is_niming: msg.anonymous ? 1 : 0,
         state: GIFT_STATE.open,
         receiver_id: null,
         created_at: now,

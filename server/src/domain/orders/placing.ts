@@ -21,7 +21,7 @@ interface Placing {
 }
 
 /**
- * Makes an order, in one transaction: prices it again, takes the stock, records it, redeems the
+ * Makes an order, in one transaction (once per `submission` token, when one is given): prices it again, takes the stock, records it, redeems the
  * coupon, spends the points and, for lines from the cart, removes them from the cart. Any failure
  * leaves nothing done. An order that nothing is left to pay for is paid at once.
  */
@@ -29,10 +29,10 @@ export async function createOrder(
   db: Db,
   tenant: ShopTenant,
   member: Member,
-  req: OrderRequest & { orderToken?: string },
+  req: OrderRequest & { submission?: string },
   now: number,
 ): Promise<number> {
-  const id = await oncePerSubmission(db, tenant.id, member.id, req.orderToken, now, async (trx) => {
+  const id = await oncePerSubmission(db, tenant.id, member.id, req.submission, now, async (trx) => {
     const at: Placing = { trx, tenant, member, now };
     const p = await priceOrder(trx, tenant, member, req, now);
     checkIdentity(p);
@@ -40,7 +40,7 @@ export async function createOrder(
     const orderId = await recordOrder(at, p);
     await redeemCoupon(at, p, orderId);
     await spendPoints(at, p);
-    if (req.fromType === 1) await clearFromCart(at, p);
+    if (req.fromCart) await clearFromCart(at, p);
     return orderId;
   });
   // Stock and sales are shown in the catalogue.

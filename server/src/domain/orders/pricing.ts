@@ -19,12 +19,15 @@ import { ORDER_ERR } from './states.ts';
 
 type Db = Kysely<Database>;
 
+/** An order as the member asks for it (the endpoints' field names are read in families/ops/order.ts). */
 export interface OrderRequest {
-  goodsList: CartLine[];
-  fromType: 0 | 1;
-  isDiscount: 0 | 1;
-  userCoupondId: number;
-  isJifen: 0 | 1;
+  lines: CartLine[];
+  /** The lines come from the cart, and leave it once ordered. */
+  fromCart: boolean;
+  /** No coupon, the best usable one, or the member coupon of this id (which must apply). */
+  coupon: 'none' | 'best' | number;
+  usePoints: boolean;
+  /** null: the member's default address (or else the first). */
   addressId: number | null;
 }
 
@@ -218,7 +221,7 @@ export async function priceOrder(
 ): Promise<PricedOrder> {
   // Independent reads run together; their refusals keep their order (the goods before the address).
   const [pricedLines, address, member_] = await Promise.allSettled([
-    priceLines(db, tenant.id, mergeLines(req.goodsList)).then(async (lines) => ({
+    priceLines(db, tenant.id, mergeLines(req.lines)).then(async (lines) => ({
       lines,
       options: await couponOptions(db, tenant, member.id, lines, now),
     })),
@@ -240,16 +243,15 @@ export async function priceOrder(
 
   const { usable, unusable } = options;
   let coupon: CouponOption | null = null;
-  if (req.isDiscount === 1) {
-    if (req.userCoupondId === 0) {
-      coupon = usable.reduce<CouponOption | null>(
-        (best, c) => (!best || c.discountFen > best.discountFen ? c : best),
-        null,
-      );
-    } else {
-      coupon = usable.find((c) => c.memberCouponId === req.userCoupondId) ?? null;
-      if (!coupon) throw new ShopError(0, ORDER_ERR.coupon);
-    }
+  if (req.coupon === 'best') {
+    coupon = usable.reduce<CouponOption | null>(
+      (best, c) => (!best || c.discountFen > best.discountFen ? c : best),
+      null,
+    );
+  } else if (req.coupon !== 'none') {
+    const id = req.coupon;
+    coupon = usable.find((c) => c.memberCouponId === id) ?? null;
+    if (!coupon) throw new ShopError(0, ORDER_ERR.coupon);
   }
 
   const rules = tenant.settings.points;
@@ -259,7 +261,7 @@ export async function priceOrder(
     rules.enable && (rules.mix || !coupon)
       ? pointsDeduction(tenant, Number(fresh.points), goodsFen - couponFen)
       : null;
-  const points = req.isJifen === 1 ? pointsUsable : null;
+  const points = req.usePoints ? pointsUsable : null;
   const sellerType = lines.some((l) => l.sellerType === 1) ? 1 : 0;
   return {
     lines,
