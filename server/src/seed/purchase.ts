@@ -6,7 +6,7 @@ import { shopDay } from '../domain/points.ts';
 import { RATE_OFF } from '../domain/coupons.ts';
 import { specValuesOf, type SpecValueRow } from '../domain/goodsDetail.ts';
 import { DEMO_MEMBERS } from './data/tenant.ts';
-import { SPEC_PLANS, type SpecPlan } from './data/specPlans.ts';
+import { OPTION_PLANS, type OptionPlan } from './data/optionPlans.ts';
 import { COUPONS } from './data/coupons.ts';
 import { REVIEWS } from './data/reviews.ts';
 
@@ -41,7 +41,7 @@ async function reshapeSpecs(
   trx: Trx,
   tenantId: number,
   goodsId: number,
-  plan: SpecPlan,
+  plan: OptionPlan,
 ): Promise<number[][]> {
   await trx
     .deleteFrom('goods_variants')
@@ -149,7 +149,7 @@ export async function seedPurchase(
 
   return db.transaction().execute(async (trx) => {
     const goods = await goodsIdByName(trx, tenantId);
-    for (const plan of SPEC_PLANS) {
+    for (const plan of OPTION_PLANS) {
       const id = goods.get(plan.goods);
       if (id !== undefined) await reshapeSpecs(trx, tenantId, id, plan);
     }
