@@ -60,6 +60,8 @@ function precompress(outDir: string): void {
 
 /** Where a fresh start begins: the entry and the home screen. */
 const FIRST_SCREEN_ROOTS = [`${here}src/main.ts`, `${here}src/screens/tab/Home.vue`];
+/** The screen a start address with `shopId` opens over the home screen. */
+const PRODUCT_SCREEN = `${here}src/screens/shop/Shop.vue`;
 
 const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/;
 const VANT_CSS = /^(.*[\\/]vant[\\/]es[\\/][\w-]+[\\/])index\.css$/;
@@ -145,26 +147,50 @@ export default defineConfig(({ mode }) => {
         },
       },
       {
-        // The home screen's chunk is imported lazily, so the page would fetch it only once the
-        // entry has run: announced in the page, it comes down beside the entry instead.
-        name: 'preload-home-screen',
+        // The start screens' chunks are imported lazily, so the page would fetch them only once
+        // the entry has run: announced in the page, they come down beside the entry instead. The
+        // home screen always; the product screen when the address opens one (?shopId=).
+        name: 'preload-start-screens',
         apply: 'build',
         transformIndexHtml: {
           order: 'post',
           handler(_html, ctx) {
-            if (!ctx.bundle || ctx.path !== '/index.html') return;
-            const home = Object.values(ctx.bundle).find(
-              (c) => c.type === 'chunk' && c.facadeModuleId === FIRST_SCREEN_ROOTS[1],
-            );
-            if (!home || home.type !== 'chunk') return;
-            const css = [...(home.viteMetadata?.importedCss ?? [])];
+            const bundle = ctx.bundle;
+            if (!bundle || ctx.path !== '/index.html') return;
+            const chunkOf = (src: string) =>
+              Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === src);
+            // A chunk's files with those of the chunks it imports statically, but for what the
+            // page loads anyway.
+            const filesOf = (src: string) => {
+              const found = new Set<string>();
+              const walk = (file: string) => {
+                const c = bundle[file];
+                if (!c || c.type !== 'chunk' || found.has(file) || c.isEntry) return;
+                if (c.name === 'app' || c.name === 'rolldown-runtime') return;
+                found.add(file);
+                for (const css of c.viteMetadata?.importedCss ?? []) found.add(css);
+                c.imports.forEach(walk);
+              };
+              const root = chunkOf(src);
+              if (root) walk(root.fileName);
+              return [...found].map((f) => `./${f}`);
+            };
+            const link = (href: string) =>
+              href.endsWith('.css') ? { rel: 'preload', as: 'style', href } : { rel: 'modulepreload', href };
             return [
-              { tag: 'link', attrs: { rel: 'modulepreload', href: `./${home.fileName}` }, injectTo: 'head' },
-              ...css.map((f) => ({
+              ...filesOf(FIRST_SCREEN_ROOTS[1]!).map((href) => ({
                 tag: 'link',
-                attrs: { rel: 'preload', as: 'style', href: `./${f}` },
+                attrs: link(href),
                 injectTo: 'head' as const,
               })),
+              {
+                tag: 'script',
+                children:
+                  `if (/[?&]shopId=/.test(location.search)) for (const h of ${JSON.stringify(filesOf(PRODUCT_SCREEN))}) ` +
+                  `document.head.appendChild(Object.assign(document.createElement('link'), ` +
+                  `/css$/.test(h) ? { rel: 'preload', as: 'style', href: h } : { rel: 'modulepreload', href: h }));`,
+                injectTo: 'head' as const,
+              },
             ];
           },
         },
