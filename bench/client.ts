@@ -21,7 +21,7 @@ import {
   type Build,
   type Weight,
 } from './clientWeight.ts';
-import { FIRST_SCREEN_GZIP_BUDGET } from './budget.ts';
+import { FIRST_SCREEN_FILES_BUDGET, FIRST_SCREEN_GZIP_BUDGET } from './budget.ts';
 import {
   kb,
   migrateAndSeed,
@@ -42,6 +42,7 @@ export interface WeightResults {
     /** The tenant configuration and environment file, fetched at start-up before anything shows. */
     configuration: Weight;
     budgetGzip: number;
+    budgetFiles: number;
     /** The heaviest files of the first screen. */
     largest: { file: string; gzip: number }[];
   };
@@ -68,6 +69,7 @@ export async function weightBench(out: string): Promise<{ results: WeightResults
         requests: first.requests,
         configuration: weighFiles(build.outDir, ['config/config.json', 'config/env']),
         budgetGzip: FIRST_SCREEN_GZIP_BUDGET,
+        budgetFiles: FIRST_SCREEN_FILES_BUDGET,
         largest: first.files
           .map((file) => ({ file, gzip: weighFile(join(build.outDir, file)).gzip }))
           .sort((a, b) => b.gzip - a.gzip)
@@ -97,7 +99,7 @@ export function printWeight(r: WeightResults): void {
   console.log(`  ${`  = first screen (${f.requests} files after the page)`.padEnd(50)}${sizes(f.total)}`);
   console.log(
     `  ${'  budget (bench/budget.ts, checked by npm test)'.padEnd(50)}${num(f.total.gzip).padStart(7)} of ` +
-      `${num(f.budgetGzip)} bytes gzip`,
+      `${num(f.budgetGzip)} bytes gzip, ${f.requests} of ${f.budgetFiles} files`,
   );
   console.log(
     `  ${'  heaviest: '}${f.largest.map((x) => `${x.file.replace('assets/', '')} ${kb(x.gzip)}`).join(', ')}`,
