@@ -65,6 +65,7 @@ const PRODUCT_SCREEN = `${here}src/screens/shop/Shop.vue`;
 
 const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/;
 const VANT_CSS = /^(.*[\\/]vant[\\/]es[\\/][\w-]+[\\/])index\.css$/;
+const VANT_STYLE_ENTRY = /[\\/]vant[\\/]es[\\/][\w-]+[\\/]style[\\/]index\.mjs$/;
 
 interface ModuleGraph {
   getModuleInfo(id: string): { importedIds: readonly string[]; code?: string | null } | null;
@@ -81,11 +82,15 @@ function staticImports(roots: string[], graph: ModuleGraph): Set<string> {
     if (!info) continue;
     found.add(next);
     // Vant's index names every component: following it would take the whole library in. A
-    // component comes with its style entry instead, whose CSS names the component's parts.
+    // component comes with its style entry instead, whose CSS names the component's parts (a
+    // style sheet imported alone brings no component).
     if (VANT_INDEX.test(next)) continue;
     todo.push(...info.importedIds);
-    const css = VANT_CSS.exec(next);
-    if (css) todo.push(`${css[1]}index.mjs`);
+    if (!VANT_STYLE_ENTRY.test(next)) continue;
+    for (const dep of info.importedIds) {
+      const css = VANT_CSS.exec(dep);
+      if (css) todo.push(`${css[1]}index.mjs`);
+    }
   }
   return found;
 }
@@ -175,6 +180,14 @@ export default defineConfig(({ mode }) => {
               if (root) walk(root.fileName);
               return [...found].map((f) => `./${f}`);
             };
+            // The product screen's own chunk and styles only: the list of what they import would
+            // weigh on every start (start-up fetches those once the entry runs).
+            const ownFiles = (src: string) => {
+              const c = chunkOf(src);
+              return c?.type === 'chunk'
+                ? [c.fileName, ...(c.viteMetadata?.importedCss ?? [])].map((f) => `./${f}`)
+                : [];
+            };
             const link = (href: string) =>
               href.endsWith('.css') ? { rel: 'preload', as: 'style', href } : { rel: 'modulepreload', href };
             return [
@@ -186,7 +199,7 @@ export default defineConfig(({ mode }) => {
               {
                 tag: 'script',
                 children:
-                  `if (/[?&]shopId=/.test(location.search)) for (const h of ${JSON.stringify(filesOf(PRODUCT_SCREEN))}) ` +
+                  `if (/[?&]shopId=/.test(location.search)) for (const h of ${JSON.stringify(ownFiles(PRODUCT_SCREEN))}) ` +
                   `document.head.appendChild(Object.assign(document.createElement('link'), ` +
                   `/css$/.test(h) ? { rel: 'preload', as: 'style', href: h } : { rel: 'modulepreload', href: h }));`,
                 injectTo: 'head' as const,
