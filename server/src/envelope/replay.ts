@@ -116,17 +116,24 @@ class PgClaims {
     const batch = this.#pending;
     this.#pending = [];
     this.#scheduled = false;
-    // Two claims of one key in a batch: the second one is a repeat.
+    // Two claims of one key in a batch: the second one is a repeat, told so once the first one's
+    // row is written (a repeat reads that row for the first answer).
     const seen = new Set<string>();
     const sent: Claim[] = [];
+    const repeats: Claim[] = [];
     for (const c of batch) {
       const id = `${c.tenantId} ${c.key}`;
-      if (seen.has(id)) c.resolve(0);
+      if (seen.has(id)) repeats.push(c);
       else {
         seen.add(id);
         sent.push(c);
       }
     }
+    const done = this.#send(sent);
+    if (repeats.length) void done.then(() => repeats.forEach((c) => c.resolve(0)));
+  }
+
+  async #send(sent: Claim[]): Promise<void> {
     if (sent.length === 1) return this.#alone(sent[0]);
     try {
       const cols = [
@@ -142,7 +149,7 @@ class PgClaims {
       );
       for (const c of sent) c.resolve(won.has(`${c.tenantId} ${c.key}`) ? 1 : 0);
     } catch {
-      for (const c of sent) void this.#alone(c);
+      await Promise.all(sent.map((c) => this.#alone(c)));
     }
   }
 
