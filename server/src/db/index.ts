@@ -41,6 +41,8 @@ export interface ShopDb {
 export interface DatabaseOptions {
   sqliteFile: string;
   databaseUrl: string | null;
+  /** PostgreSQL only: prepare the statements run again on each connection (default: yes). */
+  preparedStatements?: boolean;
   /** PostgreSQL only: the schema to work in (tests use a fresh one per file). */
   pgSchema?: string;
   /** Told the text of every statement run through Kysely (tests count the round trips of a call). */
@@ -115,7 +117,7 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
     const preparing = { on: false };
     pool.on('connect', (client) => {
       client.on('error', lost);
-      preparingStatements(client, preparing);
+      if (opts.preparedStatements !== false) preparingStatements(client, preparing);
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...queryLog(opts) });
     return {
