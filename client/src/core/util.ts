@@ -23,7 +23,7 @@ import { template } from './services/template.ts';
 import { spaceItem } from './services/spaceItem.ts';
 import { usePaging } from './services/paging.ts';
 import { lazyPicture, loadLazyPictures } from './services/lazy.ts';
-import { drag } from './services/drag.ts';
+import { dragLater } from './services/dragLater.ts';
 import { clearText, passWord, viewPassword } from './services/password.ts';
 import { timestamp } from './services/timestamp.ts';
 import { shire, shireRiza } from './share.ts';
@@ -88,7 +88,7 @@ export const util = {
   usePaging,
   lazyPicture,
   loadLazyPictures,
-  drag,
+  drag: dragLater,
   viewPassword,
   clearText,
   passWord,
