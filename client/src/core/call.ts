@@ -154,8 +154,7 @@ function handle(a: Answer, o: CallOptions, success?: (payload: any) => void): vo
         text2: '确定',
         event2: () => {
           if (covered) showLoading();
-          data.addressState = 'order';
-          view.open('addressManger', { inPlace: true });
+          view.open('addressManger', { inPlace: true, params: { choosing: true } });
         },
       });
       return;

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { mountShell, settle, unmountShell } from '../core/shellFixture.ts';
 import { clearCookie, setCookie } from '../core/session.ts';
-import { view } from '../core/view.ts';
+import { view, type OpenArgs, type ParamsArgs } from '../core/view.ts';
+import type { PageName } from './index.ts';
 import { fakeBackend, type Handler } from './testBackend.ts';
 
 /** The fake back end of the screen last opened. */
@@ -27,9 +28,13 @@ export const $$ = (page: string, sel: string) => [
 ];
 
 /** Mounts the shell over a fake back end answering with `handlers` and opens a page. */
-export async function open(page: string, handlers: Record<string, Handler>, params?: Record<string, string>) {
+export async function open<N extends PageName>(
+  page: N,
+  handlers: Record<string, Handler>,
+  ...[params]: ParamsArgs<N>
+) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
-  view.open(page, { animate: false, params });
+  view.open(page, ...([{ animate: false, params }] as OpenArgs<N>));
   await settle();
 }

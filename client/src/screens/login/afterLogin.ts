@@ -3,6 +3,7 @@ import { util } from '../../core/util.ts';
 import { LOGIN_DAYS, getIntegralData, setCookie, setStorage } from '../../core/session.ts';
 import { view } from '../../core/view.ts';
 import { openMainEntry } from '../../core/shell.ts';
+import { isPageName } from '../index.ts';
 
 /** The screens after which a login goes to the member tab instead of back. */
 const ACCOUNT_PAGES = ['register', 'login', 'forgetpwd'];
@@ -26,5 +27,5 @@ export function storeLogin(record: LoginRecord, then: () => void): void {
 /** Leaves the login screen for the screen it was opened from, rebuilt, or for the member tab. */
 export function leaveLogin(from: string): void {
   if (!from || ACCOUNT_PAGES.includes(from)) openMainEntry(4, { animate: false });
-  else view.backTo(from, { force: true, animate: false });
+  else if (isPageName(from)) view.backTo(from, { force: true, animate: false });
 }
