@@ -324,7 +324,10 @@ describe('the start-address parameters', () => {
   it('shopId and cardId: the product opens first and the gift card screen above it', async () => {
     serveCalls();
     await start(page + '?cardId=88&shopId=12');
-    expect(fake.opened).toEqual([['shop', { params: { shopId: '12' } }], ['giftCardSend', { params: { cardId: '88', send: 'true' } }]]);
+    expect(fake.opened).toEqual([
+      ['shop', { params: { shopId: '12' } }],
+      ['giftCardSend', { params: { cardId: '88', send: 'true' } }],
+    ]);
   });
 
   it('are acted on in the order lookorder, memberId, shopId, login, cardId', async () => {

@@ -30,14 +30,12 @@ export type OpenOptions<N extends PageName> = MoveOptions &
   (true extends NeedsParams<N> ? { params: ScreenParams[N] } : { params?: ScreenParams[N] });
 
 /** A page's parameters as the last argument of a call: left out only for a page that needs none. */
-export type ParamsArgs<N extends PageName> = true extends NeedsParams<N>
-  ? [params: ScreenParams[N]]
-  : [params?: ScreenParams[N]];
+export type ParamsArgs<N extends PageName> =
+  true extends NeedsParams<N> ? [params: ScreenParams[N]] : [params?: ScreenParams[N]];
 
 /** The options of `open`: left out only for a page that needs no parameters. */
-export type OpenArgs<N extends PageName> = true extends NeedsParams<N>
-  ? [opts: OpenOptions<N>]
-  : [opts?: OpenOptions<N>];
+export type OpenArgs<N extends PageName> =
+  true extends NeedsParams<N> ? [opts: OpenOptions<N>] : [opts?: OpenOptions<N>];
 
 export interface BackToOptions<N extends PageName> {
   /** Rebuild the page even when it is the previous one. */
@@ -260,7 +258,10 @@ function reset<N extends PageName>(name: N, params?: ScreenParams[N]): void {
  * Drops the history above the root and opens `name` right above it (the main entries' switching),
  * or only returns to the root when `name` is the root itself.
  */
-function openFromRoot<N extends PageName>(name: N, opts: { animate?: boolean; params?: ScreenParams[N] } = {}): void {
+function openFromRoot<N extends PageName>(
+  name: N,
+  opts: { animate?: boolean; params?: ScreenParams[N] } = {},
+): void {
   const root = state.stack[0];
   if (!root) return;
   if (root.name === name) {

@@ -32,7 +32,12 @@ const parcel = ['logistics', { params: { nu: 'SF1001', carrier: '顺丰速运' }
 
 describe('a tapped notification', () => {
   it.each([
-    ['logistics (Android extras)', { extras: { toView: 'VIEW_ORDER_lOGISTICS', param: logistics } }, true, parcel],
+    [
+      'logistics (Android extras)',
+      { extras: { toView: 'VIEW_ORDER_lOGISTICS', param: logistics } },
+      true,
+      parcel,
+    ],
     ['logistics (iOS fields)', { toView: 'VIEW_ORDER_lOGISTICS', param: logistics }, false, parcel],
     [
       'a product',
@@ -48,7 +53,12 @@ describe('a tapped notification', () => {
     ],
     ['another target', { extras: { toView: 'VIEW_ORDER', param: '{}' } }, true, null],
     ['no target', { extras: {} }, true, null],
-    ['a product whose param is not JSON', { extras: { toView: 'VIEW_GOODS', param: 'goodsId=42' } }, true, null],
+    [
+      'a product whose param is not JSON',
+      { extras: { toView: 'VIEW_GOODS', param: 'goodsId=42' } },
+      true,
+      null,
+    ],
     ['no payload on Android', { toView: 'VIEW_GOODS', param: '{"goodsId":"42"}' }, true, null],
   ])('%s', (_name, event, android, opens) => {
     openFromNotification(event, android);

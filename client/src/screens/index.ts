@@ -136,7 +136,13 @@ const noBackKey = { back: 'none' } as const;
 export const screens: Record<PageName, ScreenEntry> = {
   // The main entries rest the back key: a second press leaves the app.
   home: { title: '首页', load: () => import('./tab/Home.vue'), navBar: false, back: 'rest', ...guest },
-  classify: { title: '分类', load: () => import('./tab/Classify.vue'), navBar: false, back: 'rest', ...guest },
+  classify: {
+    title: '分类',
+    load: () => import('./tab/Classify.vue'),
+    navBar: false,
+    back: 'rest',
+    ...guest,
+  },
   cart: { title: '购物车', load: () => import('./tab/Cart.vue'), navBar: false, back: 'rest', ...guest },
   mine: { title: '我的', load: () => import('./tab/Mine.vue'), back: 'rest', ...guest },
   // The list frame's root (its navigation bar is empty) and its navigation page.
@@ -203,7 +209,11 @@ export const screens: Record<PageName, ScreenEntry> = {
   logistics: { title: '查看物流', load: () => import('./aftersale/Logistics.vue') },
   assessCenter: { title: '评价中心', load: () => import('./aftersale/AssessCenter.vue'), ...toMine },
   assess: { title: '发表评价', load: () => import('./aftersale/Assess.vue'), navBar: false },
-  assessSuccess: { title: '评价成功', load: () => import('./aftersale/AssessSuccess.vue'), back: 'toAssessCenter' },
+  assessSuccess: {
+    title: '评价成功',
+    load: () => import('./aftersale/AssessSuccess.vue'),
+    back: 'toAssessCenter',
+  },
   myassess: { title: '我的评价', load: () => import('./aftersale/MyAssess.vue') },
   fuwuassess: { title: '服务评价', load: () => import('./aftersale/FuwuAssess.vue'), navBar: false },
 };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { mountShell, settle, unmountShell } from '../core/shellFixture.ts';
 import { clearCookie, setCookie } from '../core/session.ts';
-import { view, type OpenArgs, type ParamsArgs } from '../core/view.ts';
+import { pageKey, view, type OpenArgs, type ParamsArgs } from '../core/view.ts';
 import type { PageName } from './index.ts';
 import { fakeBackend, type Handler } from './testBackend.ts';
 
@@ -37,4 +37,10 @@ export async function open<N extends PageName>(
   await mountShell('bottom');
   view.open(page, ...([{ animate: false, params }] as OpenArgs<N>));
   await settle();
+}
+
+/** What a screen mounted on its own, outside the main view, needs to be drawn as page `name`. */
+export function asPage<N extends PageName>(name: N, ...[params]: ParamsArgs<N>) {
+  const page = { id: 0, name, params: params ?? {} };
+  return { provide: { [pageKey as symbol]: { page, setTitle: () => {}, onBack: () => {} } } };
 }

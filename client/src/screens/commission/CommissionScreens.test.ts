@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
 import { data } from '../../core/session.ts';
+import type { PlainPage } from '../index.ts';
 import { view } from '../../core/view.ts';
 import { fakeBackend, type Handler } from '../testBackend.ts';
 
@@ -19,7 +20,7 @@ const toast = () => document.querySelector('.shop-toast')?.textContent ?? '';
 const sheetShown = () =>
   [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].some((s) => s.style.display !== 'none');
 
-async function open(name: string, handlers: Record<string, Handler>) {
+async function open(name: PlainPage, handlers: Record<string, Handler>) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
   view.open(name, { animate: false });

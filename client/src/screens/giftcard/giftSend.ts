@@ -9,11 +9,7 @@ type SendParams = ScreenParams['giftCardSend'];
  * same), so that the title bar's back control and the system back key both return to the form as
  * it was. These are its parameters: the card's ids, the message and the offer already fetched.
  */
-export function previewParams(
-  params: SendParams,
-  card: GiftCardOffer | null,
-  m: GiftMessage,
-): SendParams {
+export function previewParams(params: SendParams, card: GiftCardOffer | null, m: GiftMessage): SendParams {
   return {
     cardId: params.cardId ?? '',
     id: params.id ?? '',
@@ -36,9 +32,7 @@ export function cardOfParams(params: SendParams): GiftCardOffer | null {
 }
 
 /** The preview's message and card from its parameters; null for the form itself. */
-export function readPreview(
-  params: SendParams,
-): { message: GiftMessage; card: GiftCardOffer | null } | null {
+export function readPreview(params: SendParams): { message: GiftMessage; card: GiftCardOffer | null } | null {
   if (params.preview !== '1') return null;
   const card = cardOfParams(params);
   return {
