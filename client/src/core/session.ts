@@ -1,8 +1,6 @@
 import { reactive } from 'vue';
 import { view } from './view.ts';
 import { platformName } from '../platform/device.ts';
-import { ajaxRequest } from './call.ts';
-import { appConfig } from './config.ts';
 import type { IMInfo, ImConversation, SyncedConversation } from '../messaging/types.ts';
 
 /** One line of an order to confirm. */
@@ -28,7 +26,7 @@ export interface HandOver {
    * screen) and its coupon list read them without knowing them.
    */
   shopAddCart: OrderLine[];
-  orderfromType: number;
+  orderfromType: 0 | 1;
   /** The main entry the cart's back arrow marks current: written by the home and category screens, read by the cart some pages later. */
   cartBack?: MainEntry;
   /** The tenant's home layout codes and shell layout, from its configuration at start. */
@@ -196,16 +194,4 @@ export function getPageName(): string {
 /** Runs `success` in the phone app and `error` in a browser (WeChat's included), returning its result. */
 export function isAppShell<S, E>(ops: { success: () => S; error: () => E }): S | E {
   return platformName() === 'browser' ? ops.error() : ops.success();
-}
-
-/**
- * Fetches the points settings and stores them under `integral`. Only a settings record is stored
- * (on six screens a guest's call answers with the page name instead); the callback runs only then.
- */
-export function getIntegralData(callback?: () => void): void {
-  ajaxRequest({ url: appConfig().baseUrls.mps + '/mps/user/recordSetting.do' }, (answer) => {
-    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
-    setStorage('integral', JSON.stringify(answer));
-    callback?.();
-  });
 }
