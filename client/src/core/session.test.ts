@@ -43,8 +43,6 @@ describe('the shared records', () => {
       shopAddCart: [],
       orderfromType: 0,
       cartBack: undefined,
-      hometype: [],
-      template: '',
       message: [],
     });
     expect({ ...data }).toEqual({

@@ -29,9 +29,6 @@ export interface HandOver {
   orderfromType: 0 | 1;
   /** The main entry the cart's back arrow marks current: written by the home and category screens, read by the cart some pages later. */
   cartBack?: MainEntry;
-  /** The tenant's home layout codes and shell layout, from its configuration at start. */
-  hometype: string[];
-  template: string;
   /**
    * The agent to chat with ([chat user name, nickname]; empty: any on duty): the conversation list
    * writes it, the product empties it, and the order screens' chats take whoever it still names.
@@ -64,8 +61,6 @@ export const RiZAData: HandOver = reactive<HandOver>({
   shopAddCart: [],
   orderfromType: 0,
   cartBack: undefined,
-  hometype: [],
-  template: '',
   message: [],
 });
 

@@ -53,8 +53,9 @@ vi.mock('../platform/wechat.ts', () => ({
 import { startup } from './startup.ts';
 import { appConfig, resetConfigForTests } from './config.ts';
 import { setTransport } from './call.ts';
-import { RiZAData, clearCookie, data, getCookie, getStorage, removeCookie, setStorage } from './session.ts';
+import { clearCookie, data, getCookie, getStorage, removeCookie, setStorage } from './session.ts';
 import { toastBox } from './prompts.ts';
+import { homeLayout } from './homeLayout.ts';
 import shipped from '../../config/config.json';
 
 const page = 'http://127.0.0.1:18181/www/';
@@ -149,7 +150,7 @@ describe('start-up', () => {
     expect(data.env).toBe(3);
     expect(data.pass).toBe(md5Utf8(shipped.data.restKey).slice(0, 16));
     expect(data.app).toEqual({ name: '日杂优选', icon: 'img/logo.png' });
-    expect([RiZAData.template, RiZAData.hometype]).toEqual(['bottom', ['a', 'a']]);
+    expect({ ...homeLayout }).toEqual({ hot: 'grid', list: 'grid' });
     expect(document.title).toBe('日杂优选');
     expect(['appVersion', 'restKey', 'appKey', 'devOs'].map(getCookie)).toEqual([
       '1',

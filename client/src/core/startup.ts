@@ -5,7 +5,7 @@ import { appConfig, fixConfig, PRODUCTION, type AppConfig } from './config.ts';
 import { call, request } from './call.ts';
 import { mps, pay } from './endpoints.ts';
 import { getIntegralData } from './integral.ts';
-import { RiZAData, data, getStorage, getStoredRecord, LOGIN_DAYS, setCookie, setStorage } from './session.ts';
+import { data, getStorage, getStoredRecord, LOGIN_DAYS, setCookie, setStorage } from './session.ts';
 import { alert, showToast } from './prompts.ts';
 import { parseUrl } from './url.ts';
 import { Init } from './homeLayout.ts';
@@ -62,8 +62,6 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   setCookie('restKey', tenant.restKey);
   data.pass = deriveKey(browserCodec, tenant.restKey);
 
-  RiZAData.hometype = [...tenant.hometype];
-  RiZAData.template = tenant.template;
   data.app.name = tenant.appName;
   data.app.icon = tenant.appIcon;
 
