@@ -64,3 +64,17 @@ export const rs = family<typeof catalogue.rs>('rs');
 export type BodyOf<E> = E extends EndpointRef<string, infer B> ? B : never;
 /** The `data` of a code-1 answer to `E`. */
 export type DataOf<E> = E extends EndpointRef<string, unknown, infer D> ? D : never;
+
+type FamilyRefs<F> = { [M in keyof F]: F[M][keyof F[M]] }[keyof F];
+/** Every endpoint the client knows. */
+export type AnyEndpoint =
+  | FamilyRefs<typeof lps>
+  | FamilyRefs<typeof mps>
+  | FamilyRefs<typeof ops>
+  | FamilyRefs<typeof pay>
+  | FamilyRefs<typeof pps>
+  | FamilyRefs<typeof rs>;
+/** Every path of the catalogue. */
+export type EndpointPath = AnyEndpoint['path'];
+/** The endpoint served at `P`. */
+export type EndpointAt<P extends EndpointPath> = Extract<AnyEndpoint, { path: P }>;

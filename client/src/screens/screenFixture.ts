@@ -3,7 +3,7 @@ import { mountShell, settle, unmountShell } from '../core/shellFixture.ts';
 import { clearCookie, setCookie } from '../core/session.ts';
 import { pageKey, view, type OpenArgs, type ParamsArgs } from '../core/view.ts';
 import type { PageName } from './index.ts';
-import { fakeBackend, type Handler } from './testBackend.ts';
+import { fakeBackend, type Handlers } from './testBackend.ts';
 
 /** The fake back end of the screen last opened. */
 export let backend: ReturnType<typeof fakeBackend>;
@@ -28,11 +28,7 @@ export const $$ = (page: string, sel: string) => [
 ];
 
 /** Mounts the shell over a fake back end answering with `handlers` and opens a page. */
-export async function open<N extends PageName>(
-  page: N,
-  handlers: Record<string, Handler>,
-  ...[params]: ParamsArgs<N>
-) {
+export async function open<N extends PageName>(page: N, handlers: Handlers, ...[params]: ParamsArgs<N>) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
   view.open(page, ...([{ animate: false, params }] as OpenArgs<N>));

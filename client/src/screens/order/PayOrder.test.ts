@@ -3,7 +3,7 @@ import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
 import { clearCookie, setCookie } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import { fakeBackend, type Handlers } from '../testBackend.ts';
 
 let backend: ReturnType<typeof fakeBackend>;
 afterEach(() => {
@@ -32,7 +32,7 @@ const dialogText = () =>
 const CARDS = () => [{ id: 31, cardName: '礼品卡', remindAmount: 50 }];
 
 /** The payment screen of order 7, as the order confirmation opens it. */
-async function openPay(handlers: Record<string, Handler>, params = { id: '7', price: '12.5' }) {
+async function openPay(handlers: Handlers, params = { id: '7', price: '12.5' }) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
   view.open('payorder', { params, animate: false });
