@@ -26,7 +26,7 @@ import { lazyPicture, loadLazyPictures } from './services/lazy.ts';
 import { drag } from './services/drag.ts';
 import { clearText, passWord, viewPassword } from './services/password.ts';
 import { timestamp } from './services/timestamp.ts';
-import { shire, shireRiza } from './share.ts';
+import { shareProduct, shareStartLink } from './share.ts';
 import {
   IMCheck,
   IMLoginOut,
@@ -34,7 +34,7 @@ import {
   getConversation,
   getLastMsgId,
   lookSyncMsg,
-  setInterval,
+  listenForDisconnect,
   userConf,
 } from '../messaging/session.ts';
 
@@ -93,8 +93,8 @@ export const util = {
   passWord,
   timestamp,
   // Sharing through the share sheet.
-  shire,
-  shireRiza,
+  shareStartLink,
+  shareProduct,
   // The chat session.
   IMCheck,
   userConf,
@@ -102,7 +102,7 @@ export const util = {
   SyncConversation,
   lookSyncMsg,
   getLastMsgId,
-  setInterval,
+  listenForDisconnect,
   IMLoginOut,
 };
 
