@@ -18,6 +18,7 @@ import { shareLinkRoutes } from './routes/shareLinks.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { healthRoutes } from './routes/health.ts';
 import { adminRoutes } from './admin/plugin.ts';
+import { openSharedState, type SharedState } from './shared/engine.ts';
 
 /** A page of a sandbox provider, listed at start so that a developer finds it. */
 export interface SandboxPage {
@@ -32,6 +33,8 @@ declare module 'fastify' {
     sandboxPages: SandboxPage[];
     /** The shop's pictures (product pictures, banners, uploads), served at /pictures/. */
     pictures: PictureStore;
+    /** What this instance shares with the others besides the database (Redis, LISTEN/NOTIFY). */
+    shared: SharedState;
   }
 }
 
@@ -106,6 +109,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('sandboxPages', [] as SandboxPage[]);
   const pictures = shopPictureStore(settings);
   app.decorate('pictures', pictures);
+  const shared = await openSharedState(shop, settings, app.log);
+  app.decorate('shared', shared);
 
   const purge = setInterval(() => {
     purgeReplays(shop.db).catch((err) => app.log.error({ err }, 'purging old replays failed'));
@@ -118,6 +123,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     clearInterval(purge);
     const left = await drain(DRAIN_MS);
     if (left > 0) app.log.warn({ left }, 'handlers still running when the database closes');
+    await shared.close();
     if (ownDb) await shop.close();
   });
 
@@ -144,7 +150,12 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     });
   }
 
-  await app.register(envelopeRoutes, { shop, settings, endpoints: opts.endpoints ?? allEndpoints });
+  await app.register(envelopeRoutes, {
+    shop,
+    settings,
+    endpoints: opts.endpoints ?? allEndpoints,
+    replay: shared.replay,
+  });
   await app.register(shopPictureRoutes, { settings });
   await app.register(imageHostRoutes, { shop, settings });
   await app.register(accountRoutes, { shop, settings });

@@ -115,8 +115,9 @@ async function start(settings: Settings): Promise<void> {
     console.log(`${settings.workers} 个服务进程共用端口 ${settings.port}`);
     return runPrimary(settings.workers, (line) => console.error(line));
   }
-  shareCatalogueChanges(shop);
   const app = await buildApp(settings, { db: shop });
+  // Without an engine between instances (SQLite) the workers of this machine pass them on.
+  if (!app.shared.engine) shareCatalogueChanges(shop);
 
   let stopping = false;
   const stop = async (signal: string) => {
