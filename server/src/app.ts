@@ -18,6 +18,7 @@ import { shareLinkRoutes } from './routes/shareLinks.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { healthRoutes } from './routes/health.ts';
 import { adminRoutes } from './admin/plugin.ts';
+import { useSandboxSecret } from './providers/paymentSandbox.ts';
 import { openSharedState, type SharedState } from './shared/engine.ts';
 
 /** A page of a sandbox provider, listed at start so that a developer finds it. */
@@ -109,6 +110,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('sandboxPages', [] as SandboxPage[]);
   const pictures = shopPictureStore(settings);
   app.decorate('pictures', pictures);
+  if (settings.sandbox) useSandboxSecret(settings.sandboxSecret);
   const shared = await openSharedState(shop, settings, app.log);
   app.decorate('shared', shared);
 

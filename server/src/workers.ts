@@ -18,9 +18,10 @@ const isCatalogueMessage = (m: unknown): m is CatalogueMessage =>
  * exiting 0 once all have exited cleanly.
  */
 export function runPrimary(count: number, log: (line: string) => void): void {
-  // Every worker must sign chat accounts alike.
+  // Every worker must sign chat accounts (and the sandbox its cashier links) alike.
   const env: NodeJS.ProcessEnv = { SHOP_WORKER: '1' };
   if (!process.env.IM_SECRET?.trim()) env.IM_SECRET = randomBytes(32).toString('hex');
+  if (!process.env.SHOP_SANDBOX_SECRET?.trim()) env.SHOP_SANDBOX_SECRET = randomBytes(32).toString('hex');
 
   let stopping = false;
   let failed = false;

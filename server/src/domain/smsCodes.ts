@@ -119,7 +119,12 @@ async function takeAllowance(
     window,
   });
   const claims: (RateClaim & { msg: string })[] = [
-    { key: address(hour), amount: 1, limit: limits.addressHourly, msg: SMS_MSG.addressHourly(minutesLeftOfHour(now)) },
+    {
+      key: address(hour),
+      amount: 1,
+      limit: limits.addressHourly,
+      msg: SMS_MSG.addressHourly(minutesLeftOfHour(now)),
+    },
     { key: address(day), amount: 1, limit: limits.addressDaily, msg: SMS_MSG.addressDaily },
     {
       key: { tenantId: tenant.id, scope: 'sms-shop', subject: '', window: day },

@@ -52,7 +52,10 @@ export class PgChannel implements Channel {
   }
 
   private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url, application_name: busConnectionName(this.name) });
+    const client = new pg.Client({
+      connectionString: this.url,
+      application_name: busConnectionName(this.name),
+    });
     client.on('notification', (n) => {
       if (n.channel === this.name && n.payload) this.onMessage?.(n.payload);
     });

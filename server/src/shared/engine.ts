@@ -70,7 +70,13 @@ export async function openSharedState(shop: ShopDb, settings: Settings, log: Log
     };
   }
   if (shop.dialect === 'postgres' && shop.url) {
-    const channel = new PgChannel(shop.url, busChannel('database', shop, null, 'catalogue'), shop.db, log, 'catalogue');
+    const channel = new PgChannel(
+      shop.url,
+      busChannel('database', shop, null, 'catalogue'),
+      shop.db,
+      log,
+      'catalogue',
+    );
     const stopSharing = await shareCatalogue(shop, channel, log);
     return {
       engine: 'postgres',

@@ -130,7 +130,7 @@ describe.skipIf(!redisUrl)(`the replay guard in Redis (${redisUrl ? 'Redis' : NO
 });
 
 // A change of the catalogue made through one instance empties the others' caches at once.
-const engines = [
+const engines: { title: string; env: Record<string, string>; skip: string | null }[] = [
   {
     title: 'PostgreSQL LISTEN/NOTIFY',
     env: {},

@@ -4,7 +4,7 @@ import { encodeForm } from '@shop/protocol/node';
 import { buildApp } from '../../../src/app.ts';
 import type { ShopDb } from '../../../src/db/index.ts';
 import type { TenantSettingsInput } from '../../../src/domain/tenants.ts';
-import { sandboxSms } from '../../../src/providers/sms.ts';
+import { latestSandboxCode } from '../../../src/providers/sms.ts';
 import {
   createMember,
   createTenant,
@@ -164,7 +164,7 @@ describe.each(sharedEngines)('counted in $title', (engine) => {
       expect(
         (await from(0, '192.0.2.10', tenant, M + 'getCaptcha.do', { username: phone, captchaType: 1 })).code,
       ).toBe(1);
-      const code = sandboxSms.latest(tenant.id, phone, 'register')!;
+      const code = (await latestSandboxCode(shop.db, tenant.id, phone, 'register'))!;
       const wrong = code === '000000' ? '000001' : '000000';
       const answers = await atOnce((i) =>
         from(i, '192.0.2.10', tenant, M + 'regist.do', {
