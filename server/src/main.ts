@@ -16,7 +16,7 @@ import cluster from 'node:cluster';
 import { chatSecret, loadSettings, requireDataKey, SettingsError, type Settings } from './settings.ts';
 import { ADMIN_USAGE, adminCommand } from './admin/commands.ts';
 import { DEMO_OWNER } from './seed/demoStaff.ts';
-import { runPrimary, shareCatalogueChanges } from './workers.ts';
+import { runPrimary } from './workers.ts';
 
 const SHIP_USAGE = 'ship <orderId> [<waybill> <carrier>]';
 const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${AFTER_SALE_USAGE} | ${PUSH_USAGE} | ${PROVIDER_USAGE} | ${ADMIN_USAGE}`;
@@ -116,8 +116,6 @@ async function start(settings: Settings): Promise<void> {
     return runPrimary(settings.workers, (line) => console.error(line));
   }
   const app = await buildApp(settings, { db: shop });
-  // Without an engine between instances (SQLite) the workers of this machine pass them on.
-  if (!app.shared.engine) shareCatalogueChanges(shop);
 
   let stopping = false;
   const stop = async (signal: string) => {

@@ -98,11 +98,12 @@ describe('loadSettings', () => {
     expect(loadSettings(env).workers).toBe(workers);
   });
 
-  it.each([
-    [{ SHOP_SANDBOX: '0', WORKERS: '0' }, 'must be a whole number from 1 to 256, got "0"'],
-  ])('refuses %o', (env, message) => {
-    expect(() => loadSettings({ SHOP_DATA_KEY: 'ab'.repeat(32), ...env })).toThrow(message);
-  });
+  it.each([[{ SHOP_SANDBOX: '0', WORKERS: '0' }, 'must be a whole number from 1 to 256, got "0"']])(
+    'refuses %o',
+    (env, message) => {
+      expect(() => loadSettings({ SHOP_DATA_KEY: 'ab'.repeat(32), ...env })).toThrow(message);
+    },
+  );
 
   it('reads every variable', () => {
     const s = loadSettings({

@@ -77,7 +77,7 @@ describe('several workers on one port', () => {
       });
       expect(order.code, order.msg).toBe(1);
       // Whichever worker took the order, the others hear of it at once (the word travels through
-      // the primary process, so a read right after the answer may still beat it by a moment).
+      // PostgreSQL's NOTIFY, so a read right after the answer may still beat it by a moment).
       let seen = await stock();
       for (let i = 0; i < 20 && !(seen.size === 1 && seen.has(98)); i++) {
         await sleep(50);

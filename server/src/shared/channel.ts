@@ -1,5 +1,6 @@
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 import { backoff, busConnectionName, type Log } from '../im/bus.ts';
 
 /**
@@ -30,14 +31,14 @@ export class PgChannel implements Channel {
   constructor(
     private readonly url: string,
     readonly name: string,
-    private readonly publisher: Kysely<any>,
+    private readonly publisher: Kysely<Database>,
     private readonly log: Log,
     /** What the channel carries, for the log. */
     private readonly what: string,
   ) {}
 
   /** Sends inside `trx`: the listeners hear it at the commit. */
-  async notifyIn(trx: Kysely<any>, text: string): Promise<void> {
+  async notifyIn(trx: Kysely<Database>, text: string): Promise<void> {
     await sql`select pg_notify(${this.name}, ${text})`.execute(trx);
   }
 

@@ -12,11 +12,10 @@ import type { ReplayGuard } from './redisReplay.ts';
  * - with `REDIS_URL`: the rate limits, the replay guard and the catalogue changes go through Redis;
  * - without it on PostgreSQL: the catalogue changes go through LISTEN/NOTIFY, the limits and the
  *   replay guard stay in the database;
- * - on SQLite (one instance, or the workers of one machine): all in the database, and the workers
- *   tell each other of catalogue changes through their primary process (workers.ts).
+ * - on SQLite (one instance): all in the database, and the catalogue cache in the process.
  */
 export interface SharedState {
-  /** 'redis', 'postgres' or null: whether another instance hears of this one's catalogue changes. */
+  /** Through which engine the other instances hear of this one's catalogue changes; null: none. */
   engine: 'redis' | 'postgres' | null;
   /** The replay guard to use instead of the database's; null: the database's. */
   replay: ReplayGuard | null;
