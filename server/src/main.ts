@@ -1,8 +1,8 @@
 import { buildApp } from './app.ts';
 import { openDatabase } from './db/index.ts';
 import { migrateToLatest } from './db/migrate.ts';
-import { DEMO_MEMBERS, DEMO_PASSWORD, readTenantConfig, tenantBuildFile } from './seed/demoTenant.ts';
-import { DEMO_AGENTS } from './seed/demoAgents.ts';
+import { readTenantConfig, tenantBuildFile } from './seed/demoTenant.ts';
+import { DEMO_AGENTS, DEMO_MEMBERS, DEMO_OWNER, DEMO_PASSWORD } from './seed/data/tenant.ts';
 import { CONSOLE_PATH } from './im/plugin.ts';
 import { pushFor } from './providers/registry.ts';
 import { PUSH_USAGE, PushCommandError, sendTestPush } from './providers/pushCommand.ts';
@@ -15,7 +15,6 @@ import { AFTER_SALE_USAGE, onShop, refundCommand, replyCommand } from './afterSa
 import cluster from 'node:cluster';
 import { chatSecret, loadSettings, requireDataKey, SettingsError, type Settings } from './settings.ts';
 import { ADMIN_USAGE, adminCommand } from './admin/commands.ts';
-import { DEMO_OWNER } from './seed/demoStaff.ts';
 import { runPrimary } from './workers.ts';
 
 const SHIP_USAGE = 'ship <orderId> [<waybill> <carrier>]';

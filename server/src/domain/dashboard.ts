@@ -2,7 +2,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DashboardFigures } from '@shop/protocol/admin';
 import type { Database } from '../db/schema.ts';
 import { fenToYuan } from './money.ts';
-import { ORDER_KIND, ORDER_STATE } from './orders.ts';
+import { ORDER_KIND, ORDER_STATE } from './orders/states.ts';
 import { REFUND_STATE } from './refunds.ts';
 import { shopDay } from './points.ts';
 import { shopDayStart } from './shopTime.ts';

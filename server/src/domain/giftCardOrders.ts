@@ -7,7 +7,7 @@ import type { ShopTenant } from './tenants.ts';
 import { fenToYuan } from './money.ts';
 import { offerOf } from './giftCardOffers.ts';
 import { shopDay } from './points.ts';
-import { ORDER_KIND, ORDER_STATE } from './orders.ts';
+import { ORDER_KIND, ORDER_STATE } from './orders/states.ts';
 
 type Db = Kysely<Database>;
 

@@ -5,7 +5,7 @@ import { memberPhone } from './accounts.ts';
 import { REWARD_STATE } from './commission.ts';
 import { EditRefusal } from './editRefusal.ts';
 import { fenToYuan } from './money.ts';
-import { ORDER_KIND } from './orders.ts';
+import { ORDER_KIND } from './orders/states.ts';
 import { changePoints, POINTS_TYPE } from './points.ts';
 import { likeLiteral } from './searchText.ts';
 import { revokeMemberSessions } from './sessions.ts';

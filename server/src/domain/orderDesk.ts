@@ -11,7 +11,7 @@ import type { Database, OrdersTable } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import { EditRefusal } from './editRefusal.ts';
 import { fenToYuan } from './money.ts';
-import { ORDER_ERR, ORDER_KIND } from './orders.ts';
+import { ORDER_ERR, ORDER_KIND } from './orders/states.ts';
 import { refundStatesOf } from './orderRecords.ts';
 import { memberPhone } from './accounts.ts';
 import { likeLiteral } from './searchText.ts';

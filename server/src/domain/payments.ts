@@ -11,7 +11,8 @@ import type {
   VerifiedNotice,
 } from '../providers/payment.ts';
 import type { PaymentProviders } from '../providers/paymentRegistry.ts';
-import { ORDER_ERR, ORDER_KIND, ORDER_STATE, ownOrder } from './orders.ts';
+import { ORDER_ERR, ORDER_KIND, ORDER_STATE } from './orders/states.ts';
+import { ownOrder } from './orders/queries.ts';
 import { fulfilGiftCardOrder } from './giftCardOrders.ts';
 import { fenToYuan } from './money.ts';
 import { giveBackTrade, recordReturn, RETURN_CAUSE } from './paymentReturns.ts';

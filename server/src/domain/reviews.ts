@@ -14,7 +14,7 @@ import type { ShopTenant } from './tenants.ts';
 import { shopDateTime } from './shopTime.ts';
 import { fenToYuan } from './money.ts';
 // Used inside functions only: orders.ts reaches this module through the product pages.
-import { ORDER_KIND, ORDER_STATE } from './orders.ts';
+import { ORDER_KIND, ORDER_STATE } from './orders/states.ts';
 import { changePoints, POINTS_TYPE } from './points.ts';
 import { orderRecordsOf } from './orderRecords.ts';
 

@@ -4,7 +4,8 @@ import type { Database } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import type { CourierProvider } from '../providers/courier.ts';
 import type { ShopTenant } from './tenants.ts';
-import { ORDER_ERR, ORDER_KIND, shipOrder } from './orders.ts';
+import { ORDER_ERR, ORDER_KIND } from './orders/states.ts';
+import { shipOrder } from './orders/moves.ts';
 import { shopDateTime } from './shopTime.ts';
 
 type Db = Kysely<Database>;

@@ -2,6 +2,9 @@ import { createHash } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { PgChannel } from '../shared/channel.ts';
+import type { Log } from '../shared/link.ts';
+
+export { backoff, busConnectionName, type Log } from '../shared/link.ts';
 
 export interface BusHandlers {
   /** Another instance stored a message for this user. */
@@ -23,11 +26,6 @@ export interface ChatBus {
   start(handlers: BusHandlers): Promise<void>;
   close(): Promise<void>;
 }
-
-export type Log = {
-  warn(o: object, msg: string): void;
-  info(o: object, msg: string): void;
-};
 
 interface Announcement {
   /** The instance that stored the message. */
@@ -58,12 +56,6 @@ export class LocalBus implements ChatBus {
   async close(): Promise<void> {}
 }
 
-/** Waits before the next try at a lost link: 0.5 s doubling to 30 s, each with a random part. */
-export function backoff(attempt: number): number {
-  const ceiling = Math.min(30_000, 500 * 2 ** Math.min(attempt, 10));
-  return ceiling / 2 + Math.random() * (ceiling / 2);
-}
-
 /**
  * The bus's channel: one per shop database (and schema) and topic (the chat's news, catalogue
  * changes). Redis's channels are shared by all its databases, so there the database number is part
@@ -81,11 +73,6 @@ export function busChannel(
   return name.length <= 63
     ? name
     : `${prefix}_${createHash('sha256').update(shop.schema).digest('hex').slice(0, 32)}`;
-}
-
-/** The name of the bus's connections in PostgreSQL's activity view and Redis's client list. */
-export function busConnectionName(channel: string): string {
-  return `shop-chat-${createHash('sha256').update(channel).digest('hex').slice(0, 16)}`;
 }
 
 /**

@@ -9,7 +9,8 @@ import { busChannel, LocalBus, PostgresBus, type ChatBus } from './bus.ts';
 import { ChatService } from './service.ts';
 import { sharedRateLimitStore } from '../routes/rateLimitStore.ts';
 import { signInit } from './signature.ts';
-import { agentLogin, issueCredential } from './store.ts';
+import { issueCredential } from './store/users.ts';
+import { agentLogin } from './store/agents.ts';
 import { AGENT_PICTURE, AGENT_PICTURE_PATH, consoleFiles } from './consolePage.ts';
 
 declare module 'fastify' {

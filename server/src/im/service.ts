@@ -8,24 +8,24 @@ import { tenantFromRow, type ShopTenant } from '../domain/tenants.ts';
 import type { ChatBus } from './bus.ts';
 import type { ChatSettings } from '../settings.ts';
 import { verifyInit } from './signature.ts';
+import { chatUser, type ChatUser, checkCredential } from './store/users.ts';
 import {
-  addPresence,
-  chatUser,
-  checkCredential,
   conversationsOf,
-  dropPresence,
   historyOf,
   idBeforeNewest,
   lastMessageIdTo,
-  liveConnections,
   markRead,
   messagesTo,
   storeMessage,
-  sweepPresence,
   syncOf,
+} from './store/messages.ts';
+import {
+  addPresence,
+  dropPresence,
+  liveConnections,
+  sweepPresence,
   touchPresence,
-  type ChatUser,
-} from './store.ts';
+} from './store/presence.ts';
 
 /** Close codes a client sees when the service cuts it off. */
 export const CLOSE = {

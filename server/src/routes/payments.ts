@@ -3,7 +3,7 @@ import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { takeNotice } from '../domain/payments.ts';
 import { giveBackDue } from '../domain/paymentReturns.ts';
-import { cancelUnpaidOrders } from '../domain/orders.ts';
+import { cancelUnpaidOrders } from '../domain/orders/moves.ts';
 import { runAlone } from '../db/jobLock.ts';
 import { tenantFromRow } from '../domain/tenants.ts';
 import { fenToYuan } from '../domain/money.ts';

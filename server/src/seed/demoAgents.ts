@@ -1,10 +1,7 @@
 import type { ShopDb } from '../db/index.ts';
-import { createAgent } from '../im/store.ts';
+import { createAgent } from '../im/store/agents.ts';
 import { AGENT_PICTURE_PATH } from '../im/consolePage.ts';
-import { DEMO_PASSWORD } from './demoTenant.ts';
-
-/** The demo tenant's customer-service agents; they log in at the agent console. */
-export const DEMO_AGENTS = [{ username: 'kf01', nickName: '客服小美' }] as const;
+import { DEMO_AGENTS, DEMO_PASSWORD } from './data/tenant.ts';
 
 /** Puts the demo agents in place; running it again changes nothing. */
 export async function seedDemoAgents(shop: ShopDb, tenantId: number, now = Date.now()): Promise<void> {

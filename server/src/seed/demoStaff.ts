@@ -1,9 +1,6 @@
 import type { ShopDb } from '../db/index.ts';
 import { createStaff } from '../domain/staff.ts';
-import { DEMO_PASSWORD } from './demoTenant.ts';
-
-/** The demo shop's owner in the seller console (seeded with the sandbox only, like every demo account). */
-export const DEMO_OWNER = { username: 'admin', displayName: '演示店主' } as const;
+import { DEMO_OWNER, DEMO_PASSWORD } from './data/tenant.ts';
 
 export async function seedDemoStaff(shop: ShopDb, tenantId: number, now = Date.now()): Promise<void> {
   const has = await shop.db

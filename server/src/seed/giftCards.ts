@@ -1,6 +1,6 @@
 import type { ShopDb } from '../db/index.ts';
 import { CARD_STATE } from '../domain/giftCards.ts';
-import { DEMO_MEMBERS } from './demoTenant.ts';
+import { DEMO_MEMBERS } from './data/tenant.ts';
 
 /**
  * Two cards for the first demo member, each made from an offer of the shop: one activated with

@@ -2,13 +2,8 @@ import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { shopPictureStore } from '../upload/shopPictureStore.ts';
 import { tenantSettingsSchema } from '../domain/tenants.ts';
-import {
-  DEMO_SETTINGS,
-  readTenantConfig,
-  seedDemo,
-  type SeedResult,
-  type TenantBuildConfig,
-} from './demoTenant.ts';
+import { readTenantConfig, seedDemo, type SeedResult, type TenantBuildConfig } from './demoTenant.ts';
+import { DEMO_SETTINGS } from './data/tenant.ts';
 import { seedCatalogue, type CatalogueSeedResult } from './catalogue.ts';
 import { seedDemoAgents } from './demoAgents.ts';
 import { seedDemoStaff } from './demoStaff.ts';

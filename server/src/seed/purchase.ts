@@ -3,235 +3,14 @@ import type { ShopDb } from '../db/index.ts';
 import type { Database } from '../db/schema.ts';
 import { yuanToFen } from '../domain/money.ts';
 import { shopDay } from '../domain/points.ts';
-import { MONEY_OFF, RATE_OFF } from '../domain/coupons.ts';
-import { SCORE } from '../domain/reviews.ts';
+import { RATE_OFF } from '../domain/coupons.ts';
 import { specValuesOf, type SpecValueRow } from '../domain/goodsDetail.ts';
-import { DEMO_MEMBERS } from './demoTenant.ts';
+import { DEMO_MEMBERS } from './data/tenant.ts';
+import { OPTION_PLANS, type OptionPlan } from './data/optionPlans.ts';
+import { COUPONS } from './data/coupons.ts';
+import { REVIEWS } from './data/reviews.ts';
 
 const DAY_MS = 86_400_000;
-
-/** A product whose specs the demo shop gives in several groups; prices in yuan. */
-interface SpecPlan {
-  goods: string;
-  groups: { name: string; values: string[] }[];
-  /** The price of a combination (value indexes, one per group). */
-  price: (combo: number[]) => number;
-  /** The former price of a combination, when it has one. */
-  origin?: (combo: number[]) => number | null;
-  /** Combinations that are not sold. */
-  missing?: number[][];
-}
-
-const SPEC_PLANS: SpecPlan[] = [
-  {
-    goods: '304不锈钢保温杯 500ml 长效保温',
-    groups: [
-      { name: '颜色', values: ['雾霾蓝', '奶油白', '墨绿'] },
-      { name: '容量', values: ['350ml', '500ml'] },
-    ],
-    price: ([, size]) => (size === 0 ? 59 : 69),
-    origin: ([, size]) => (size === 0 ? 79 : 99),
-    // Dark green comes in the large size only.
-    missing: [[2, 0]],
-  },
-  {
-    goods: '真无线蓝牙耳机 主动降噪',
-    groups: [
-      { name: '颜色', values: ['曜石黑', '珍珠白'] },
-      { name: '版本', values: ['标准版', '降噪Pro'] },
-      { name: '套餐', values: ['单机', '含保护套'] },
-    ],
-    price: ([, edition, set]) => 199 + edition * 60 + set * 20,
-    origin: ([, edition]) => (edition === 0 ? 399 : null),
-  },
-];
-
-interface DemoCoupon {
-  title: string;
-  type: typeof MONEY_OFF | typeof RATE_OFF;
-  /** Yuan off for money off; the rate paid (0.85) for rate off. */
-  value: number;
-  condition: number;
-  desc: string;
-  total: number;
-  perMember?: number;
-  perDay?: number;
-  /** Named products; none means the whole shop. */
-  goods?: string[];
-  /** Days from today of the first and the last day. */
-  from: number;
-  to: number;
-}
-
-const COUPONS: DemoCoupon[] = [
-  {
-    title: '新人无门槛券',
-    type: MONEY_OFF,
-    value: 5,
-    condition: 0,
-    desc: '全场商品可用，每人限领1张',
-    total: 10_000,
-    from: -10,
-    to: 60,
-  },
-  {
-    title: '满99减10',
-    type: MONEY_OFF,
-    value: 10,
-    condition: 99,
-    desc: '订单满99元可用，每人每天限领1张',
-    total: 5_000,
-    perMember: 3,
-    perDay: 1,
-    from: -3,
-    to: 30,
-  },
-  {
-    title: '全场9折券',
-    type: RATE_OFF,
-    value: 0.9,
-    condition: 200,
-    desc: '订单满200元享9折',
-    total: 1_000,
-    from: -1,
-    to: 45,
-  },
-  {
-    title: '数码专享8.5折',
-    type: RATE_OFF,
-    value: 0.85,
-    condition: 0,
-    desc: '限耳机、充电宝、电热水壶使用',
-    total: 200,
-    goods: ['真无线蓝牙耳机 主动降噪', '10000mAh 超薄充电宝', '电热水壶 1.7L 304不锈钢'],
-    from: -5,
-    to: 20,
-  },
-  {
-    title: '保温杯立减15',
-    type: MONEY_OFF,
-    value: 15,
-    condition: 60,
-    desc: '限保温杯使用，数量有限',
-    total: 3,
-    goods: ['304不锈钢保温杯 500ml 长效保温'],
-    from: -2,
-    to: 15,
-  },
-  {
-    title: '牛奶满50减8',
-    type: MONEY_OFF,
-    value: 8,
-    condition: 50,
-    desc: '限纯牛奶使用',
-    total: 800,
-    goods: ['纯牛奶 250ml×24盒 整箱 全脂'],
-    from: 0,
-    to: 30,
-  },
-  // Over: no longer on offer; the first demo member kept one unused, so it shows as expired.
-  {
-    title: '夏日清凉券',
-    type: MONEY_OFF,
-    value: 3,
-    condition: 30,
-    desc: '夏季活动专用',
-    total: 100,
-    from: -60,
-    to: -30,
-  },
-];
-
-interface DemoReview {
-  goods: string;
-  /** Index into DEMO_MEMBERS. */
-  member: number;
-  /** The variant bought, by value index per group (none for a product without specs). */
-  combo?: number[];
-  score: number;
-  content: string;
-  reply?: string;
-  anonymous?: boolean;
-  daysAgo: number;
-}
-
-const MILK_REVIEWS = [
-  '奶味很浓，孩子每天早上一盒。',
-  '日期很新，包装完好。',
-  '回购第三次了，价格实惠。',
-  '物流很快，第二天就到了。',
-  '口感不错，就是箱子有点压痕。',
-  '比超市便宜，囤货首选。',
-  '味道正常，没有特别惊艳。',
-  '家里老人也爱喝。',
-  '做奶茶用刚刚好。',
-  '整箱很重，快递送上楼了，点赞。',
-  '有两盒漏了，客服很快补发。',
-  '一直喝这个牌子，放心。',
-];
-
-const REVIEWS: DemoReview[] = [
-  ...MILK_REVIEWS.map((content, i) => ({
-    goods: '纯牛奶 250ml×24盒 整箱 全脂',
-    member: i % 2,
-    score: i === 10 ? SCORE.bad : i === 4 || i === 6 ? SCORE.medium : SCORE.good,
-    content,
-    reply: i === 10 ? '非常抱歉给您带来不便，已为您安排补发。' : undefined,
-    anonymous: i === 7,
-    daysAgo: 40 - i * 3,
-  })),
-  {
-    goods: '304不锈钢保温杯 500ml 长效保温',
-    member: 0,
-    combo: [0, 1],
-    score: SCORE.good,
-    content: '保温效果很好，早上装的热水到晚上还烫手。',
-    reply: '感谢您的好评，欢迎再次光临！',
-    daysAgo: 12,
-  },
-  {
-    goods: '304不锈钢保温杯 500ml 长效保温',
-    member: 1,
-    combo: [1, 0],
-    score: SCORE.medium,
-    content: '颜色好看，小号容量偏小，适合随身带。',
-    daysAgo: 6,
-  },
-  {
-    goods: '304不锈钢保温杯 500ml 长效保温',
-    member: 0,
-    combo: [2, 1],
-    score: SCORE.bad,
-    content: '杯盖有点漏水。',
-    reply: '亲，请联系客服为您更换杯盖，给您添麻烦了。',
-    daysAgo: 2,
-  },
-  {
-    goods: '真无线蓝牙耳机 主动降噪',
-    member: 1,
-    combo: [0, 1, 1],
-    score: SCORE.good,
-    content: '降噪效果明显，地铁上也很安静，续航不错。',
-    daysAgo: 9,
-  },
-  {
-    goods: '真无线蓝牙耳机 主动降噪',
-    member: 0,
-    combo: [1, 0, 0],
-    score: SCORE.good,
-    content: '白色很漂亮，连接稳定。',
-    reply: '感谢支持！',
-    daysAgo: 3,
-  },
-  {
-    goods: '烟台红富士苹果 5斤装 单果80mm以上 脆甜多汁',
-    member: 0,
-    combo: [0],
-    score: SCORE.good,
-    content: '很脆很甜，个头均匀。',
-    daysAgo: 5,
-  },
-];
 
 export interface PurchaseSeedResult {
   created: boolean;
@@ -262,7 +41,7 @@ async function reshapeSpecs(
   trx: Trx,
   tenantId: number,
   goodsId: number,
-  plan: SpecPlan,
+  plan: OptionPlan,
 ): Promise<number[][]> {
   await trx
     .deleteFrom('goods_variants')
@@ -370,7 +149,7 @@ export async function seedPurchase(
 
   return db.transaction().execute(async (trx) => {
     const goods = await goodsIdByName(trx, tenantId);
-    for (const plan of SPEC_PLANS) {
+    for (const plan of OPTION_PLANS) {
       const id = goods.get(plan.goods);
       if (id !== undefined) await reshapeSpecs(trx, tenantId, id, plan);
     }

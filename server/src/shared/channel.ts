@@ -1,7 +1,7 @@
 import pg from 'pg';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
-import { backoff, busConnectionName, type Log } from '../im/bus.ts';
+import { backoff, busConnectionName, type Log } from './link.ts';
 
 /**
  * A channel on which the instances of the server tell each other things (chat news, catalogue

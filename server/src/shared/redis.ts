@@ -1,5 +1,5 @@
 import { Redis } from 'ioredis';
-import { backoff, type Log } from '../im/bus.ts';
+import { backoff, type Log } from './link.ts';
 
 /**
  * A connection to the Redis server the instances share, as every part of the server opens it:

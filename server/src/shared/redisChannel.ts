@@ -1,5 +1,5 @@
 import type { Redis } from 'ioredis';
-import { busConnectionName, type Log } from '../im/bus.ts';
+import { busConnectionName, type Log } from './link.ts';
 import type { Channel } from './channel.ts';
 import { openRedis } from './redis.ts';
 

@@ -1,6 +1,6 @@
 import type { ShopDb } from '../db/index.ts';
 import type { SharedCounter } from '../domain/rateCounts.ts';
-import { busConnectionName, type Log } from '../im/bus.ts';
+import { busConnectionName, type Log } from './link.ts';
 import type { Channel } from './channel.ts';
 import { sharedNamespace } from './namespace.ts';
 import { openRedis } from './redis.ts';

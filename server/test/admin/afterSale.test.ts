@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { createStaff } from '../../src/domain/staff.ts';
-import { checkCredential } from '../../src/im/store.ts';
+import { checkCredential } from '../../src/im/store/users.ts';
 import { afterSaleShop, orderIn, pointsOf, setPoints } from '../afterSaleFixture.ts';
 import { stateOf } from '../orderFixture.ts';
 import { call, createTenant, useTestShop } from '../helpers.ts';

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type ShopDb } from '../../src/db/index.ts';
 import { migrateToLatest } from '../../src/db/migrate.ts';
-import { createAgent } from '../../src/im/store.ts';
+import { createAgent } from '../../src/im/store/agents.ts';
 import { createMember, createTenant, type TestTenant } from '../helpers.ts';
 import { addSpecGoods } from '../purchaseFixture.ts';
 import { ChatClient } from '../im/chatClient.ts';

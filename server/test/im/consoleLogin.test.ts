@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../src/app.ts';
 import type { ShopDb } from '../../src/db/index.ts';
-import { createAgent } from '../../src/im/store.ts';
+import { createAgent } from '../../src/im/store/agents.ts';
 import { createTenant, createTestDb, testSettings, type TestTenant } from '../helpers.ts';
 import { sharedEngines } from '../sharedEngines.ts';
 

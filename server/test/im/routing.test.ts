@@ -5,7 +5,7 @@ import { sql } from 'kysely';
 import { buildApp } from '../../src/app.ts';
 import type { ShopDb } from '../../src/db/index.ts';
 import { busChannel, busConnectionName } from '../../src/im/bus.ts';
-import { createAgent } from '../../src/im/store.ts';
+import { createAgent } from '../../src/im/store/agents.ts';
 import { call, createMember, createTenant, createTestDb, testSettings, type TestTenant } from '../helpers.ts';
 import { agentChat, ChatClient, listen, memberChat } from './chatClient.ts';
 

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatUser, createAgent, storeMessage } from '../../src/im/store.ts';
+import { chatUser } from '../../src/im/store/users.ts';
+import { createAgent } from '../../src/im/store/agents.ts';
+import { storeMessage } from '../../src/im/store/messages.ts';
 import { createMember, createTenant, useTestShop, type TestTenant } from '../helpers.ts';
 import { agentChat, ChatClient, listen, memberChat } from './chatClient.ts';
 

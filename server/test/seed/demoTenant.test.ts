@@ -4,7 +4,8 @@ import { buildForm, deriveKey, nodeCodec } from '@shop/protocol/node';
 import type { ShopDb } from '../../src/db/index.ts';
 import { buildApp } from '../../src/app.ts';
 import { verifyPassword } from '../../src/domain/passwords.ts';
-import { DEMO_MEMBERS, DEMO_PASSWORD, readTenantConfig, seedDemo } from '../../src/seed/demoTenant.ts';
+import { readTenantConfig, seedDemo } from '../../src/seed/demoTenant.ts';
+import { DEMO_MEMBERS, DEMO_PASSWORD } from '../../src/seed/data/tenant.ts';
 import { createTestDb, post, testSettings } from '../helpers.ts';
 
 let shop: ShopDb;

@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { issueCredential, staffAgent } from '../../im/store.ts';
+import { issueCredential } from '../../im/store/users.ts';
+import { staffAgent } from '../../im/store/agents.ts';
 import { callerShop } from '../shop.ts';
 import { AdminError, adminRoute } from '../route.ts';
 

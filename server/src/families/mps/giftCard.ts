@@ -4,17 +4,13 @@ import { offersOnSale } from '../../domain/giftCardOffers.ts';
 import { offerDetail } from '../../domain/giftCardOrders.ts';
 import {
   activateCard,
-  cancelGift,
   deleteCard,
-  giftInTransit,
-  giftRecords,
   memberCardCount,
   memberCards,
   purchaseRecords,
-  receiveGift,
-  sendCard,
   spendableCards,
 } from '../../domain/giftCards.ts';
+import { cancelGift, giftInTransit, giftRecords, receiveGift, sendCard } from '../../domain/giftCardGifts.ts';
 
 const me = (ctx: EndpointContext) => ctx.member!.id;
 
@@ -50,7 +46,14 @@ const remove = handle(mps.giftCard.delete, async (ctx, body) => {
 export { remove as delete };
 
 export const send = handle(mps.giftCard.send, (ctx, body) =>
-  sendCard(ctx.db, ctx.tenant, me(ctx), body.id, body, ctx.now),
+  sendCard(
+    ctx.db,
+    ctx.tenant,
+    me(ctx),
+    body.id,
+    { senderName: body.senderName, words: body.sendWords, anonymous: body.isNiming === 1 },
+    ctx.now,
+  ),
 );
 
 export const cancleSend = handle(mps.giftCard.cancleSend, async (ctx, body) => {

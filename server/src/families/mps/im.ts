@@ -3,13 +3,8 @@ import { handle, type EndpointContext } from '../../envelope/endpoint.ts';
 import { ShopError } from '../../envelope/shopError.ts';
 import { chatSecret } from '../../settings.ts';
 import { signInit } from '../../im/signature.ts';
-import {
-  agentPictures,
-  chatUser,
-  issueCredential,
-  leastBusyOnlineAgent,
-  memberChatName,
-} from '../../im/store.ts';
+import { chatUser, issueCredential, memberChatName } from '../../im/store/users.ts';
+import { agentPictures, leastBusyOnlineAgent } from '../../im/store/agents.ts';
 
 function chatOn(ctx: EndpointContext): void {
   if (!ctx.tenant.settings.chat.enabled) throw new ShopError(0, '聊天功能未开启');

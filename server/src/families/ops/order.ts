@@ -1,30 +1,37 @@
-import { ops } from '@shop/protocol/endpoints';
+import { ops, type ParsedBody } from '@shop/protocol/endpoints';
 import { handle, type EndpointContext } from '../../envelope/endpoint.ts';
-import {
-  cancelOrder,
-  confirmReceipt,
-  createOrder,
-  hideOrder,
-  listOrders,
-  orderCoupons,
-  orderCounts,
-  orderDetail,
-  previewOf,
-  priceOrder,
-  remindShipping,
-} from '../../domain/orders.ts';
+import { orderCoupons, previewOf, priceOrder, type OrderRequest } from '../../domain/orders/pricing.ts';
+import { createOrder } from '../../domain/orders/placing.ts';
+import { listOrders, orderCounts, orderDetail } from '../../domain/orders/queries.ts';
+import { cancelOrder, confirmReceipt, hideOrder, remindShipping } from '../../domain/orders/moves.ts';
 import { cardSpends, payWithGiftCard } from '../../domain/giftCards.ts';
 import { createGiftCardOrder } from '../../domain/giftCardOrders.ts';
 import { listRefunds, requestRefund } from '../../domain/refunds.ts';
 
 const me = (ctx: EndpointContext) => ctx.member!;
 
+type OrderBody = Pick<
+  ParsedBody<typeof ops.order.genOrder>,
+  'goodsList' | 'fromType' | 'isDiscount' | 'userCoupondId' | 'isJifen' | 'addressId'
+>;
+
+/** The order the member asks for, from the endpoints' field names. */
+function orderRequestOf(body: OrderBody): OrderRequest {
+  return {
+    lines: body.goodsList,
+    fromCart: body.fromType === 1,
+    coupon: body.isDiscount === 0 ? 'none' : body.userCoupondId === 0 ? 'best' : body.userCoupondId,
+    usePoints: body.isJifen === 1,
+    addressId: body.addressId,
+  };
+}
+
 export const genOrder = handle(ops.order.genOrder, async (ctx, body) =>
-  previewOf(await priceOrder(ctx.db, ctx.tenant, me(ctx), body, ctx.now)),
+  previewOf(await priceOrder(ctx.db, ctx.tenant, me(ctx), orderRequestOf(body), ctx.now)),
 );
 
 export const confirm = handle(ops.order.confirm, (ctx, body) =>
-  createOrder(ctx.db, ctx.tenant, me(ctx), body, ctx.now),
+  createOrder(ctx.db, ctx.tenant, me(ctx), { ...orderRequestOf(body), submission: body.orderToken }, ctx.now),
 );
 
 export const couponList = handle(ops.order.couponList, (ctx, body) =>

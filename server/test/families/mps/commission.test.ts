@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { recordCommission, reverseCommission } from '../../../src/domain/commission.ts';
-import { shipOrder } from '../../../src/domain/orders.ts';
+import { shipOrder } from '../../../src/domain/orders/moves.ts';
 import { agreeRefund } from '../../../src/domain/refunds.ts';
 import { tenantFromRow, tenantSettingsSchema } from '../../../src/domain/tenants.ts';
 import { call, useTestShop, type TestTenant } from '../../helpers.ts';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createAgent } from '../../../src/im/store.ts';
+import { createAgent } from '../../../src/im/store/agents.ts';
 import { call, createMember, createTenant, useTestShop, type TestTenant } from '../../helpers.ts';
 import { agentChat, ChatClient, listen, memberChat } from '../../im/chatClient.ts';
 

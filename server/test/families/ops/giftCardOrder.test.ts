@@ -4,7 +4,7 @@ import { buyerOf, order, orderShop, stateOf, type Buyer } from '../../orderFixtu
 import { day } from '../../purchaseFixture.ts';
 import { addCard, addOffer, cardRow } from '../../giftCardFixture.ts';
 import { noticeFields, sandboxTrade } from '../../../src/providers/paymentSandbox.ts';
-import { cancelUnpaidOrders } from '../../../src/domain/orders.ts';
+import { cancelUnpaidOrders } from '../../../src/domain/orders/moves.ts';
 import { tenantFromRow } from '../../../src/domain/tenants.ts';
 
 const t = useTestShop();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { useTestShop } from '../../helpers.ts';
 import { buyerOf, giveCoupon, order, orderShop, stateOf } from '../../orderFixture.ts';
-import { cancelUnpaidOrders, shipOrder } from '../../../src/domain/orders.ts';
+import { cancelUnpaidOrders, shipOrder } from '../../../src/domain/orders/moves.ts';
 import { tenantFromRow } from '../../../src/domain/tenants.ts';
 
 const t = useTestShop();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { pointsEarned } from '../../../src/domain/orders.ts';
+import { pointsEarned } from '../../../src/domain/orders/pricing.ts';
 import { tenantFromRow } from '../../../src/domain/tenants.ts';
 import { createTenant, useTestShop } from '../../helpers.ts';
 import { giveCoupon, orderShop } from '../../orderFixture.ts';

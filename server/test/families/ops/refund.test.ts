@@ -14,7 +14,7 @@ import {
   storageOf,
 } from '../../afterSaleFixture.ts';
 import { agreeRefund, rejectRefund, REFUND_MSG } from '../../../src/domain/refunds.ts';
-import { ORDER_ERR } from '../../../src/domain/orders.ts';
+import { ORDER_ERR } from '../../../src/domain/orders/states.ts';
 import { sandboxPaymentProvider } from '../../../src/providers/paymentSandbox.ts';
 import type { PaymentProvider, RefundRequest } from '../../../src/providers/payment.ts';
 
