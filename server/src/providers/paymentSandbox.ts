@@ -206,14 +206,15 @@ async function sandboxRefund(
       .set((eb) => ({ updated_at: eb.ref('updated_at') }))
       .where('provider_trade_no', '=', r.providerTradeNo)
       .execute();
-    // The same number refunded meanwhile (by another instance) is the same refund.
-    const same = await refundOf(trx, r.refundNo);
-    if (same) return { state: 'accepted', refundRef: same.refund_ref };
     const before = await trx
       .selectFrom('sandbox_refunds')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('sum'))
       .where('provider_trade_no', '=', r.providerTradeNo)
       .executeTakeFirstOrThrow();
+    // The same number refunded meanwhile (by another instance) is the same refund. Read after the
+    // sum: a refund the sum already counts is found here too.
+    const same = await refundOf(trx, r.refundNo);
+    if (same) return { state: 'accepted', refundRef: same.refund_ref };
     if (Number(before.sum) + r.amountFen > r.tradeAmountFen)
       return { state: 'refused', message: '退款金额超过交易金额' };
     const added = await trx
