@@ -163,7 +163,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   await app.register(accountRoutes, { shop, settings });
   await app.register(chatRoutes, { shop, settings });
   await app.register(shareLinkRoutes, { shop });
-  await app.register(healthRoutes, { shop });
+  await app.register(healthRoutes, { shop, shared });
   await app.register(paymentRoutes, { shop, settings, unpaidSweepMs: settings.unpaidSweepMs });
   await app.register(adminRoutes, { shop, settings });
   await app.register(clientRoutes, { clientDir: settings.clientDir });

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { PgChannel } from '../shared/channel.ts';
@@ -63,16 +64,22 @@ export class LocalBus implements ChatBus {
  */
 export function busChannel(
   routing: 'database' | 'redis',
-  shop: { schema?: string },
+  shop: { schema?: string; file?: string },
   redisUrl: string | null,
   topic = 'chat',
 ): string {
   const prefix = routing === 'database' ? `shop_${topic}` : `shop:${topic}:${redisDatabase(redisUrl ?? '')}`;
-  if (!shop.schema) return prefix;
-  const name = `${prefix}_${shop.schema}`;
+  // SQLite files that share a Redis are told apart by their path.
+  const own =
+    shop.schema ??
+    (routing === 'redis' && shop.file
+      ? createHash('sha256').update(resolve(shop.file)).digest('hex').slice(0, 16)
+      : undefined);
+  if (!own) return prefix;
+  const name = `${prefix}_${own}`;
   return name.length <= 63
     ? name
-    : `${prefix}_${createHash('sha256').update(shop.schema).digest('hex').slice(0, 32)}`;
+    : `${prefix}_${createHash('sha256').update(own).digest('hex').slice(0, 32)}`;
 }
 
 /**

@@ -19,6 +19,8 @@ export interface SharedState {
   engine: 'redis' | 'postgres' | null;
   /** The replay guard to use instead of the database's; null: the database's. */
   replay: ReplayGuard | null;
+  /** Resolves while the engine answers (readiness); null when there is nothing beside the database. */
+  ready: (() => Promise<void>) | null;
   close(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function openSharedState(shop: ShopDb, settings: Settings, log: Log
     return {
       engine: 'redis',
       replay: r.replay,
+      ready: r.ready,
       async close() {
         stopSharing();
         stopCounting();
@@ -80,11 +83,12 @@ export async function openSharedState(shop: ShopDb, settings: Settings, log: Log
     return {
       engine: 'postgres',
       replay: null,
+      ready: null,
       async close() {
         stopSharing();
         await channel.close();
       },
     };
   }
-  return { engine: null, replay: null, close: async () => {} };
+  return { engine: null, replay: null, ready: null, close: async () => {} };
 }

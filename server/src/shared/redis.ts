@@ -11,13 +11,16 @@ export function openRedis(
   url: string,
   connectionName: string,
   log: Log,
-  options: { subscriber?: boolean; autoPipelining?: boolean } = {},
+  options: { subscriber?: boolean; autoPipelining?: boolean; failFast?: boolean } = {},
 ): Redis {
   const r = new Redis(url, {
     connectionName,
     lazyConnect: true,
     retryStrategy: (times: number) => backoff(times),
     enableAutoPipelining: options.autoPipelining ?? false,
+    // A command while the link is down fails at once instead of waiting for it (a request then
+    // answers "busy" rather than hanging on a Redis that is gone).
+    enableOfflineQueue: !options.failFast,
     // A subscriber subscribes again itself (so that catching up follows the subscription); a
     // command connection fails a command after two tries rather than queueing it for ever.
     ...(options.subscriber ? { autoResubscribe: false } : { maxRetriesPerRequest: 2 }),

@@ -13,16 +13,28 @@ export async function openRedisState(
   shop: ShopDb,
   url: string,
   log: Log,
-): Promise<{ counter: SharedCounter; replay: ReplayGuard; catalogue: Channel; close(): Promise<void> }> {
+): Promise<{
+  counter: SharedCounter;
+  replay: ReplayGuard;
+  catalogue: Channel;
+  ready(): Promise<void>;
+  close(): Promise<void>;
+}> {
   const namespace = sharedNamespace(shop);
   // The commands of one turn of the event loop go out together: one round trip for many requests.
-  const redis = openRedis(url, busConnectionName(`${namespace}:commands`), log, { autoPipelining: true });
+  const redis = openRedis(url, busConnectionName(`${namespace}:commands`), log, {
+    autoPipelining: true,
+    failFast: true,
+  });
   await redis.connect();
   const catalogue = new RedisChannel(url, `${namespace}:catalogue`, log, 'catalogue', redis);
   return {
     counter: redisCounter(redis, namespace),
     replay: redisReplayGuard(redis, namespace),
     catalogue,
+    async ready() {
+      await redis.ping();
+    },
     async close() {
       await catalogue.close();
       await redis.quit().catch(() => {});
