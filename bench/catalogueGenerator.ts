@@ -213,9 +213,12 @@ export function generateOrders(file: string, appKey: string, count: number, demo
       )
       .all(tenant.id) as { id: number; name: string; price_fen: number; market_price_fen: number }[];
     const now = Date.now();
+    // A second call reuses the made-up members of the first.
     const insertMember = db.prepare(
-      "insert into members (tenant_id, phone, password_hash, name, created_at) values (?, ?, 'x', ?, ?)",
+      "insert into members (tenant_id, phone, password_hash, name, created_at) values (?, ?, 'x', ?, ?) " +
+        'on conflict do nothing',
     );
+    const memberOf = db.prepare('select id from members where tenant_id = ? and phone = ?');
     const insertOrder = db.prepare(
       `insert into orders (tenant_id, member_id, order_state, goods_amount_fen, shipping_fee_fen, order_amount_fen,
         recv_name, recv_tel, final_address, created_at, paid_at)
@@ -230,11 +233,9 @@ export function generateOrders(file: string, appKey: string, count: number, demo
     db.transaction(() => {
       const members: number[] = [];
       for (let i = 0; i < 1000; i++) {
-        members.push(
-          Number(
-            insertMember.run(tenant.id, `170${String(i).padStart(8, '0')}`, `买家${i}`, now).lastInsertRowid,
-          ),
-        );
+        const phone = `170${String(i).padStart(8, '0')}`;
+        insertMember.run(tenant.id, phone, `买家${i}`, now);
+        members.push((memberOf.get(tenant.id, phone) as { id: number }).id);
       }
       const rnd = random(count + 7);
       for (let n = 0; n < count; n++) {

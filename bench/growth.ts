@@ -151,6 +151,9 @@ async function measure(db: DatabaseTarget, rounds: number, underLoad?: GrowthOpt
   }
 }
 
+/** The orders of every column (10 of them the demo member's: one page of the order list). */
+const BASE_ORDERS = 1_000;
+
 export async function growthBench(o: GrowthOptions): Promise<GrowthResults> {
   const columns: Column[] = [];
   let underLoad: GrowthResults['underLoad'] = {
@@ -167,13 +170,16 @@ export async function growthBench(o: GrowthOptions): Promise<GrowthResults> {
       let t0 = Date.now();
       await migrateAndSeed(db);
       generateCatalogue(db.file, tenant.appKey, size);
+      // Every column holds the same first orders, so that the order list shows a full page in each.
+      const baseOrders = Math.min(BASE_ORDERS, o.orders);
+      if (baseOrders > 0) generateOrders(db.file, tenant.appKey, baseOrders, demoMember.username);
       const generationMs = Date.now() - t0;
-      const withOrders = size === largest && o.orders > 0;
+      const withOrders = size === largest && o.orders > baseOrders;
       const plain = await measure(db, o.rounds, withOrders ? undefined : size === largest ? o : undefined);
       columns.push({
         label: `${num(size)} products`,
         products: size,
-        orders: 0,
+        orders: baseOrders,
         generationMs,
         databaseBytes: dataBytes(db.file),
         latency: plain.latency,
@@ -188,7 +194,7 @@ export async function growthBench(o: GrowthOptions): Promise<GrowthResults> {
       }
       if (withOrders) {
         t0 = Date.now();
-        generateOrders(db.file, tenant.appKey, o.orders, demoMember.username);
+        generateOrders(db.file, tenant.appKey, o.orders - baseOrders, demoMember.username);
         const ordersMs = Date.now() - t0;
         const m = await measure(db, o.rounds, o);
         columns.push({
@@ -219,6 +225,8 @@ export function printGrowth(r: GrowthResults): void {
     `\nGrowth on SQLite: single calls one after another, median / p99 in ms (${r.roundsPerCall} calls each), ` +
       'on the demo shop plus generated products and orders',
   );
+  const base = r.columns[0]?.orders ?? 0;
+  if (base > 0) console.log(`  (each column holds ${num(base)} generated orders; the last one all of them)`);
   console.log(`  ${''.padEnd(36)}${r.columns.map((c) => c.label.padStart(w)).join('')}`);
   const labels = Object.keys(r.columns[0]?.latency ?? {});
   for (const l of labels) {

@@ -83,11 +83,17 @@ export interface Server {
 
 /** The shop app or the bare route, started by bench/server.ts --serve in a process of its own. */
 export function startServer(kind: 'shop' | 'bare', env: NodeJS.ProcessEnv): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', join(here, 'server.ts'), '--serve', kind], {
-    cwd: root,
-    env,
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  // BENCH_CPU_PROF=<folder>: each server writes a CPU profile there when it stops (node --cpu-prof).
+  const profile = env.BENCH_CPU_PROF ? ['--cpu-prof', `--cpu-prof-dir=${env.BENCH_CPU_PROF}`] : [];
+  const child = spawn(
+    process.execPath,
+    [...profile, '--import', 'tsx', join(here, 'server.ts'), '--serve', kind],
+    {
+      cwd: root,
+      env,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error(`the ${kind} server did not start within 60 s`)), 60_000);
     child.on('exit', (code) => reject(new Error(`the ${kind} server stopped (exit code ${code})`)));

@@ -7,7 +7,7 @@
  *   npm run bench -- --only server,growth    some sections: client, lighthouse, server, growth, contention, workers
  *   npm run bench -- --skip lighthouse   all but some
  *   --seconds 5 --warm 2 --connections 8 --sizes 1000,10000,100000 --orders 100000 --rounds 200
- *   --buyers 50 --stock 1000 --no-postgres
+ *   --buyers 50 --stock 1000 --no-postgres --server-connections 8,50
  *
  * PostgreSQL: BENCH_DATABASE_URL (else TEST_DATABASE_URL) names a server where a database is made for
  * each measurement; without one a throw-away cluster is started when the binaries are installed.
@@ -19,7 +19,7 @@ import { contentionBench, printContention } from './contention.ts';
 import { growthBench, printGrowth } from './growth.ts';
 import { here, machine, type DatabaseTarget } from './lib.ts';
 import { findPostgres, freshDatabase, type Postgres } from './postgres.ts';
-import { printServer, serverBench, sqliteTarget } from './server.ts';
+import { printServer, printServerSummary, serverBench, sqliteTarget, type ServerResults } from './server.ts';
 import { printWorkers, workersBench } from './workers.ts';
 
 const SECTIONS = ['client', 'lighthouse', 'server', 'growth', 'contention', 'workers'] as const;
@@ -35,7 +35,7 @@ function parseArgs(argv: string[]) {
     flags.set(name, inline ?? (takesValue ? (argv[++i] ?? '') : 'true'));
   }
   const known = ['quick', 'no-postgres', 'only', 'skip', 'seconds', 'warm', 'connections', 'sizes', 'orders'];
-  known.push('rounds', 'buyers', 'stock', 'workers');
+  known.push('rounds', 'buyers', 'stock', 'workers', 'server-connections');
   for (const k of flags.keys()) if (!known.includes(k)) throw new Error(`unknown option --${k}`);
   const quick = flags.has('quick');
   const number = (name: string, env: string | undefined, full: number, short: number) => {
@@ -70,6 +70,9 @@ function parseArgs(argv: string[]) {
     buyers: number('buyers', undefined, 50, 50),
     stock: number('stock', undefined, 1000, 200),
     workers: list(flags.get('workers') ?? '1,2,4,8').map(Number),
+    serverConnections: [
+      ...new Set(list(flags.get('server-connections') ?? `${flags.get('connections') ?? 8},50`).map(Number)),
+    ],
     quick,
   };
 }
@@ -160,16 +163,22 @@ async function main(): Promise<number> {
       }
     }
     if (o.sections.includes('server')) {
-      const options = { seconds: o.seconds, warmSeconds: o.warmSeconds, connections: o.connections };
       const server: Record<string, unknown> = { ...stamp() };
-      const sqlite = await onSqlite((db) => serverBench(db, options));
-      server.sqlite = sqlite;
-      printServer(sqlite);
-      if (pgServer) {
-        const pgRun = await onPostgres(pgServer, (db) => serverBench(db, options));
-        server.postgres = pgRun;
-        printServer(pgRun);
+      const runs: ServerResults[] = [];
+      // One database per connection count, so that each count starts from the same data.
+      for (const connections of o.serverConnections) {
+        const options = { seconds: o.seconds, warmSeconds: o.warmSeconds, connections };
+        const sqlite = await onSqlite((db) => serverBench(db, options));
+        runs.push(sqlite);
+        printServer(sqlite);
+        if (pgServer) {
+          const pgRun = await onPostgres(pgServer, (db) => serverBench(db, options));
+          runs.push(pgRun);
+          printServer(pgRun);
+        }
       }
+      for (const r of runs) server[`${r.database} ${r.connections}`] = r;
+      printServerSummary(runs);
       results.server = server;
     }
     if (o.sections.includes('growth')) {

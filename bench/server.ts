@@ -175,6 +175,44 @@ export function printServer(r: ServerResults): void {
   console.log('  (latencies in ms; autocannon counts whole milliseconds)');
 }
 
+/** Calls whose shop ÷ bare ratio should reach 0.5 (catalogue reads); the member calls 0.3. */
+const READ_GOAL = 0.5;
+const MEMBER_GOAL = 0.3;
+const P99_GOAL_MS = 20;
+const P99_GOAL_CONNECTIONS = 50;
+
+/** The ratios of every run side by side, and the p99 of the shop at 50 connections, against the goals. */
+export function printServerSummary(runs: ServerResults[]): void {
+  if (runs.length === 0) return;
+  const labels = Object.keys(runs[0].calls);
+  const head = runs.map((r) => `${r.database} ${r.connections}`);
+  console.log('\nShop ÷ bare route (requests per second), by database and connections; goal in brackets');
+  console.log(`  ${'call'.padEnd(26)}${head.map((h) => h.padStart(13)).join('')}`);
+  for (const l of labels) {
+    const goal = /member/.test(l) ? MEMBER_GOAL : READ_GOAL;
+    const cells = runs.map((r) => {
+      const x = r.calls[l]?.ratio.throughput;
+      return (x === undefined ? '-' : `${x.toFixed(2)}${x >= goal ? ' ' : '*'}`).padStart(13);
+    });
+    console.log(`  ${pad(`${l} (${goal})`, 26)}${cells.join('')}`);
+  }
+  const at50 = runs.filter((r) => r.connections === P99_GOAL_CONNECTIONS);
+  if (at50.length) {
+    console.log(`  ${pad(`shop p99 ms, goal ≤ ${P99_GOAL_MS}`, 26)}`);
+    for (const l of labels) {
+      const cells = runs.map((r) =>
+        r.connections !== P99_GOAL_CONNECTIONS
+          ? ''.padStart(13)
+          : `${r.calls[l]?.shop.p99Ms ?? '-'}${(r.calls[l]?.shop.p99Ms ?? Infinity) <= P99_GOAL_MS ? ' ' : '*'}`.padStart(
+              13,
+            ),
+      );
+      console.log(`  ${pad(`  ${l}`, 26)}${cells.join('')}`);
+    }
+  }
+  console.log('  (* below the goal; the bare route is measured right after the shop, on the same bodies)');
+}
+
 /** A throw-away SQLite database in a temporary folder. */
 export function sqliteTarget(): { db: DatabaseTarget; drop: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'shop-bench-'));

@@ -8,18 +8,8 @@ import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { pickSubject, SEARCH_KEYWORD } from './calls.ts';
-import {
-  freshForm,
-  load,
-  migrateAndSeed,
-  num,
-  pad,
-  root,
-  round,
-  shopEnv,
-  type DatabaseTarget,
-  type Figures,
-} from './lib.ts';
+import { loadInProcesses } from './loader.ts';
+import { migrateAndSeed, num, pad, root, round, shopEnv, type DatabaseTarget, type Figures } from './lib.ts';
 
 export interface WorkersOptions {
   counts: number[];
@@ -34,6 +24,8 @@ export interface WorkersResults {
   seconds: number;
   /** Per worker count: each call's figures and the sum of their requests per second. */
   runs: { workers: number; calls: Record<string, Figures>; total: number; scaling: number }[];
+  /** The first count measured again at the end: the change is the machine's drift during the run. */
+  noise?: { workers: number; before: number; after: number; change: number };
 }
 
 async function freePort(): Promise<number> {
@@ -75,6 +67,9 @@ async function stop(child: ChildProcess): Promise<void> {
   clearTimeout(timer);
 }
 
+/** Load generator processes for a worker count. */
+export const generatorsFor = (workers: number) => Math.max(1, Math.ceil(workers / 2));
+
 export async function workersBench(db: DatabaseTarget, o: WorkersOptions): Promise<WorkersResults> {
   await migrateAndSeed(db);
   const subject = await pickSubject(db);
@@ -98,17 +93,24 @@ export async function workersBench(db: DatabaseTarget, o: WorkersOptions): Promi
     IM_SECRET: randomBytes(24).toString('hex'),
   });
   const runs: WorkersResults['runs'] = [];
-  for (const workers of o.counts) {
+  // The first count again at the end: how far the shared machine moved during the run.
+  const counts = o.counts.length > 1 ? [...o.counts, o.counts[0]] : o.counts;
+  for (const workers of counts) {
     const shop = await startShop({ ...env, WORKERS: String(workers) });
     try {
       const figures: Record<string, Figures> = {};
       for (const c of calls) {
-        await load(shop.address, c.path, o.warmSeconds, o.connections, () => freshForm(undefined, c.body));
-        // Built ahead so that the load generator spends its time sending.
-        const pool = Array.from({ length: 60_000 }, () => freshForm(undefined, c.body));
-        let next = 0;
-        figures[c.label] = await load(shop.address, c.path, o.seconds, o.connections, () =>
-          next < pool.length ? pool[next++] : freshForm(undefined, c.body),
+        // One generator process cannot send what several workers answer: one per two workers.
+        figures[c.label] = await loadInProcesses(
+          {
+            address: shop.address,
+            path: c.path,
+            body: c.body,
+            seconds: o.seconds,
+            warmSeconds: o.warmSeconds,
+            connections: o.connections,
+          },
+          generatorsFor(workers),
         );
       }
       const total = Object.values(figures).reduce((s, f) => s + f.requestsPerSecond, 0);
@@ -117,20 +119,40 @@ export async function workersBench(db: DatabaseTarget, o: WorkersOptions): Promi
       await stop(shop.child);
     }
   }
-  const one = runs.find((r) => r.workers === 1)?.total ?? runs[0]?.total ?? 0;
-  for (const r of runs) r.scaling = one > 0 ? round(r.total / (one * r.workers), 2) : 0;
-  return { database: db.kind, connections: o.connections, seconds: o.seconds, runs };
+  const again = counts.length > o.counts.length ? runs.pop() : undefined;
+  const first = runs[0];
+  // Per worker of the first count (1 unless told otherwise), from the mean of its two runs.
+  const base = first ? (again ? (first.total + again.total) / 2 : first.total) / first.workers : 0;
+  for (const r of runs) r.scaling = base > 0 ? round(r.total / (base * r.workers), 2) : 0;
+  const noise =
+    first && again
+      ? {
+          workers: first.workers,
+          before: first.total,
+          after: again.total,
+          change: round(again.total / first.total - 1, 3),
+        }
+      : undefined;
+  return { database: db.kind, connections: o.connections, seconds: o.seconds, runs, noise };
 }
 
 export function printWorkers(r: WorkersResults): void {
   const labels = Object.keys(r.runs[0]?.calls ?? {});
   console.log(
     `\nCatalogue reads by WORKERS on ${r.database}: ${r.connections} connections, ${r.seconds} s each, ` +
-      'one load generator process (req/s; scaling = total ÷ (workers × total of 1 worker))',
+      'load generators: one process per two workers (req/s; scaling = total ÷ (workers × total of 1 worker))',
   );
   console.log(`  ${pad('workers', 8)}${labels.map((l) => pad(l, 16)).join('')}${pad('total', 10)}scaling`);
   for (const run of r.runs) {
     const cells = labels.map((l) => pad(num(run.calls[l].requestsPerSecond), 16)).join('');
-    console.log(`  ${pad(String(run.workers), 8)}${cells}${pad(num(run.total), 10)}${run.scaling}`);
+    const goal = run.workers > 1 ? (run.scaling >= 0.7 ? '  (goal ≥ 0.7 met)' : '  (goal ≥ 0.7 missed)') : '';
+    console.log(`  ${pad(String(run.workers), 8)}${cells}${pad(num(run.total), 10)}${run.scaling}${goal}`);
+  }
+  if (r.noise) {
+    const pct = (r.noise.change * 100).toFixed(1);
+    console.log(
+      `  noise: ${r.noise.workers} worker(s) measured again at the end: ${num(r.noise.before)} then ` +
+        `${num(r.noise.after)} req/s (${r.noise.change >= 0 ? '+' : ''}${pct} %); the scaling uses their mean`,
+    );
   }
 }

@@ -16,6 +16,8 @@ export interface Settings {
   sqliteFile: string;
   /** PostgreSQL connection string; when set, PostgreSQL is used instead of SQLite. */
   databaseUrl: string | null;
+  /** PostgreSQL: each connection prepares the statements it runs again (off behind a pooler that cannot keep them). */
+  preparedStatements: boolean;
   /** A Redis server shared by the instances (redis:// or rediss://); when set, the chat is routed through it. */
   redisUrl: string | null;
   /** Sandbox providers and the demo tenant; never on in production unless asked for. */
@@ -250,6 +252,7 @@ const VARIABLES = z.object({
   HOST: text,
   SHOP_DB: path('data/shop.db'),
   DATABASE_URL: text,
+  DATABASE_PREPARED: flag(true),
   SHOP_SANDBOX: flag(undefined),
   ENVELOPE_WINDOW_MINUTES: whole(15, 1, 24 * 60),
   CORS_ORIGINS: list,
@@ -311,6 +314,7 @@ function assemble(v: Variables, fail: (name: keyof Variables, message: string) =
     host: v.HOST ?? '127.0.0.1',
     sqliteFile: v.SHOP_DB,
     databaseUrl: v.DATABASE_URL ?? null,
+    preparedStatements: v.DATABASE_PREPARED,
     redisUrl: v.REDIS_URL ?? null,
     sandbox,
     envelopeWindowMinutes: v.ENVELOPE_WINDOW_MINUTES,

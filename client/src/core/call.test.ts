@@ -13,7 +13,7 @@ vi.mock('./view.ts', () => ({
 vi.mock('../platform/device.ts', () => ({ platformName: () => 'browser' }));
 
 import {
-  ajaxRequest,
+  call,
   doBase64AndMD5Encode,
   doPlainEncode,
   setTransport,
@@ -22,6 +22,15 @@ import {
 } from './call.ts';
 import { data, getCookie, getStorage, setCookie, setStorage } from './session.ts';
 import { loadingShown, toastBox } from './prompts.ts';
+import { fixConfig, resetConfigForTests } from './config.ts';
+import type { EndpointRef } from './endpoints.ts';
+
+/** An endpoint that takes any fields and answers anything: the call's handling is the same for all. */
+const ep = { path: '/mps/user/info.do', family: 'mps' } as EndpointRef<
+  string,
+  Record<string, unknown>,
+  unknown
+>;
 
 const restKey = '47e6f80a633a480534489ad83e421805';
 
@@ -75,19 +84,20 @@ beforeEach(async () => {
   setCookie('appKey', 'ea180aac33b8671ba66923216cd01e0c');
   // Close a dialog left by an earlier test.
   document.querySelectorAll<HTMLButtonElement>('.van-dialog__cancel').forEach((b) => b.click());
+  fixConfig(3, {}, 'http://api.test/www/');
   await settle();
 });
 
-afterEach(() => setTransport());
+afterEach(() => {
+  setTransport();
+  resetConfigForTests();
+});
 
 describe('the envelope the call posts', () => {
   it('carries the common fields in order and no token before login', async () => {
     const calls = fakeTransport();
     vi.setSystemTime(new Date('2024-05-01T08:00:00Z'));
-    ajaxRequest({
-      url: 'http://api.test/mps/user/info.do',
-      data: { name: '日杂', n: 2, list: [1, { a: null }] },
-    });
+    call(ep, { body: { name: '日杂', n: 2, list: [1, { a: null }] } });
     vi.useRealTimers();
     expect(calls).toHaveLength(1);
     expect(calls[0].url).toBe('http://api.test/mps/user/info.do');
@@ -142,7 +152,7 @@ describe('dispatch on the result code', () => {
   it('code 1 hands data to success', async () => {
     const calls = fakeTransport();
     const success = vi.fn();
-    ajaxRequest({ url: 'u' }, success);
+    call(ep, {}, success);
     calls[0].resolve({ code: 1, msg: '', data: { a: 1 } });
     await settle();
     expect(success).toHaveBeenCalledWith({ a: 1 });
@@ -151,7 +161,7 @@ describe('dispatch on the result code', () => {
   it('code 0 shows the message as a toast and does not call back', async () => {
     const calls = fakeTransport();
     const success = vi.fn();
-    ajaxRequest({ url: 'u' }, success);
+    call(ep, {}, success);
     calls[0].resolve({ code: 0, msg: '库存不足', data: null });
     await settle();
     expect(toastBox.text).toBe('库存不足');
@@ -167,7 +177,7 @@ describe('dispatch on the result code', () => {
     ['codeShow false', { code: 0, msg: '出错了' }, { codeShow: false }],
   ])('code 0 with %s shows nothing', async (_n, answer, opts) => {
     const calls = fakeTransport();
-    ajaxRequest({ url: 'u', ...opts });
+    call(ep, { ...opts });
     calls[0].resolve(answer);
     await settle();
     expect(data.showToast).toBe(false);
@@ -180,46 +190,61 @@ describe('dispatch on the result code', () => {
   ])('tells refused of %s only', async (_n, answer, told, opts) => {
     const calls = fakeTransport();
     const refused = vi.fn();
-    ajaxRequest({ url: 'u', ...opts, refused });
+    call(ep, { ...opts, refused });
     calls[0].resolve(answer);
     await settle();
     expect(refused.mock.calls.map((c) => c[0])).toEqual(told);
   });
 
-  it.each(['cart', 'mine', 'shop', 'login', 'register', 'home'])(
-    'code 2 on %s hands the page name to success and clears nothing',
+  it.each(['order', 'cart', 'classify'])(
+    'code 2 with loggedOut on %s runs it in place of the login prompt and clears nothing',
     async (page) => {
       logIn();
       fake.newest = fake.shown = page;
       const calls = fakeTransport();
       const success = vi.fn();
-      ajaxRequest({ url: 'u' }, success);
+      const loggedOut = vi.fn();
+      call(ep, { loggedOut }, success);
       calls[0].resolve({ code: 2, msg: '请登录', data: null });
       await settle();
-      expect(success).toHaveBeenCalledWith(page);
+      expect(loggedOut).toHaveBeenCalledOnce();
+      expect(success).not.toHaveBeenCalled();
       expect(getCookie('RizaToken')).toBe('tok-1');
       expect(dialogText()).toBeUndefined();
     },
   );
 
-  it('code 2 while classify is shown does nothing and keeps the login state', async () => {
-    logIn();
-    fake.newest = fake.shown = 'classify';
-    const calls = fakeTransport();
-    const success = vi.fn();
-    ajaxRequest({ url: 'u' }, success);
-    calls[0].resolve({ code: 2 });
-    await settle();
-    expect(success).not.toHaveBeenCalled();
-    expect(getCookie('RizaToken')).toBe('tok-1');
-    expect(dialogText()).toBeUndefined();
-  });
+  it.each([
+    ['cart', 'cart'],
+    ['mine', 'mine'],
+    ['shop', 'shop'],
+    ['login', 'login'],
+    ['register', 'register'],
+    ['home', 'home'],
+    ['order', 'classify'],
+    ['order', 'home'],
+  ])(
+    'code 2 without loggedOut, newest %s and %s shown, does nothing and keeps the login',
+    async (newest, shown) => {
+      logIn();
+      fake.newest = newest;
+      fake.shown = shown;
+      const calls = fakeTransport();
+      const success = vi.fn();
+      call(ep, {}, success);
+      calls[0].resolve({ code: 2 });
+      await settle();
+      expect(success).not.toHaveBeenCalled();
+      expect(getCookie('RizaToken')).toBe('tok-1');
+      expect(dialogText()).toBeUndefined();
+    },
+  );
 
   it('code 2 elsewhere clears the login state and offers the login dialog', async () => {
     logIn();
     const calls = fakeTransport();
     const success = vi.fn();
-    ajaxRequest({ url: 'u' }, success);
+    call(ep, {}, success);
     calls[0].resolve({ code: 2 });
     await settle();
     expect(success).not.toHaveBeenCalled();
@@ -241,7 +266,7 @@ describe('dispatch on the result code', () => {
     fake.newest = fake.shown = 'cart';
     const calls = fakeTransport();
     const success = vi.fn();
-    ajaxRequest({ url: 'u', name: 'cart', ...opts }, success);
+    call(ep, { name: 'cart', ...opts }, success);
     expect(loadingShown()).toBe(true);
     calls[0].resolve({ code: 2 });
     await settle();
@@ -252,7 +277,7 @@ describe('dispatch on the result code', () => {
 
   it('code 3 offers the address list in choosing mode, opened in place', async () => {
     const calls = fakeTransport();
-    ajaxRequest({ url: 'u', name: 'order' });
+    call(ep, { name: 'order' });
     calls[0].resolve({ code: 3 });
     await settle();
     expect(dialogText()).toBe('你还未设置收货地址，请设置收货地址');
@@ -264,7 +289,7 @@ describe('dispatch on the result code', () => {
     expect(fake.opened).toEqual([['addressManger', { inPlace: true }]]);
     // The indicator stays until the address screen's first answer.
     expect(loadingShown()).toBe(true);
-    ajaxRequest({ url: 'u' });
+    call(ep, {});
     calls[1].resolve({ code: 1, data: [] });
     await settle();
     expect(loadingShown()).toBe(false);
@@ -272,7 +297,7 @@ describe('dispatch on the result code', () => {
 
   it('code 3 "取消" hides the indicator and opens nothing', async () => {
     const calls = fakeTransport();
-    ajaxRequest({ url: 'u', name: 'order' });
+    call(ep, { name: 'order' });
     calls[0].resolve({ code: 3 });
     await settle();
     tap('cancel');
@@ -284,7 +309,7 @@ describe('dispatch on the result code', () => {
   it.each(['addressManger', 'setaddress'])('code 3 while %s is shown opens no dialog', async (page) => {
     fake.shown = fake.newest = page;
     const calls = fakeTransport();
-    ajaxRequest({ url: 'u', name: page });
+    call(ep, { name: page });
     calls[0].resolve({ code: 3 });
     await settle();
     expect(dialogText()).toBeUndefined();
@@ -299,7 +324,7 @@ describe('dispatch on the result code', () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const calls = fakeTransport();
     const success = vi.fn();
-    ajaxRequest({ url: 'u', name: 'order' }, success);
+    call(ep, { name: 'order' }, success);
     answer(calls[0] as never);
     await settle();
     expect(loadingShown()).toBe(false);
@@ -318,14 +343,14 @@ describe('the loading indicator', () => {
     ['the shown page', { name: 'order' }, true],
   ])('a call with %s shows it: %s', (_n, opts, shown) => {
     fakeTransport();
-    ajaxRequest({ url: 'u', ...opts });
+    call(ep, { ...opts });
     expect(loadingShown()).toBe(shown);
   });
 
   it('is one for all calls: the first answer of any call hides it', async () => {
     const calls = fakeTransport();
-    ajaxRequest({ url: 'a', name: 'order' });
-    ajaxRequest({ url: 'b', name: 'order' });
+    call(ep, { name: 'order' });
+    call(ep, { name: 'order' });
     calls[1].resolve({ code: 1, data: 1 });
     await settle();
     expect(loadingShown()).toBe(false);

@@ -7,9 +7,12 @@ import {
   type EnvelopeForm,
   type PlainForm,
 } from '@shop/protocol/browser';
-import { clearCookie, data, getCookie, getPageName } from './session.ts';
-import { alert, hideLoading, loadingShown, modal, showLoading, showToast, userLogin } from './prompts.ts';
+import { clearCookie, data, getCookie } from './session.ts';
+import { alert, hideLoading, showLoading, showToast, userLogin } from './prompts.ts';
 import { view } from './view.ts';
+import { appConfig } from './config.ts';
+import { askForAddress, guestMayStay } from './answerRules.ts';
+import type { BodyOf, DataOf, EndpointRef } from './endpoints.ts';
 
 /** Posts a form body to an address and resolves with the parsed answer; rejects on transport failure. */
 export type Transport = (url: string, body: string) => Promise<unknown>;
@@ -33,10 +36,6 @@ export function setTransport(fn?: Transport): void {
 }
 
 export interface CallOptions {
-  /** The family's base address followed by the endpoint path. */
-  url: string;
-  /** The fields of `reqBody`. */
-  data?: Record<string, unknown>;
   /** The indicator shows only when this is the page the main view shows. */
   name?: string;
   /** false: no indicator even when `name` matches. */
@@ -55,10 +54,16 @@ export interface CallOptions {
    * `refused` for an answer with another code than 1. Runs after the usual handling of the answer.
    */
   failed?: (why: 'transport' | 'refused') => void;
+  /**
+   * Runs, in place of the login prompt, when the back end answers that nobody is logged in: for a
+   * screen a guest may use, which shows its own state then.
+   */
+  loggedOut?: () => void;
 }
 
-/** The screens whose callbacks receive their page name when nobody is logged in. */
-export const SELF_LOGIN_PAGES = ['cart', 'mine', 'shop', 'login', 'register', 'home'];
+/** The options of a call of `E`: `body` (the reqBody fields) may be left out when none is required. */
+export type CallOf<E> = CallOptions &
+  (Record<string, never> extends BodyOf<E> ? { body?: BodyOf<E> } : { body: BodyOf<E> });
 /** Error texts that are never shown. */
 const SILENT_MESSAGES = ['', '聊天功能未开启'];
 
@@ -105,13 +110,13 @@ interface Answer {
   data?: unknown;
 }
 
-function dispatch(answer: unknown, o: CallOptions, success?: (payload: any) => void): void {
+function dispatch<D>(answer: unknown, o: CallOptions, success?: (payload: D) => void): void {
   const a = (answer && typeof answer === 'object' ? answer : {}) as Answer;
   handle(a, o, success);
   if (a.code !== 1) o.failed?.('refused');
 }
 
-function handle(a: Answer, o: CallOptions, success?: (payload: any) => void): void {
+function handle<D>(a: Answer, o: CallOptions, success?: (payload: D) => void): void {
   switch (a.code) {
     case 0: {
       hideLoading();
@@ -122,70 +127,55 @@ function handle(a: Answer, o: CallOptions, success?: (payload: any) => void): vo
     }
     case 1:
       hideLoading();
-      success?.(a.data);
+      // The catalogue gives the data's type; the back end is trusted to answer by it.
+      success?.(a.data as D);
       return;
-    case 2: {
+    case 2:
       hideLoading();
       if (o.codeShow === false || o.isLogin === false) return;
-      const newest = getPageName();
-      if (SELF_LOGIN_PAGES.includes(newest)) {
-        success?.(newest);
+      if (o.loggedOut) {
+        o.loggedOut();
         return;
       }
-      const shown = view.shownPage();
-      if (shown === 'classify' || shown === 'home') return;
+      if (guestMayStay()) return;
       clearCookie();
       userLogin();
       return;
-    }
-    case 3: {
-      const shown = view.shownPage();
-      if (shown === 'addressManger' || shown === 'setaddress') {
-        hideLoading();
-        return;
-      }
-      // The indicator covers the screen and would take the dialog's taps: it goes while the dialog
-      // shows, and "确定" puts it up again until the address screen's first answer arrives.
-      const covered = loadingShown();
-      hideLoading();
-      modal({
-        msg: '你还未设置收货地址，请设置收货地址',
-        text1: '取消',
-        text2: '确定',
-        event2: () => {
-          if (covered) showLoading();
-          data.addressState = 'order';
-          view.open('addressManger', { inPlace: true });
-        },
-      });
+    case 3:
+      askForAddress();
       return;
-    }
     default:
       hideLoading();
   }
 }
 
 /**
- * The signed back-end call. `success` runs only on success (and, on six screens, with the page
- * name when nobody is logged in); error answers are dispatched here (a screen that must not stay
- * half drawn can ask for the refusal's message through the option `refused`) and transport failures are
- * silent.
+ * The signed call of an endpoint of the catalogue: `call(mps.shopcart.edit, { body }, done)`.
+ * `success` gets the answer's data, and runs only on success; error answers are dealt with here
+ * (the options `refused`, `failed` and `loggedOut` let a screen add its own), and transport
+ * failures are silent.
  */
-export function ajaxRequest(o: CallOptions, success?: (payload: any) => void): void {
+export function call<E extends EndpointRef>(
+  endpoint: E,
+  options: CallOf<E>,
+  success?: (data: DataOf<E>) => void,
+): void {
+  const o = options as CallOptions & { body?: Record<string, unknown> };
+  const url = appConfig().baseUrls[endpoint.family] + endpoint.path;
   if (o.name && o.name === view.shownPage() && o.load !== false) showLoading();
   let body: string;
   try {
-    body = encodeForm({ ...doBase64AndMD5Encode(o.data) });
+    body = encodeForm({ ...doBase64AndMD5Encode(o.body) });
   } catch (e) {
     hideLoading();
     console.error('the envelope could not be built', e);
     return;
   }
-  transport(o.url, body).then(
+  transport(url, body).then(
     (answer) => dispatch(answer, o, success),
     (e) => {
       hideLoading();
-      console.warn('call failed', o.url, e);
+      console.warn('call failed', url, e);
       o.failed?.('transport');
     },
   );

@@ -9,12 +9,12 @@ vi.mock('../platform/device.ts', () => ({ platformName: () => fake.platform }));
 
 import { fixConfig, resetConfigForTests } from './config.ts';
 import { setTransport } from './call.ts';
+import { getIntegralData } from './integral.ts';
 import {
   RiZAData,
   clearCookie,
   data,
   getCookie,
-  getIntegralData,
   getStorage,
   isAppShell,
   removeCookie,
@@ -147,7 +147,7 @@ describe('getIntegralData', () => {
   });
 
   it.each([
-    ['the page name a guest gets on the exempt screens', { code: 2 }],
+    ['not logged in, on a screen a guest may use', { code: 2 }],
     ['an error', { code: 0, msg: '' }],
     ['an empty payload', { code: 1, data: null }],
   ])('stores nothing and does not call back on %s', async (_n, answer) => {

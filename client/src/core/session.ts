@@ -1,8 +1,6 @@
 import { reactive } from 'vue';
 import { view } from './view.ts';
 import { platformName } from '../platform/device.ts';
-import { ajaxRequest } from './call.ts';
-import { appConfig } from './config.ts';
 import type { IMInfo, ImConversation, SyncedConversation } from '../messaging/types.ts';
 
 /** One line of an order to confirm. */
@@ -22,7 +20,7 @@ export interface HandOver {
   shoplist: string[];
   shopId: string;
   shopAddCart: OrderLine[];
-  orderfromType: number;
+  orderfromType: 0 | 1;
   shopattrId: string | number;
   cartArrow: boolean;
   cartBack?: MainEntry;
@@ -199,16 +197,4 @@ export function getPageName(): string {
 /** Runs `success` in the phone app and `error` in a browser (WeChat's included), returning its result. */
 export function isAppShell<S, E>(ops: { success: () => S; error: () => E }): S | E {
   return platformName() === 'browser' ? ops.error() : ops.success();
-}
-
-/**
- * Fetches the points settings and stores them under `integral`. Only a settings record is stored
- * (on six screens a guest's call answers with the page name instead); the callback runs only then.
- */
-export function getIntegralData(callback?: () => void): void {
-  ajaxRequest({ url: appConfig().baseUrls.mps + '/mps/user/recordSetting.do' }, (answer) => {
-    if (!answer || typeof answer !== 'object' || Array.isArray(answer)) return;
-    setStorage('integral', JSON.stringify(answer));
-    callback?.();
-  });
 }

@@ -2,17 +2,10 @@ import { createApp, h } from 'vue';
 import { deriveKey, browserCodec } from '@shop/protocol/browser';
 import Guide from '../components/Guide.vue';
 import { appConfig, fixConfig, PRODUCTION, type AppConfig } from './config.ts';
-import { ajaxRequest, request } from './call.ts';
-import {
-  RiZAData,
-  data,
-  getIntegralData,
-  getStorage,
-  getStoredRecord,
-  LOGIN_DAYS,
-  setCookie,
-  setStorage,
-} from './session.ts';
+import { call, request } from './call.ts';
+import { mps, pay } from './endpoints.ts';
+import { getIntegralData } from './integral.ts';
+import { RiZAData, data, getStorage, getStoredRecord, LOGIN_DAYS, setCookie, setStorage } from './session.ts';
 import { alert, showToast } from './prompts.ts';
 import { parseUrl } from './url.ts';
 import { Init } from './homeLayout.ts';
@@ -209,13 +202,13 @@ export function applyTheme(color: readonly string[]): void {
 
 /** Share contents inside WeChat's browser; any failure keeps WeChat's defaults. */
 export function setUpWeChatShare(config: AppConfig, here = location.href): void {
-  ajaxRequest(
+  call(
+    pay.payConfig.getWxShareInfo,
     {
-      url: config.baseUrls.pay + '/pay/payConfig/getWxShareInfo.do',
-      data: { url: here.split('#')[0] },
+      body: { url: here.split('#')[0] },
       codeShow: false,
     },
-    (answer: { appId?: string; timestamp?: string | number; nonceStr?: string; signature?: string }) => {
+    (answer) => {
       if (!answer || typeof answer !== 'object') return;
       void wxConfig({
         appId: String(answer.appId ?? ''),
@@ -240,14 +233,11 @@ export function setUpWeChatShare(config: AppConfig, here = location.href): void 
 
 /** The app update check: an alert leads to the newer build's download when there is one. */
 export function updateCheck(): void {
-  ajaxRequest(
-    { url: appConfig().baseUrls.mps + '/mps/app/update.do', codeShow: false },
-    (answer: { appUrl?: unknown }) => {
-      alert('版本更新啦', () => {
-        if (answer && typeof answer.appUrl === 'string' && answer.appUrl) navigateTo(answer.appUrl);
-      });
-    },
-  );
+  call(mps.app.update, { codeShow: false }, (answer) => {
+    alert('版本更新啦', () => {
+      if (answer && typeof answer.appUrl === 'string' && answer.appUrl) navigateTo(answer.appUrl);
+    });
+  });
 }
 
 /** The start-address parameters, acted on in this order; screens opened so stack in it. */

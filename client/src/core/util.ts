@@ -1,9 +1,8 @@
-import { ajaxRequest, aes, doBase64AndMD5Encode, doPlainEncode, postPlain, request } from './call.ts';
+import { aes, doBase64AndMD5Encode, doPlainEncode, postPlain, request } from './call.ts';
 import {
   clearCookie,
   data,
   getCookie,
-  getIntegralData,
   getPageName,
   getStorage,
   getStoredRecord,
@@ -16,6 +15,7 @@ import {
 } from './session.ts';
 import { alert, hideLoading, modal, needLogin, showLoading, showToast, userLogin } from './prompts.ts';
 import { parseUrl } from './url.ts';
+import { getIntegralData } from './integral.ts';
 import { homeLayout } from './homeLayout.ts';
 import { footerInit, layoutShell, routerShop, routerToolbar, toolbar } from './shell.ts';
 import { androidBack } from './backKey.ts';
@@ -46,7 +46,6 @@ export type { IMContinuation } from '../messaging/session.ts';
  */
 export const util = {
   // The signed call and the client's data files.
-  ajaxRequest,
   request,
   doBase64AndMD5Encode,
   aes,

@@ -1,5 +1,5 @@
-import type { ChatAccount } from '@shop/protocol/endpoints';
-import { ajaxRequest } from '../core/call.ts';
+import { call } from '../core/call.ts';
+import { mps } from '../core/endpoints.ts';
 import { appConfig } from '../core/config.ts';
 import { hideLoading, showLoading, showToast } from '../core/prompts.ts';
 import { data, getCookie, getStorage, isLoggedIn, onLoginCleared, setStorage } from '../core/session.ts';
@@ -168,9 +168,9 @@ export function userConf(next?: IMContinuation): void {
   deadline = setTimeout(() => {
     if (mine === generation && !imService().isLogin()) setUpFailed(mine);
   }, SETUP_DEADLINE_MS);
-  ajaxRequest(
+  call(
+    mps.im.userConf,
     {
-      url: appConfig().baseUrls.mps + '/mps/im/userConf.do',
       load: false,
       codeShow: false,
       isLogin: false,
@@ -180,7 +180,7 @@ export function userConf(next?: IMContinuation): void {
         else if (mine === generation) clearTimeout(deadline);
       },
     },
-    (answer: ChatAccount | string) => {
+    (answer) => {
       if (mine !== generation) return;
       if (!answer || typeof answer !== 'object') return;
       data.IMInfo = {

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, vi } from 'vitest';
 import { mountShell, settle, unmountShell } from '../core/shellFixture.ts';
 import { clearCookie, setCookie } from '../core/session.ts';
 import { view } from '../core/view.ts';
-import { fakeBackend, type Handler } from './testBackend.ts';
+import { fakeBackend, type Handlers } from './testBackend.ts';
 
 /** The fake back end of the screen last opened. */
 export let backend: ReturnType<typeof fakeBackend>;
@@ -27,7 +27,7 @@ export const $$ = (page: string, sel: string) => [
 ];
 
 /** Mounts the shell over a fake back end answering with `handlers` and opens a page. */
-export async function open(page: string, handlers: Record<string, Handler>, params?: Record<string, string>) {
+export async function open(page: string, handlers: Handlers, params?: Record<string, string>) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
   view.open(page, { animate: false, params });

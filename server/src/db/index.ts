@@ -32,12 +32,19 @@ export interface ShopDb {
    * (in turn with Kysely's queries), and gives the rows each changed. All or none are committed.
    */
   writeTogether?(queries: readonly CompiledQuery[]): Promise<number[]>;
+  /**
+   * PostgreSQL only: the schema is migrated, so statements may be prepared from now on (a statement
+   * prepared before a migration changed its table could not run after it).
+   */
+  statementsMigrated?(): void;
   close(): Promise<void>;
 }
 
 export interface DatabaseOptions {
   sqliteFile: string;
   databaseUrl: string | null;
+  /** PostgreSQL only: prepare the statements run again on each connection (default: yes). */
+  preparedStatements?: boolean;
   /** PostgreSQL only: the schema to work in (tests use a fresh one per file). */
   pgSchema?: string;
   /** Told the text of every statement run through Kysely (tests count the round trips of a call). */
@@ -50,6 +57,44 @@ function queryLog(opts: DatabaseOptions) {
 }
 
 const INT8_OID = 20;
+
+/** Texts prepared per PostgreSQL connection at most; past them statements run unprepared. */
+const PREPARED_PER_CONNECTION = 500;
+/** PostgreSQL's refusal to run a prepared statement whose table has changed since it was prepared. */
+const CACHED_PLAN_CHANGED = '0A000';
+
+/**
+ * The shop runs few statement texts again and again, and on PostgreSQL parsing and planning cost
+ * more than running them: each connection prepares a text with parameters the first time it runs
+ * it (a named statement) and later only binds and executes it. The texts are bounded per connection
+ * (lists of parameters vary without bound). A table changed by another instance's migration makes
+ * its statements fail once on each connection; they are prepared afresh the next time.
+ */
+function preparingStatements(client: pg.PoolClient, preparing: { on: boolean }): void {
+  const names = new Map<string, string>();
+  let next = 0;
+  const query = client.query.bind(client) as (...args: unknown[]) => unknown;
+  client.query = ((...args: unknown[]) => {
+    const [text, values] = args;
+    if (
+      !preparing.on ||
+      args.length !== 2 ||
+      typeof text !== 'string' ||
+      !Array.isArray(values) ||
+      !values.length
+    )
+      return query(...args);
+    let name = names.get(text);
+    if (name === undefined) {
+      if (names.size >= PREPARED_PER_CONNECTION) return query(...args);
+      names.set(text, (name = `shop_${next++}`));
+    }
+    return (query({ name, text, values }) as Promise<unknown>).catch((err: { code?: string }) => {
+      if (err?.code === CACHED_PLAN_CHANGED) names.delete(text);
+      throw err;
+    });
+  }) as typeof client.query;
+}
 
 /** Opens the shop's database: PostgreSQL when a connection string is given, else the SQLite file. */
 export function openDatabase(opts: DatabaseOptions): ShopDb {
@@ -71,13 +116,20 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
     // on it fails on its own, and the pool drops a connection that errored when it comes back.
     const lost = () => {};
     pool.on('error', lost);
-    pool.on('connect', (client) => client.on('error', lost));
+    const preparing = { on: false };
+    pool.on('connect', (client) => {
+      client.on('error', lost);
+      if (opts.preparedStatements !== false) preparingStatements(client, preparing);
+    });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), ...queryLog(opts) });
     return {
       db,
       dialect: 'postgres',
       schema: opts.pgSchema,
       url: opts.databaseUrl,
+      statementsMigrated: () => {
+        preparing.on = true;
+      },
       close: () => db.destroy(),
     };
   }

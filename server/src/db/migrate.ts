@@ -89,5 +89,6 @@ export async function migrateToLatest(shop: ShopDb): Promise<string[]> {
       cause: error,
     });
   }
+  shop.statementsMigrated?.();
   return (results ?? []).filter((r) => r.status === 'Success').map((r) => r.migrationName);
 }

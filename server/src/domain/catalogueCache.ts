@@ -47,7 +47,10 @@ export function cachedCatalogue<T>(
   const t = tenantAnswers(db, tenantId);
   const hit = t.entries.get(key);
   if (hit && now < hit.until) return hit.value as Promise<T>;
-  const value = load();
+  const value = load().then((v) => {
+    if (v !== null && typeof v === 'object') sharedAnswers.add(v);
+    return v;
+  });
   if (t.entries.size >= MAX_ENTRIES) t.entries.clear();
   const entry: Entry = { until: now + lifetimeMs, value };
   t.entries.set(key, entry);
@@ -56,6 +59,18 @@ export function cachedCatalogue<T>(
     if (t.entries.get(key) === entry) t.entries.delete(key);
   });
   return value;
+}
+
+/** The answers kept here, never changed once loaded: their JSON text is made once, not per request. */
+const sharedAnswers = new WeakSet<object>();
+const jsonOf = new WeakMap<object, string>();
+
+/** The JSON text of an answer of this cache, made once; undefined for any other value. */
+export function cachedJson(value: unknown): string | undefined {
+  if (value === null || typeof value !== 'object' || !sharedAnswers.has(value)) return undefined;
+  let text = jsonOf.get(value);
+  if (text === undefined) jsonOf.set(value, (text = JSON.stringify(value)));
+  return text;
 }
 
 type Listener = (tenantId: number) => void;

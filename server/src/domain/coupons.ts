@@ -3,6 +3,7 @@ import type { CouponRecord, MemberCoupons, UserCouponStatus } from '@shop/protoc
 import type { CouponsTable, Database } from '../db/schema.ts';
 import type { DialectName } from '../db/dialect.ts';
 import { ShopError } from '../envelope/shopError.ts';
+import { cachedCatalogue, catalogueChanged } from './catalogueCache.ts';
 import type { ShopTenant } from './tenants.ts';
 import { fenToYuan } from './money.ts';
 import { shopDay } from './points.ts';
@@ -90,30 +91,36 @@ export async function couponsFor(
   memberId: number | null,
   now: number,
   goodsId?: number,
+  cacheMs = 0,
 ): Promise<CouponRecord[]> {
   const today = shopDay(tenant.settings.timeZone, now);
-  let q = db
-    .selectFrom('coupons')
-    .selectAll()
-    .where('tenant_id', '=', tenant.id)
-    .where('on_offer', '=', 1)
-    .where('end_day', '>=', today);
-  if (goodsId !== undefined) {
-    q = q.where((eb) =>
-      eb.or([
-        eb('coupon_range', '<>', 0),
-        eb.exists(
-          eb
-            .selectFrom('coupon_goods')
-            .select('coupon_goods.coupon_id')
-            .whereRef('coupon_goods.coupon_id', '=', 'coupons.id')
-            .where('coupon_goods.tenant_id', '=', tenant.id)
-            .where('coupon_goods.goods_id', '=', goodsId),
-        ),
-      ]),
-    );
-  }
-  const rows = await q.orderBy('sort').orderBy('id', 'desc').execute();
+  const load = () => {
+    let q = db
+      .selectFrom('coupons')
+      .selectAll()
+      .where('tenant_id', '=', tenant.id)
+      .where('on_offer', '=', 1)
+      .where('end_day', '>=', today);
+    if (goodsId !== undefined) {
+      q = q.where((eb) =>
+        eb.or([
+          eb('coupon_range', '<>', 0),
+          eb.exists(
+            eb
+              .selectFrom('coupon_goods')
+              .select('coupon_goods.coupon_id')
+              .whereRef('coupon_goods.coupon_id', '=', 'coupons.id')
+              .where('coupon_goods.tenant_id', '=', tenant.id)
+              .where('coupon_goods.goods_id', '=', goodsId),
+          ),
+        ]),
+      );
+    }
+    return q.orderBy('sort').orderBy('id', 'desc').execute();
+  };
+  // Kept with the catalogue: the console's coupon changes empty it, and so does the take that
+  // leaves a coupon sold out (the only change of a take that a list shows).
+  const rows = await cachedCatalogue(db, tenant.id, `coupons ${today} ${goodsId ?? ''}`, cacheMs, load, now);
   const takes =
     memberId === null
       ? new Map<number, Takes>()
@@ -140,6 +147,7 @@ export async function takeCoupon(
   now: number,
 ): Promise<void> {
   const today = shopDay(tenant.settings.timeZone, now);
+  let soldOut = false;
   await db.transaction().execute(async (trx) => {
     let q = trx
       .selectFrom('coupons')
@@ -166,6 +174,7 @@ export async function takeCoupon(
       .whereRef('taken', '<', 'total')
       .executeTakeFirst();
     if (Number(res.numUpdatedRows) === 0) throw new ShopError(0, COUPON_MSG.soldOut);
+    soldOut = Number(c.taken) + 1 >= Number(c.total);
     await trx
       .insertInto('member_coupons')
       .values({
@@ -180,6 +189,7 @@ export async function takeCoupon(
       })
       .execute();
   });
+  if (soldOut) catalogueChanged(db, tenant.id);
 }
 
 /** Which list a member coupon belongs to: 0 not used, 1 used, 2 expired (also unused past its last day). */

@@ -233,7 +233,7 @@ export async function goodsDetail(
   const [part, fav, coupons] = await Promise.all([
     cachedCatalogue(db, tenant.id, `goods ${goodsId}`, cacheMs, () => goodsCatalogue(db, tenant.id, goodsId)),
     memberId === null ? false : isFavourite(db, tenant.id, memberId, goodsId),
-    couponsFor(db, tenant, memberId, now, goodsId),
+    couponsFor(db, tenant, memberId, now, goodsId, cacheMs),
   ]);
   const detail: GoodsDetail = {
     goods: part.goods,

@@ -11,6 +11,7 @@ import {
 import type { z } from 'zod';
 import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
+import { cachedJson } from '../domain/catalogueCache.ts';
 import { sessionMember } from '../domain/sessions.ts';
 import { tenantByEnvKey, type ShopTenant } from '../domain/tenants.ts';
 import type { EndpointContext, ServerEndpoint } from './endpoint.ts';
@@ -146,9 +147,15 @@ async function answerEnvelope(
   );
 }
 
+/** The record as JSON text; a catalogue answer shared by many requests is serialised only once. */
+function recordText(record: ResultRecord): string {
+  const shared = record.code === 1 && record.msg === '' ? cachedJson(record.data) : undefined;
+  return shared === undefined ? JSON.stringify(record) : `{"code":1,"msg":"","data":${shared}}`;
+}
+
 function sendRecord(reply: FastifyReply, record: ResultRecord | string): FastifyReply {
   reply.code(200).type('application/json; charset=utf-8');
-  return reply.send(typeof record === 'string' ? record : JSON.stringify(record));
+  return reply.send(typeof record === 'string' ? record : recordText(record));
 }
 
 function logUnexpected(log: FastifyBaseLogger, err: unknown): void {

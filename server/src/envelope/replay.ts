@@ -116,17 +116,24 @@ class PgClaims {
     const batch = this.#pending;
     this.#pending = [];
     this.#scheduled = false;
-    // Two claims of one key in a batch: the second one is a repeat.
+    // Two claims of one key in a batch: the second one is a repeat, told so once the first one's
+    // row is written (a repeat reads that row for the first answer).
     const seen = new Set<string>();
     const sent: Claim[] = [];
+    const repeats: Claim[] = [];
     for (const c of batch) {
       const id = `${c.tenantId} ${c.key}`;
-      if (seen.has(id)) c.resolve(0);
+      if (seen.has(id)) repeats.push(c);
       else {
         seen.add(id);
         sent.push(c);
       }
     }
+    const done = this.#send(sent);
+    if (repeats.length) void done.then(() => repeats.forEach((c) => c.resolve(0)));
+  }
+
+  async #send(sent: Claim[]): Promise<void> {
     if (sent.length === 1) return this.#alone(sent[0]);
     try {
       const cols = [
@@ -142,7 +149,7 @@ class PgClaims {
       );
       for (const c of sent) c.resolve(won.has(`${c.tenantId} ${c.key}`) ? 1 : 0);
     } catch {
-      for (const c of sent) void this.#alone(c);
+      await Promise.all(sent.map((c) => this.#alone(c)));
     }
   }
 
@@ -177,13 +184,28 @@ function replayWrites(shop: ShopDb): ReplayWrites {
   return w;
 }
 
+const claimsInFlight = new WeakMap<ShopDb, Set<Promise<void>>>();
+
+function trackClaim(shop: ShopDb, settled: Promise<void>): void {
+  let set = claimsInFlight.get(shop);
+  if (!set) claimsInFlight.set(shop, (set = new Set()));
+  set.add(settled);
+  void settled.then(() => set.delete(settled));
+}
+
+/** Waits for the digests of the reads answered so far to be written (before closing the database). */
+export async function readClaimsWritten(shop: ShopDb): Promise<void> {
+  const set = claimsInFlight.get(shop);
+  while (set?.size) await Promise.all(set);
+}
+
 /**
  * How the guard treats a repeat of a request:
  * - `answer`: a member's call that changes something; a repeat gets the first answer, so a client
  *   that sends again after a lost answer learns what happened (the answer is stored for that).
  * - `refuse`: any other call that changes something; it runs once and a repeat is refused.
- * - `read`: a call that changes nothing; it runs while its sign is being claimed (no waiting for
- *   the claim), and a repeat (a client that sends the same body twice in one millisecond, or a
+ * - `read`: a call that changes nothing; it runs and is answered while its sign is being claimed
+ *   (no waiting for the claim), and a repeat (a client that sends the same body twice in one millisecond, or a
  *   replay) only reads again: refusing it would show a shopper an error for a screen that loads.
  * Only `answer` stores more than the request's digest.
  */
@@ -280,18 +302,30 @@ export async function answerOnce(
 ): Promise<ResultRecord | string> {
   const writes = replayWrites(shop);
   if (mode === 'read') {
+    // The answer of a read never depends on its claim, so it is not kept waiting for it (on
+    // PostgreSQL a round trip per request); the digest is written beside it.
     const claim = claimKey(shop, tenantId, key, '', expiresAt);
-    const ran = run().then(
-      (answer) => ({ answer }),
-      (err: unknown) => ({ err }),
+    const settled = claim.then(
+      () => undefined,
+      // A claim that fails costs the read nothing: it is answered all the same.
+      () => undefined,
     );
-    const [claimed, outcome] = await Promise.all([claim, ran]);
-    if ('err' in outcome) {
+    trackClaim(shop, settled);
+    try {
+      return await run();
+    } catch (err) {
       // Only the first claim is dropped; a repeat's claim never took a row.
-      if (claimed !== 0) await writes.run(dropClaim(shop.db, [tenantId, key]));
-      throw outcome.err;
+      trackClaim(
+        shop,
+        claim
+          .then((claimed) => (claimed !== 0 ? writes.run(dropClaim(shop.db, [tenantId, key])) : 0))
+          .then(
+            () => undefined,
+            () => undefined,
+          ),
+      );
+      throw err;
     }
-    return outcome.answer;
   }
 
   const claimed = await claimKey(shop, tenantId, key, mode === 'answer' ? null : '', expiresAt);

@@ -130,3 +130,36 @@ describe.runIf(!process.env.TEST_DATABASE_URL)('SQLite', () => {
     }
   });
 });
+
+describe.runIf(!!process.env.TEST_DATABASE_URL)('PostgreSQL', () => {
+  it('prepares the statements a connection runs again, and prepares afresh one whose table changed', async () => {
+    const { shop: pgShop, drop } = await createTestDb();
+    try {
+      await sql`create table prep_probe (id integer primary key, a text)`.execute(pgShop.db);
+      await sql`insert into prep_probe values (1, 'x')`.execute(pgShop.db);
+      const read = sqlStatement<Record<string, unknown>>('select * from prep_probe where id = $1');
+      const names = sqlStatement<{ n: number }>(
+        "select count(*)::int as n from pg_prepared_statements where statement like '%from prep_probe%'",
+      );
+      // One query at a time: the pool hands out the same connection again.
+      for (let i = 0; i < 3; i++) await pgShop.db.executeQuery(read(pgShop.db, [1]));
+      expect((await pgShop.db.executeQuery(names(pgShop.db, []))).rows[0].n).toBe(1);
+
+      await sql`alter table prep_probe add column b text default 'y'`.execute(pgShop.db);
+      const outcomes: string[] = [];
+      for (let i = 0; i < 3 && outcomes.at(-1) !== 'read'; i++) {
+        try {
+          const row = (await pgShop.db.executeQuery(read(pgShop.db, [1]))).rows[0];
+          outcomes.push(row.b === 'y' ? 'read' : 'old columns');
+        } catch (err) {
+          outcomes.push((err as { code?: string }).code ?? 'error');
+        }
+      }
+      // At most one refusal of the old plan on this connection, then the new columns.
+      expect(outcomes.at(-1)).toBe('read');
+      expect(outcomes.filter((o) => o !== '0A000' && o !== 'read')).toEqual([]);
+    } finally {
+      await drop();
+    }
+  });
+});

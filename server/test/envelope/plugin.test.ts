@@ -6,6 +6,7 @@ import { encodeForm, nodeCodec, type EnvelopeForm } from '@shop/protocol/node';
 import { endpoint } from '@shop/protocol/endpoints';
 import { handle } from '../../src/envelope/endpoint.ts';
 import { ShopError } from '../../src/envelope/shopError.ts';
+import { readClaimsWritten } from '../../src/envelope/replay.ts';
 import { allEndpoints } from '../../src/families/index.ts';
 import { createSession, revokeMemberSessions, revokeSession } from '../../src/domain/sessions.ts';
 import {
@@ -258,6 +259,7 @@ describe('the envelope', () => {
       const form = formFor(a, body, asMember ? { token: m.token } : {});
       expect((await post(t.app, path, form)).answer.code).toBe(1);
       expect((await post(t.app, path, form)).answer.code).toBe(1);
+      await readClaimsWritten(t.shop);
       const rows = await t.shop.db
         .selectFrom('replays')
         .select('answer')

@@ -29,8 +29,8 @@ describe('statements per call', () => {
         0,
       ],
       ['search', '/pps/shop/goodsSearch.do', { keyword: '牛奶', start: 0, length: 10 }, false, 0],
-      // The guest's coupons of the product.
-      ['product', '/pps/shop/goods.do', { goodsId: s.plain }, false, 1],
+      // The coupons of the product are kept with the catalogue.
+      ['product', '/pps/shop/goods.do', { goodsId: s.plain }, false, 0],
       // The session, then the cart with its variants and values together.
       ['cart list', '/mps/shopcart/list.do', {}, true, 4],
       [

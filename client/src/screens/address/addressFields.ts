@@ -1,4 +1,5 @@
 import { MOBILE_PHONE } from '../login/checks.ts';
+import type { BodyOf, mps } from '../../core/endpoints.ts';
 
 /** The address form as typed. */
 export interface AddressFormValues {
@@ -34,7 +35,7 @@ export function fieldsToSave(
   form: AddressFormValues,
   ids: readonly unknown[],
   toast: Toast,
-): Record<string, string | number> | null {
+): BodyOf<typeof mps.address.add> | null {
   const ok =
     form.receiverName !== '' &&
     phoneCheck(form.mobPhone, toast) &&

@@ -4,7 +4,7 @@ import { RiZAData } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { util } from '../../core/util.ts';
 import { view } from '../../core/view.ts';
-import type { Handler } from '../testBackend.ts';
+import type { CodedAnswer, Handler, Handlers } from '../testBackend.ts';
 import { $, $$, backend, loggedInEachTest, open } from '../screenFixture.ts';
 
 loggedInEachTest();
@@ -79,7 +79,10 @@ describe('the refund list', () => {
   });
 
   it('no requests: the empty view, whose "去逛逛" opens the categories', async () => {
-    await open('refunds', { '/ops/order/refundList.do': () => [], '/pps/shop/goodsClass.do': () => [] });
+    await open('refunds', {
+      '/ops/order/refundList.do': () => [],
+      '/pps/shop/classList.do': () => ({ goodsClassList: [] }),
+    });
     expect($('refunds', '.refunds__empty')?.textContent).toContain('您还没有订单');
     $('refunds', '.refunds__empty button')!.click();
     await settle();
@@ -109,7 +112,7 @@ describe('asking for a refund', () => {
     input.dispatchEvent(new Event('input'));
     await settle();
   };
-  const handlers = (refund: Handler = () => null): Record<string, Handler> => ({
+  const handlers = (refund: Handler<'/ops/order/refund.do'> = () => null): Handlers => ({
     '/ops/order/orderInfo.do': () => entry(8, 0),
     '/ops/order/refund.do': refund,
     '/ops/order/list.do': () => [],
@@ -175,7 +178,7 @@ describe('asking for a refund', () => {
   });
 
   it('an error answer keeps the form, which can be sent again', async () => {
-    let answer: unknown = { code: 0, msg: '该订单已申请退款' };
+    let answer: CodedAnswer | null = { code: 0, msg: '该订单已申请退款' };
     await open(
       'refundsDetail',
       handlers(() => answer),

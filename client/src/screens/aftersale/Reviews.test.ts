@@ -4,7 +4,7 @@ import { RiZAData, data } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { util } from '../../core/util.ts';
 import { view } from '../../core/view.ts';
-import type { Handler } from '../testBackend.ts';
+import type { CodedAnswer, Handlers } from '../testBackend.ts';
 import { $, $$, backend, loggedInEachTest, open } from '../screenFixture.ts';
 
 loggedInEachTest();
@@ -46,10 +46,11 @@ describe('the review centre', () => {
     ['服务评价 first', [2, 1, 0]],
     ['已评价 last', [2, 0, 1]],
   ])('asks the three lists at once and fills each tab from its own answer (%s)', async (_, order_) => {
-    const answers = [later<unknown>(), later<unknown>(), later<unknown>()];
+    const items = [later<ReturnType<typeof item>[]>(), later<ReturnType<typeof item>[]>()];
+    const orders = later<ReturnType<typeof order>[]>();
     await open('assessCenter', {
-      '/rs/evalute/evaluateGoods.do': (b) => answers[Number(b.type)].promise,
-      '/rs/evalute/evaluateOrderList.do': () => answers[2].promise,
+      '/rs/evalute/evaluateGoods.do': (b) => items[Number(b.type)].promise,
+      '/rs/evalute/evaluateOrderList.do': () => orders.promise,
     });
     const asked = backend.calls.filter((c) => c.path.startsWith('/rs/'));
     expect(asked.map((c) => [c.path, c.body])).toEqual([
@@ -57,9 +58,13 @@ describe('the review centre', () => {
       ['/rs/evalute/evaluateGoods.do', { type: 1 }],
       ['/rs/evalute/evaluateOrderList.do', { type: 5 }],
     ]);
-    const values = [[item(1), item(2)], [item(3)], [order(7)]];
+    const answer = [
+      () => items[0].resolve([item(1), item(2)]),
+      () => items[1].resolve([item(3)]),
+      () => orders.resolve([order(7)]),
+    ];
     for (const i of order_) {
-      answers[i].resolve(values[i]);
+      answer[i]();
       await settle();
     }
     expect(cards('toReview').map((c) => c.dataset.recId)).toEqual(['1', '2']);
@@ -168,7 +173,7 @@ describe('writing an item review', () => {
     await settle();
   };
 
-  async function openAssess(handlers: Record<string, Handler> = {}) {
+  async function openAssess(handlers: Handlers = {}) {
     RiZAData.pingjia = ['41', 'http://img/41.png'];
     await open('assess', handlers);
   }
@@ -212,7 +217,7 @@ describe('writing an item review', () => {
   });
 
   it('an error answer keeps the text and the choice, and "发布" can be tapped again', async () => {
-    let answer: unknown = { code: 0, msg: '该商品已评价' };
+    let answer: CodedAnswer | null = { code: 0, msg: '该商品已评价' };
     await openAssess({ '/rs/evalute/add.do': () => answer });
     verdict('差评').click();
     await typeText('不好');
@@ -301,7 +306,7 @@ describe('rating the service', () => {
   const lit = (field: string) => $$('fuwuassess', `[data-field="${field}"] .fuwu-assess__star--on`).length;
   const publish = () => $('fuwuassess', '.aftersale-publish')!.click();
 
-  async function openRating(handlers: Record<string, Handler> = {}) {
+  async function openRating(handlers: Handlers = {}) {
     data.fuwuId = '7';
     await open('fuwuassess', handlers);
   }

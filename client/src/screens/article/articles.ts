@@ -1,28 +1,27 @@
 import { shallowReactive } from 'vue';
 import type { ArticleClass, ArticleInfo, ArticleListRow } from '@shop/protocol/endpoints';
-import { util } from '../../core/util.ts';
-import { appConfig } from '../../core/config.ts';
 import { GUARD_MS, STALE_MS } from '../../core/services/paging.ts';
 import { fixArticleLinks } from '../../core/articleLinks.ts';
+
+import { call } from '../../core/call.ts';
+import { pps } from '../../core/endpoints.ts';
 
 export { fixArticleLinks, isLinkArticle, withHttp } from '../../core/articleLinks.ts';
 
 /** Articles a page brings. */
 export const PAGE = 10;
 
-const pps = (path: string) => appConfig().baseUrls.pps + path;
-
 export function loadClasses(done: (list: ArticleClass[]) => void): void {
-  util.ajaxRequest(
-    { url: pps('/pps/articles/classes.do'), name: 'articleClassify', codeShow: false },
-    (answer: ArticleClass[]) => done(Array.isArray(answer) ? answer : []),
+  call(pps.articles.classes, { name: 'articleClassify', codeShow: false }, (answer) =>
+    done(Array.isArray(answer) ? answer : []),
   );
 }
 
 export function loadArticle(id: string, done: (a: ArticleInfo) => void): void {
-  util.ajaxRequest(
-    { url: pps('/pps/articles/articleInfo.do'), data: { pc: 1, id }, name: 'articleDetail', codeShow: false },
-    (answer: ArticleInfo) => {
+  call(
+    pps.articles.articleInfo,
+    { body: { pc: 1, id }, name: 'articleDetail', codeShow: false },
+    (answer) => {
       if (answer && typeof answer === 'object') done(answer);
     },
   );
@@ -33,14 +32,14 @@ export type FetchArticles = (start: number, done: (rows: ArticleListRow[]) => vo
 /** The requests of one class's list. */
 export function articlesOf(classId: string): FetchArticles {
   return (start, done) =>
-    util.ajaxRequest(
+    call(
+      pps.articles.articles,
       {
-        url: pps('/pps/articles/articles.do'),
-        data: { pc: 0, classId, start, length: PAGE, keyword: '' },
+        body: { pc: 0, classId, start, length: PAGE, keyword: '' },
         name: 'articleList',
         codeShow: false,
       },
-      (answer: ArticleListRow[]) => done(Array.isArray(answer) ? answer : []),
+      (answer) => done(Array.isArray(answer) ? answer : []),
     );
 }
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
 import { data } from '../../core/session.ts';
 import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import { fakeBackend, type Handlers } from '../testBackend.ts';
 
 let backend: ReturnType<typeof fakeBackend>;
 beforeEach(() => {
@@ -19,7 +19,7 @@ const toast = () => document.querySelector('.shop-toast')?.textContent ?? '';
 const sheetShown = () =>
   [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].some((s) => s.style.display !== 'none');
 
-async function open(name: string, handlers: Record<string, Handler>) {
+async function open(name: string, handlers: Handlers) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
   view.open(name, { animate: false });
@@ -75,8 +75,8 @@ describe('the bank card screen', () => {
   });
 
   it('opens the sheet on "..." before the card has answered, and "取消绑定" sends the id kept', async () => {
-    let answer: (v: unknown) => void = () => {};
-    const late = new Promise((r) => (answer = r));
+    let answer: (v: typeof CARD) => void = () => {};
+    const late = new Promise<typeof CARD>((r) => (answer = r));
     let deleted = false;
     await open('commissionSetting', {
       '/mps/user/getMemberCard.do': () => (deleted ? '' : late),
@@ -140,8 +140,8 @@ describe('the commission screens', () => {
   });
 
   it('reads the rates as "0%" until the answer arrives', async () => {
-    let answer: (v: unknown) => void = () => {};
-    const late = new Promise((r) => (answer = r));
+    let answer: (v: { grade1FeeRate: number; grade2FeeRate: number }) => void = () => {};
+    const late = new Promise<{ grade1FeeRate: number; grade2FeeRate: number }>((r) => (answer = r));
     await open('commissionRules', { '/pps/shop/getRuleBySellerId.do': () => late });
     const lines = () =>
       [...document.querySelectorAll('[data-page="commissionRules"] .commission-rules__line')].map((l) =>

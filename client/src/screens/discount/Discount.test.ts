@@ -64,7 +64,7 @@ describe('my coupons', () => {
       '/mps/user/couponList.do': (body) =>
         body.couponState === 0
           ? { code: 0, msg: '出错了' }
-          : { notUsed: 9, used: 1, timeout: 1, couponList: [coupon(body.couponState + 10)] },
+          : { notUsed: 9, used: 1, timeout: 1, couponList: [coupon(Number(body.couponState) + 10)] },
     });
     expect(backend.of('/mps/user/couponList.do').map((c) => c.body.couponState)).toEqual([0, 1, 2]);
     expect(texts('minediscount', '.van-tab')).toEqual(['未使用', '已使用', '已过期']);

@@ -1,6 +1,8 @@
 // The gift card screens' rules that need no DOM: the store's sort bar, the purchase quantity and
 // amount, the gift message and its preview, and the words of the card and record states.
 
+import type { BodyOf, mps } from '../../core/endpoints.ts';
+
 /** The sort bar's entries, left to right. */
 export type SortEntry = 'time' | 'amount' | 'sales';
 
@@ -89,7 +91,7 @@ export function previewName(signed: boolean, name: string): string {
 }
 
 /** The fields of the gift message as `send.do` takes them. */
-export function sendBody(m: GiftMessage, id: string): Record<string, unknown> {
+export function sendBody(m: GiftMessage, id: string): BodyOf<typeof mps.giftCard.send> {
   return { senderName: m.authorText, sendWords: m.text, isNiming: m.authorBool ? 0 : 1, id };
 }
 

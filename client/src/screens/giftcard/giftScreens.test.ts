@@ -3,7 +3,7 @@ import { settle } from '../../core/shellFixture.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { view } from '../../core/view.ts';
 import { androidBack } from '../../core/backKey.ts';
-import type { Handler } from '../testBackend.ts';
+import type { Handlers } from '../testBackend.ts';
 import { backend, loggedInEachTest, open as openScreen } from '../screenFixture.ts';
 
 const wechat = vi.hoisted(() => ({ shares: [] as Record<string, unknown>[] }));
@@ -41,7 +41,7 @@ const $$ = (sel: string) => [...top().querySelectorAll<HTMLElement>(sel)];
 const texts = (sel: string) => $$(sel).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
 const button = (text: string) => $$('button').find((b) => b.textContent?.trim() === text)!;
 
-const open = (handlers: Record<string, Handler>, name: string, params?: Record<string, string>) =>
+const open = (handlers: Handlers, name: string, params?: Record<string, string>) =>
   openScreen(name, handlers, params);
 
 async function tap(el: HTMLElement) {
@@ -235,7 +235,7 @@ describe('my gift cards', () => {
 });
 
 describe('the card actions', () => {
-  it.each([
+  it.each<[string, number, '/mps/giftCard/delete.do' | '/mps/giftCard/cancleSend.do', string]>([
     ['删除', 1, '/mps/giftCard/delete.do', '删除成功'],
     ['撤销赠送', 2, '/mps/giftCard/cancleSend.do', '撤销赠送成功'],
   ])(
@@ -266,7 +266,7 @@ describe('giving a card', () => {
     '/mps/giftCard/send.do': () => 'K3Y9',
   };
 
-  async function openForm(handlers: Record<string, Handler> = giving) {
+  async function openForm(handlers: Handlers = giving) {
     await open(handlers, 'giftCardSend', { cardId: '5', id: '12' });
     expect(backend.of('/mps/giftCard/giftInfo.do')[0].body).toEqual({ id: '5' });
   }

@@ -1,7 +1,8 @@
 import { shallowReactive } from 'vue';
 import type { GoodsTile } from '@shop/protocol/endpoints';
+import { call } from '../../core/call.ts';
 import { util } from '../../core/util.ts';
-import { appConfig } from '../../core/config.ts';
+import { pps } from '../../core/endpoints.ts';
 import { GUARD_MS, STALE_MS } from '../../core/services/paging.ts';
 
 /** Products a page brings. */
@@ -121,9 +122,8 @@ export function createShopList(shoplist: readonly unknown[] | undefined, fetch: 
 
 /** The real requests: the list or the search endpoint, with the screen's loading indicator. */
 export const fetchGoods: Fetch = (req, done) => {
-  const path = req.kind === 'category' ? '/pps/shop/goodsList.do' : '/pps/shop/goodsSearch.do';
-  util.ajaxRequest(
-    { url: appConfig().baseUrls.pps + path, data: req.body, name: 'shoplist' },
-    (answer: { goodsList?: GoodsTile[] }) => done(Array.isArray(answer?.goodsList) ? answer.goodsList : []),
-  );
+  const got = (answer: { goodsList?: GoodsTile[] }) =>
+    done(Array.isArray(answer?.goodsList) ? answer.goodsList : []);
+  if (req.kind === 'category') call(pps.shop.goodsList, { body: req.body, name: 'shoplist' }, got);
+  else call(pps.shop.goodsSearch, { body: req.body, name: 'shoplist' }, got);
 };

@@ -1,6 +1,7 @@
 import type { LoginRecord } from '@shop/protocol/endpoints';
 import { util } from '../../core/util.ts';
-import { LOGIN_DAYS, getIntegralData, setCookie, setStorage } from '../../core/session.ts';
+import { LOGIN_DAYS, setCookie, setStorage } from '../../core/session.ts';
+import { getIntegralData } from '../../core/integral.ts';
 import { view } from '../../core/view.ts';
 import { openMainEntry } from '../../core/shell.ts';
 

@@ -5,7 +5,7 @@ import { selectEntry } from '../../core/shell.ts';
 import { view } from '../../core/view.ts';
 import { setImService } from '../../messaging/session.ts';
 import type { ImService } from '../../messaging/types.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import { fakeBackend, type Handlers } from '../testBackend.ts';
 
 let backend: ReturnType<typeof fakeBackend>;
 let imLogouts = 0;
@@ -43,7 +43,7 @@ const sheetAction = (name: string) =>
   $$('.van-action-sheet__item').find((b) => b.textContent?.trim() === name);
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-async function openProfile(handlers: Record<string, Handler>) {
+async function openProfile(handlers: Handlers) {
   backend = fakeBackend({
     '/mps/user/info.do': () => ({ memberName: '小明', memberAvatar: '', memberSex: '' }),
     ...handlers,

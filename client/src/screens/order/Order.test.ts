@@ -3,7 +3,7 @@ import { settle } from '../../core/shellFixture.ts';
 import { RiZAData, data } from '../../core/session.ts';
 import { view } from '../../core/view.ts';
 import { toastBox } from '../../core/prompts.ts';
-import type { Handler } from '../testBackend.ts';
+import type { Handlers } from '../testBackend.ts';
 import { backend, loggedInEachTest, open } from '../screenFixture.ts';
 
 loggedInEachTest();
@@ -56,7 +56,7 @@ function previewOf(over: Record<string, unknown> = {}) {
   };
 }
 
-const openOrder = (handlers: Record<string, Handler>) => open('order', handlers);
+const openOrder = (handlers: Handlers) => open('order', handlers);
 
 describe('the order confirmation', () => {
   it('asks for the preview, draws it, and hands the new order to payment in place', async () => {

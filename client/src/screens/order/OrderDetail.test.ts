@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { settle } from '../../core/shellFixture.ts';
 import { RiZAData } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
-import type { Handler } from '../testBackend.ts';
+import type { Handlers } from '../testBackend.ts';
 import { backend, loggedInEachTest, open } from '../screenFixture.ts';
 
 loggedInEachTest();
@@ -48,7 +48,7 @@ const info = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const openDetail = (handlers: Record<string, Handler>) => open('orderdetail', handlers);
+const openDetail = (handlers: Handlers) => open('orderdetail', handlers);
 
 describe('the order detail', () => {
   it('tells what went back of payments the order did not need, and only a returned one as done', async () => {

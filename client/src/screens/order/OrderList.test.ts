@@ -193,7 +193,10 @@ describe('the order lists', () => {
   });
 
   it('an empty first page shows the empty view whose button opens the categories', async () => {
-    await openList('daifahuo', { '/ops/order/list.do': () => [], '/pps/shop/goodsClass.do': () => [] });
+    await openList('daifahuo', {
+      '/ops/order/list.do': () => [],
+      '/pps/shop/classList.do': () => ({ goodsClassList: [] }),
+    });
     expect(document.querySelector('[data-page="daifahuo"] .orders-empty')?.textContent).toContain(
       '您还没有订单',
     );

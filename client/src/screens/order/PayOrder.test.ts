@@ -3,7 +3,7 @@ import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
 import { RiZAData, clearCookie, setCookie } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import { fakeBackend, type Handlers } from '../testBackend.ts';
 
 let backend: ReturnType<typeof fakeBackend>;
 afterEach(() => {
@@ -32,7 +32,7 @@ const dialogText = () =>
 
 const CARDS = () => [{ id: 31, cardName: '礼品卡', remindAmount: 50 }];
 
-async function openPay(handlers: Record<string, Handler>, params?: Record<string, string>) {
+async function openPay(handlers: Handlers, params?: Record<string, string>) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
   view.open('payorder', { params, animate: false });

@@ -42,7 +42,7 @@ async function payWith(method: 'wxpay' | 'alipay', outcome: unknown) {
   pay.outcome = outcome;
   backend = fakeBackend({
     '/mps/giftCard/payCardList.do': () => [],
-    '/pay/wxpay/getOrderPayInfo.do': () => ({ payBody: { prepayid: 'wx-p' }, outTraderNo: 'T7' }),
+    '/pay/wxpay/getOrderPayInfo.do': () => ({ payBody: 'wx-pay-request', outTraderNo: 'T7' }),
     '/pay/alipay/getOrderPayInfo.do': () => ({ payBody: 'alipay-order', outTraderNo: 'T7' }),
     '/pay/alipay/syncNotify.do': () => null,
     '/pay/wxpay/syncNotify.do': () => null,
@@ -75,7 +75,7 @@ describe('payment in the phone app', () => {
   it('WeChat Pay success: "支付成功", then the report with paymentCode 3 and paysuccess', async () => {
     await payWith('wxpay', { kind: 'result', record: { errCode: 0 } });
     expect(backend.of('/pay/wxpay/getOrderPayInfo.do')[0].body).toEqual({ orderId: '7', paymentCode: 1 });
-    expect(pay.given).toEqual([{ prepayid: 'wx-p' }]);
+    expect(pay.given).toEqual(['wx-pay-request']);
     expect(dialogText()).toBe('支付成功');
     dismissAlert();
     await settle();

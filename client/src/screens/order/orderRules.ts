@@ -1,5 +1,9 @@
 import type { OrderLine } from '../../core/session.ts';
 import { twoDecimals } from '../../core/services/template.ts';
+import type { BodyOf, ops } from '../../core/endpoints.ts';
+
+/** A 0-or-1 field of the order requests: the screens hold these as plain numbers. */
+type Flag = 0 | 1;
 
 /** One priced line of the preview. */
 export interface PreviewLine {
@@ -57,7 +61,7 @@ export function couponChoiceAtEntry(query: string | undefined): {
 export interface PreviewRequest {
   isDiscount: number;
   couponId: number;
-  fromType: number;
+  fromType: 0 | 1;
   goodsList: OrderLine[];
   isJifen: number;
   /** The address picked on the address list; empty when none was. */
@@ -65,13 +69,13 @@ export interface PreviewRequest {
 }
 
 /** The fields of the preview request; `addressId` only when one was picked. */
-export function previewBody(r: PreviewRequest): Record<string, unknown> {
-  const body: Record<string, unknown> = {
-    isDiscount: r.isDiscount,
+export function previewBody(r: PreviewRequest): BodyOf<typeof ops.order.genOrder> {
+  const body: BodyOf<typeof ops.order.genOrder> = {
+    isDiscount: r.isDiscount as Flag,
     userCoupondId: r.couponId,
     fromType: r.fromType,
     goodsList: r.goodsList,
-    isJifen: r.isJifen,
+    isJifen: r.isJifen as Flag,
   };
   if (r.addressId !== '') body.addressId = r.addressId;
   return body;
@@ -151,7 +155,7 @@ export function submitDecision(
 }
 
 export interface ConfirmRequest {
-  fromType: number;
+  fromType: 0 | 1;
   goodsList: OrderLine[];
   addressId: number | string;
   isDiscount: number;
@@ -162,14 +166,14 @@ export interface ConfirmRequest {
   jifenId: number | string;
 }
 
-export function confirmBody(r: ConfirmRequest): Record<string, unknown> {
+export function confirmBody(r: ConfirmRequest): BodyOf<typeof ops.order.confirm> {
   return {
     fromType: r.fromType,
     goodsList: r.goodsList,
     addressId: r.addressId,
-    isDiscount: r.isDiscount,
+    isDiscount: r.isDiscount as Flag,
     userCoupondId: r.couponId,
-    isJifen: r.isJifen,
+    isJifen: r.isJifen as Flag,
     jifenNum: r.jifenNum,
     jifenAmount: r.jifenAmount,
     jifenId: r.jifenId,

@@ -13,7 +13,7 @@ import { toastBox } from '../../core/prompts.ts';
 import { routerShop } from '../../core/shell.ts';
 import { view } from '../../core/view.ts';
 import { util } from '../../core/util.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import { fakeBackend, type Handlers } from '../testBackend.ts';
 import { readLocalCart } from '../../core/localCart.ts';
 
 const NOT_LOGGED_IN = { code: 2, msg: '请先登录' };
@@ -77,7 +77,7 @@ const shown = (sel: string) => {
 };
 const chip = (attrId: number) => $(`.shop-chip[data-attr-id="${attrId}"]`)!;
 
-async function openShop(handlers: Record<string, Handler>, shopId = '57') {
+async function openShop(handlers: Handlers, shopId = '57') {
   backend = fakeBackend({
     '/pps/shop/goods.do': SHIRT,
     '/pps/shop/goodsInfo.do': () => '<p class="x">详情</p>',

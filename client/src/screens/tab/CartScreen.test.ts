@@ -11,7 +11,7 @@ import {
 } from '../../core/session.ts';
 import { selectEntry, shell } from '../../core/shell.ts';
 import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import { fakeBackend, type Handlers } from '../testBackend.ts';
 
 const NOT_LOGGED_IN = { code: 2, msg: '请先登录' };
 
@@ -49,7 +49,7 @@ const shown = (sel: string) => {
   return !!el && el.style.display !== 'none';
 };
 
-async function openCart(handlers: Record<string, Handler>) {
+async function openCart(handlers: Handlers) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
   selectEntry(3);
@@ -118,7 +118,7 @@ describe('the cart screen', () => {
     await openCart({
       '/mps/shopcart/list.do': () => [{ shopCartList: [{ ...remote(1, 10, 30), goodsStorage: 31 }] }],
       '/mps/shopcart/edit.do': (body) =>
-        body.carts[0].goodsNum > 30 ? { code: 0, msg: '商品库存不足' } : null,
+        Number(body.carts[0].goodsNum) > 30 ? { code: 0, msg: '商品库存不足' } : null,
     });
     const row = $$('.cart-row')[0];
     const plus = row.querySelector<HTMLElement>('.cart-qty__plus');

@@ -9,7 +9,7 @@ const TOP = [
   { gcId: 1, gcName: '食品', gcParentId: 0, gcImage: '', showText: true },
   { gcId: 2, gcName: '日用', gcParentId: 0, gcImage: '', showText: true },
 ];
-const CHILDREN: Record<number, unknown[]> = {
+const CHILDREN: Record<number, typeof TOP> = {
   1: [
     { gcId: 11, gcName: '水果', gcParentId: 1, gcImage: '/pictures/11.png', showText: true },
     { gcId: 12, gcName: '零食', gcParentId: 1, gcImage: '/pictures/12.png', showText: false },
@@ -29,7 +29,7 @@ async function openClassify() {
   data.homeCache = {};
   backend = fakeBackend({
     '/pps/shop/classList.do': (b) => ({
-      goodsClassList: Number(b.gcParentId) === 0 ? TOP : CHILDREN[b.gcParentId],
+      goodsClassList: Number(b.gcParentId) === 0 ? TOP : CHILDREN[Number(b.gcParentId)],
     }),
     '/pps/shop/goodsList.do': () => ({ goodsList: [] }),
   });

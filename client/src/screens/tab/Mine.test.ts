@@ -3,7 +3,7 @@ import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
 import { clearCookie, getStorage, removeStorage, setCookie, setStorage } from '../../core/session.ts';
 import { selectEntry } from '../../core/shell.ts';
 import { view } from '../../core/view.ts';
-import { fakeBackend, type Handler } from '../testBackend.ts';
+import { fakeBackend, type Handlers } from '../testBackend.ts';
 import { counterBadges, couponText, pointsArea, signInLines } from './mine.ts';
 
 let backend: ReturnType<typeof fakeBackend>;
@@ -26,7 +26,7 @@ const dialogText = () =>
     ?.querySelector('.van-dialog__message')
     ?.textContent?.trim();
 
-async function openMine(handlers: Record<string, Handler>) {
+async function openMine(handlers: Handlers) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
   selectEntry(4);

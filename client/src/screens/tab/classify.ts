@@ -1,6 +1,6 @@
 import type { GoodsClass } from '@shop/protocol/endpoints';
-import { util } from '../../core/util.ts';
-import { appConfig } from '../../core/config.ts';
+import { call } from '../../core/call.ts';
+import { pps } from '../../core/endpoints.ts';
 
 /** The product list's filter for a second-level category tile: [its parent, itself]. */
 export function tileFilter(c: Pick<GoodsClass, 'gcId' | 'gcParentId'>): [string, string] {
@@ -9,13 +9,13 @@ export function tileFilter(c: Pick<GoodsClass, 'gcId' | 'gcParentId'>): [string,
 
 /** The categories under `parentId` (0: the first level); a failed call never answers. */
 export function loadCategories(parentId: number, done: (list: GoodsClass[]) => void): void {
-  util.ajaxRequest(
+  call(
+    pps.shop.classList,
     {
-      url: appConfig().baseUrls.pps + '/pps/shop/classList.do',
-      data: { gcParentId: parentId },
+      body: { gcParentId: parentId },
       name: 'classify',
     },
-    (answer: { goodsClassList?: GoodsClass[] }) => {
+    (answer) => {
       done(Array.isArray(answer?.goodsClassList) ? answer.goodsClassList : []);
     },
   );

@@ -1,8 +1,10 @@
 import type { GiftCardOffer, HomeArticles, HomeData } from '@shop/protocol/endpoints';
 import { util } from '../../core/util.ts';
-import { appConfig } from '../../core/config.ts';
 import { STALE_MS } from '../../core/services/paging.ts';
 import { fixArticleLinks } from '../../core/articleLinks.ts';
+
+import { call } from '../../core/call.ts';
+import { mps, pps, type EndpointRef } from '../../core/endpoints.ts';
 
 export { fixArticleLinks, isLinkArticle, withHttp } from '../../core/articleLinks.ts';
 
@@ -36,14 +38,19 @@ export function sections(d: Partial<HomeData> | undefined): { hot: boolean; list
   return { hot: hot || list, list };
 }
 
-const pps = (path: string) => appConfig().baseUrls.pps + path;
-const mps = (path: string) => appConfig().baseUrls.mps + path;
-
 /** What the home cache holds under each key. */
 interface HomeCached {
   data: HomeData;
   article: HomeArticles;
 }
+
+type Source<K extends keyof HomeCached> = EndpointRef<string, Record<string, never>, HomeCached[K]>;
+
+/** Where each part of the home cache comes from. */
+const SOURCES: { [K in keyof HomeCached]: Source<K> } = {
+  data: pps.shop.index,
+  article: pps.articles.homePageArticle,
+};
 
 /** Callbacks waiting for a call that is on its way, so that the same data are never asked twice at once. */
 const waiting: Record<keyof HomeCached, ((v: never) => void)[] | null> = {
@@ -58,7 +65,6 @@ const waiting: Record<keyof HomeCached, ((v: never) => void)[] | null> = {
  */
 function loadCached<K extends keyof HomeCached>(
   key: K,
-  url: string,
   done: (v: HomeCached[K]) => void,
   prepare?: (answer: HomeCached[K]) => void,
 ): void {
@@ -74,7 +80,7 @@ function loadCached<K extends keyof HomeCached>(
   }
   const callbacks: ((v: HomeCached[K]) => void)[] = [done];
   waiting[key] = callbacks;
-  util.ajaxRequest({ url }, (answer: HomeCached[K]) => {
+  call(SOURCES[key] as Source<K>, {}, (answer) => {
     if (waiting[key] === callbacks) waiting[key] = null;
     if (!answer || typeof answer !== 'object') return;
     prepare?.(answer);
@@ -88,19 +94,19 @@ function loadCached<K extends keyof HomeCached>(
 
 /** The home data: from the cache when it holds them, else from the back end (then cached). */
 export function loadHomeData(done: (d: HomeData) => void): void {
-  loadCached('data', pps('/pps/shop/index.do'), done);
+  loadCached('data', done);
 }
 
 /** The home articles: from the cache, else from the back end, with the link addresses corrected. */
 export function loadHomeArticles(done: (a: HomeArticles) => void): void {
-  loadCached('article', pps('/pps/articles/homePageArticle.do'), done, (answer) => {
+  loadCached('article', done, (answer) => {
     if (Array.isArray(answer.articleListDtos)) fixArticleLinks(answer.articleListDtos);
   });
 }
 
 /** The gift cards on offer, fetched every time (never cached); the first six are kept. */
 export function loadGiftCards(done: (cards: GiftCardOffer[]) => void): void {
-  util.ajaxRequest({ url: mps('/mps/giftCard/giftList.do') }, (answer: GiftCardOffer[]) => {
+  call(mps.giftCard.giftList, {}, (answer) => {
     done(Array.isArray(answer) ? answer.slice(0, HOME_GIFT_CARDS) : []);
   });
 }

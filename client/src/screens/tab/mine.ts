@@ -65,8 +65,3 @@ export function couponText(c: Counters): string {
 export function signInLines(r: { totalPoints?: unknown; addPoints?: unknown }): [string, string] {
   return [`当前${r.totalPoints ?? 0}积分`, `+${r.addPoints ?? 0}积分`];
 }
-
-/** Whether an answer is a record, not the page name that a guest's call hands back here. */
-export function isRecord(answer: unknown): answer is Record<string, unknown> {
-  return !!answer && typeof answer === 'object' && !Array.isArray(answer);
-}

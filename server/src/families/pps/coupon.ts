@@ -4,7 +4,7 @@ import { couponsFor, takeCoupon } from '../../domain/coupons.ts';
 import { requireGoodsOnSale } from '../../domain/goodsDetail.ts';
 
 export const couponList = handle(pps.coupon.couponList, (ctx) =>
-  couponsFor(ctx.db, ctx.tenant, ctx.member?.id ?? null, ctx.now),
+  couponsFor(ctx.db, ctx.tenant, ctx.member?.id ?? null, ctx.now, undefined, ctx.settings.catalogueCacheMs),
 );
 
 export const getCoupon = handle(pps.coupon.getCoupon, async (ctx, body) => {
@@ -14,5 +14,12 @@ export const getCoupon = handle(pps.coupon.getCoupon, async (ctx, body) => {
 
 export const goodsCouponList = handle(pps.coupon.goodsCouponList, async (ctx, body) => {
   await requireGoodsOnSale(ctx.db, ctx.tenant.id, body.goodsId);
-  return couponsFor(ctx.db, ctx.tenant, ctx.member?.id ?? null, ctx.now, body.goodsId);
+  return couponsFor(
+    ctx.db,
+    ctx.tenant,
+    ctx.member?.id ?? null,
+    ctx.now,
+    body.goodsId,
+    ctx.settings.catalogueCacheMs,
+  );
 });

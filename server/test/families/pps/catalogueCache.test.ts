@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buyerOf, order, orderShop } from '../../orderFixture.ts';
+import { addCoupon } from '../../purchaseFixture.ts';
 import { call, useTestShop } from '../../helpers.ts';
 import { cachedCatalogue, catalogueChanged, onCatalogueChange } from '../../../src/domain/catalogueCache.ts';
 
@@ -46,6 +47,33 @@ describe('the catalogue answers kept by an instance', () => {
     const asOther = await other.as('/pps/shop/goods.do', { goodsId: s.plain });
     expect(asOther.data.fav).toBe(true);
     expect((await s.buyer.as('/pps/shop/goods.do', { goodsId: s.plain })).data.fav).toBe(false);
+  });
+  it('keep the coupons of a product until the take that leaves one sold out', async () => {
+    const s = await orderShop(t);
+    const [last, plenty] = [
+      await addCoupon(t.shop, s.tenant, { total: 2, goods: [s.plain] }),
+      await addCoupon(t.shop, s.tenant, { total: 100 }),
+    ];
+    const states = async () => {
+      const list = (
+        await call(
+          t.app,
+          '/pps/shop/goods.do',
+          s.tenant,
+          { goodsId: s.plain },
+          { timestamp: Date.now() + seq++ },
+        )
+      ).data.couponList as { id: number; userCouponStatus: number }[];
+      return Object.fromEntries(list.map((c) => [c.id, c.userCouponStatus]));
+    };
+    expect(await states()).toEqual({ [last]: 0, [plenty]: 0 });
+    const other = await buyerOf(t, s.tenant, false);
+    for (const b of [s.buyer, other]) {
+      for (const id of [last, plenty])
+        expect((await b.as('/pps/coupon/getCoupon.do', { couponId: id })).code).toBe(1);
+    }
+    // The member's own states are never kept; the guest sees the coupon gone once its last is taken.
+    expect(await states()).toEqual({ [last]: 3, [plenty]: 0 });
   });
 });
 
