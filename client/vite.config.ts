@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vantComponents } from './vantComponents.ts';
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -65,6 +66,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       vue(),
+      ...vantComponents(),
       {
         // The tenant configuration and environment file ship beside the app page, unbundled,
         // so a tenant's build can be re-configured without rebuilding.

@@ -1,15 +1,8 @@
 import { createApp, reactive } from 'vue';
 import { showDialog, showLoadingToast, closeToast } from 'vant';
-// Vant's styles without its icon font: none of these prompts draws an icon.
-import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/dialog/index.css';
-import 'vant/es/toast/index.css';
+// The resolver sees templates only: these prompts are called from code, so their styles come here.
+import 'vant/es/dialog/style/index';
+import 'vant/es/toast/style/index';
 import Toast from '../components/Toast.vue';
 import { data, getPageName } from './session.ts';
 import { view } from './view.ts';

@@ -59,7 +59,7 @@ async function fill(w: ReturnType<typeof mount>) {
 }
 
 const entry = (column: string, name: string) =>
-  [...document.querySelectorAll<HTMLElement>(`[data-column="${column}"] li`)].find(
+  [...document.querySelectorAll<HTMLElement>(`.region-chooser__entry--${column}`)].find(
     (li) => li.textContent?.trim() === name,
   )!;
 const tapBar = (text: string) =>
@@ -86,7 +86,7 @@ describe('the add-address form', () => {
     tapBar('取消');
     await settle();
     expect(w.find('.address-form__region').text()).toBe('请选择收货地址');
-    expect(document.querySelector('.region-chooser__entry--picked')).toBeNull();
+    expect(document.querySelector('.region-chooser .van-cascader__option--selected')).toBeNull();
 
     const before = sent.length;
     await w.find('.address-form__save').trigger('click');

@@ -302,8 +302,8 @@ describe('reading a review', () => {
 
 describe('rating the service', () => {
   const star = (field: string, n: number) =>
-    $$('fuwuassess', `[data-field="${field}"] .fuwu-assess__star`)[n - 1];
-  const lit = (field: string) => $$('fuwuassess', `[data-field="${field}"] .fuwu-assess__star--on`).length;
+    $$('fuwuassess', `[data-field="${field}"] .van-rate__item`)[n - 1];
+  const lit = (field: string) => $$('fuwuassess', `[data-field="${field}"] .van-rate__icon--full`).length;
   const publish = () => $('fuwuassess', '.aftersale-publish')!.click();
 
   async function openRating(handlers: Handlers = {}) {

@@ -121,21 +121,21 @@ describe('the store', () => {
       { cardId: '5' },
     );
     await tap(button('立即购买'));
-    await tap($('.gift-buy__minus')!);
-    expect($('.gift-buy__qty')!.textContent).toBe('1');
-    for (let i = 0; i < 3; i++) await tap($('.gift-buy__plus')!);
-    await tap($('.gift-buy__minus')!);
+    await tap($('.gift-buy__stepper [aria-label="减少"]')!);
+    expect(($('.gift-buy__stepper input') as HTMLInputElement).value).toBe('1');
+    for (let i = 0; i < 3; i++) await tap($('.gift-buy__stepper [aria-label="增加"]')!);
+    await tap($('.gift-buy__stepper [aria-label="减少"]')!);
     // Closing and opening the popup again keeps the quantity.
     await tap($('.gift-buy__close')!);
     await tap(button('立即购买'));
-    expect($('.gift-buy__qty')!.textContent).toBe('3');
+    expect(($('.gift-buy__stepper input') as HTMLInputElement).value).toBe('3');
 
     // A failed purchase leaves the popup open with its quantity.
     await tap(button('确认'));
     expect(toastBox.text).toBe('库存不足');
     expect(view.shownPage()).toBe('giftDetail');
     expect($('.gift-buy')!.style.display).not.toBe('none');
-    expect($('.gift-buy__qty')!.textContent).toBe('3');
+    expect(($('.gift-buy__stepper input') as HTMLInputElement).value).toBe('3');
 
     fail = false;
     await tap(button('确认'));

@@ -187,8 +187,8 @@ describe('the product screen', () => {
     expect(backend.of('/mps/shopcart/add.do')).toHaveLength(0);
     await tap(chip(11));
     await tap(chip(31));
-    await tap($('.shop-stepper__plus'));
-    await tap($('.shop-stepper__plus'));
+    await tap($('.shop-stepper [aria-label="增加"]'));
+    await tap($('.shop-stepper [aria-label="增加"]'));
     expect(text('.shop-chooser__stock')).toBe('(库存5件)');
     await tap($('.shop-chooser__confirm'));
     expect(backend.of('/mps/shopcart/add.do')[0].body).toEqual({
@@ -221,7 +221,7 @@ describe('the product screen', () => {
     // The chips stay marked; the same variant again adds the quantity chosen, up to the stock of 5.
     await tap($('.shop-actions__cart'));
     expect(chip(11).classList).toContain('shop-chip--on');
-    expect(text('.shop-stepper__value')).toBe('3');
+    expect(($('.shop-stepper input') as HTMLInputElement | null)?.value).toBe('3');
     await tap($('.shop-chooser__confirm'));
     expect(readLocalCart()?.map((e) => e.goodsNum)).toEqual(['5']);
     vi.advanceTimersByTime(2500);
