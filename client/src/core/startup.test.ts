@@ -53,8 +53,9 @@ vi.mock('../platform/wechat.ts', () => ({
 import { keepFieldsFromZooming, startup } from './startup.ts';
 import { appConfig, resetConfigForTests } from './config.ts';
 import { setTransport } from './call.ts';
-import { RiZAData, clearCookie, data, getCookie, getStorage, removeCookie, setStorage } from './session.ts';
+import { clearCookie, data, getCookie, getStorage, removeCookie, setStorage } from './session.ts';
 import { toastBox } from './prompts.ts';
+import { homeLayout } from './homeLayout.ts';
 import shipped from '../../config/config.json';
 
 const page = 'http://127.0.0.1:18181/www/';
@@ -153,8 +154,8 @@ describe('start-up', () => {
     expect(c.returnUrl).toBe('http://127.0.0.1:18181/www/web/pay.html');
     expect(data.env).toBe(3);
     expect(data.pass).toBe(md5Utf8(shipped.data.restKey).slice(0, 16));
-    expect(data.shire).toEqual({ name: '日杂优选', Icon: 'img/logo.png' });
-    expect([RiZAData.template, RiZAData.hometype]).toEqual(['bottom', ['a', 'a']]);
+    expect(data.app).toEqual({ name: '日杂优选', icon: 'img/logo.png' });
+    expect({ ...homeLayout }).toEqual({ hot: 'grid', list: 'grid' });
     expect(document.title).toBe('日杂优选');
     expect(['appVersion', 'restKey', 'appKey', 'devOs'].map(getCookie)).toEqual([
       '1',
@@ -332,8 +333,10 @@ describe('the start-address parameters', () => {
   it('shopId and cardId: the product opens first and the gift card screen above it', async () => {
     serveCalls();
     await start(page + '?cardId=88&shopId=12');
-    expect(RiZAData.shopId).toBe('12');
-    expect(fake.opened).toEqual([['shop'], ['giftCardSend', { params: { cardId: '88', send: 'true' } }]]);
+    expect(fake.opened).toEqual([
+      ['shop', { params: { shopId: '12' } }],
+      ['giftCardSend', { params: { cardId: '88', send: 'true' } }],
+    ]);
   });
 
   it('are acted on in the order lookorder, memberId, shopId, login, cardId', async () => {
@@ -344,7 +347,7 @@ describe('the start-address parameters', () => {
     );
     expect(fake.opened).toEqual([
       ['daifahuo'],
-      ['shop'],
+      ['shop', { params: { shopId: '5' } }],
       ['giftCardSend', { params: { cardId: '9', send: 'true' } }],
     ]);
     expect(getStorage('memberId')).toBe('77');

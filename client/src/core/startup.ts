@@ -4,7 +4,7 @@ import { appConfig, fixConfig, PRODUCTION, type AppConfig } from './config.ts';
 import { call, request } from './call.ts';
 import { mps, pay } from './endpoints.ts';
 import { getIntegralData } from './integral.ts';
-import { RiZAData, data, getStorage, getStoredRecord, LOGIN_DAYS, setCookie, setStorage } from './session.ts';
+import { data, getStorage, getStoredRecord, LOGIN_DAYS, setCookie, setStorage } from './session.ts';
 import { alert, loadDialog, loadLoadingToast, showToast } from './prompts.ts';
 import { parseUrl } from './url.ts';
 import { Init } from './homeLayout.ts';
@@ -62,10 +62,8 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   setCookie('restKey', tenant.restKey);
   data.pass = deriveKey(browserCodec, tenant.restKey);
 
-  RiZAData.hometype = [...tenant.hometype];
-  RiZAData.template = tenant.template;
-  data.shire.name = tenant.appName;
-  data.shire.Icon = tenant.appIcon;
+  data.app.name = tenant.appName;
+  data.app.icon = tenant.appIcon;
 
   footerInit(tenant.footer);
   Init(tenant.hometype);
@@ -284,17 +282,14 @@ export function actOnStartAddress(address: string): void {
   if (p.bank === '1') location.assign(appConfig().returnUrl);
   // "重新支付" of the payment return page: the payment screen of that order again.
   if (p.payorder && /^\d+$/.test(p.payorder)) {
-    const params: Record<string, string> = { id: p.payorder };
+    const params: { id: string; price?: string; card?: string } = { id: p.payorder };
     if (p.price) params.price = p.price;
     if (p.card) params.card = p.card;
     view.open('payorder', { params });
   }
   if (p.lookorder) view.open('daifahuo');
   if (p.memberId) setStorage('memberId', p.memberId);
-  if (p.shopId) {
-    RiZAData.shopId = p.shopId;
-    view.open('shop');
-  }
+  if (p.shopId) view.open('shop', { params: { shopId: p.shopId } });
   if (p.login && p.data) acceptWeChatLogin(p.data);
   if (p.cardId) view.open('giftCardSend', { params: { cardId: p.cardId, send: 'true' } });
 }

@@ -26,7 +26,7 @@ import { lazyPicture, loadLazyPictures } from './services/lazy.ts';
 import { dragLater } from './services/dragLater.ts';
 import { clearText, passWord, viewPassword } from './services/password.ts';
 import { timestamp } from './services/timestamp.ts';
-import { shire, shireRiza } from './share.ts';
+import { shareProduct, shareStartLink } from './share.ts';
 import type * as Chat from '../messaging/session.ts';
 
 export type { IMContinuation } from '../messaging/session.ts';
@@ -94,8 +94,8 @@ export const util = {
   passWord,
   timestamp,
   // Sharing through the share sheet.
-  shire,
-  shireRiza,
+  shareStartLink,
+  shareProduct,
   // The chat session.
   IMCheck: whenChatLoaded((c) => c.IMCheck),
   userConf: whenChatLoaded((c) => c.userConf),
@@ -103,7 +103,7 @@ export const util = {
   SyncConversation: whenChatLoaded((c) => c.SyncConversation),
   lookSyncMsg: whenChatLoaded((c) => c.lookSyncMsg),
   getLastMsgId: whenChatLoaded((c) => c.getLastMsgId),
-  setInterval: whenChatLoaded((c) => c.setInterval),
+  listenForDisconnect: whenChatLoaded((c) => c.listenForDisconnect),
   IMLoginOut: whenChatLoaded((c) => c.IMLoginOut),
 };
 

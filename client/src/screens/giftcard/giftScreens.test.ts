@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../core/shellFixture.ts';
 import { toastBox } from '../../core/prompts.ts';
-import { view } from '../../core/view.ts';
+import { view, type ParamsArgs } from '../../core/view.ts';
+import type { PageName } from '../index.ts';
 import { androidBack } from '../../core/backKey.ts';
 import type { Handlers } from '../testBackend.ts';
 import { backend, loggedInEachTest, open as openScreen } from '../screenFixture.ts';
@@ -41,8 +42,8 @@ const $$ = (sel: string) => [...top().querySelectorAll<HTMLElement>(sel)];
 const texts = (sel: string) => $$(sel).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
 const button = (text: string) => $$('button').find((b) => b.textContent?.trim() === text)!;
 
-const open = (handlers: Handlers, name: string, params?: Record<string, string>) =>
-  openScreen(name, handlers, params);
+const open = <N extends PageName>(handlers: Handlers, name: N, ...params: ParamsArgs<N>) =>
+  openScreen(name, handlers, ...params);
 
 async function tap(el: HTMLElement) {
   el.click();

@@ -141,10 +141,10 @@ describe('the product screen', () => {
 
   it('shares the whole shopId in the app', async () => {
     fake.platform = 'android';
-    const shared = vi.spyOn(util, 'shireRiza').mockResolvedValue(true);
+    const shared = vi.spyOn(util, 'shareProduct').mockResolvedValue(true);
     await openShop({}, '57#abc');
     await tap($('.shop-head__share'));
-    expect(shared).toHaveBeenCalledWith(undefined, undefined, undefined, undefined, '57#abc');
+    expect(shared).toHaveBeenCalledWith('57#abc');
   });
 
   it('shows a review with the variant bought and the shop’s reply', async () => {
@@ -176,7 +176,6 @@ describe('the product screen', () => {
     await tap($('.shop-chooser__confirm'));
     expect(toastBox.text).toBe('请选择规格');
     expect(shown('.shop-chooser')).toBe(true);
-    expect(RiZAData.shopattrId).toBe('0');
   });
 
   it('puts a guest’s choice into the local cart; the same variant again adds its quantity up to the stock', async () => {
@@ -184,7 +183,6 @@ describe('the product screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // No variant chosen: the chooser opens and "确认" goes on adding.
     await tap($('.shop-actions__cart'));
-    expect(RiZAData.shopattrId).toBe('1');
     expect(backend.of('/mps/shopcart/add.do')).toHaveLength(0);
     await tap(chip(11));
     await tap(chip(31));
@@ -262,7 +260,6 @@ describe('the product screen', () => {
     await tap($('.shop-actions__buy'));
     expect(dialogText()).toBe('请登录后执行此操作');
     expect(shown('.shop-chooser')).toBe(false);
-    expect(RiZAData.shopattrId).toBe('2');
   });
 
   it('buys a product without specs at once: one order line, from a product', async () => {
@@ -330,7 +327,8 @@ describe('the product screen', () => {
     view.back();
     await settle();
     await tap($('.shop-bar__cart'));
-    expect(RiZAData.cartArrow).toBe(true);
-    expect(view.shownPage()).toBe('cart');
+    expect(view.stack.at(-1)).toMatchObject({ name: 'cart', params: { arrow: true } });
+    await settle();
+    expect(document.querySelector('[data-page="cart"] .cart-bar__btn[aria-label="返回"]')).not.toBeNull();
   });
 });

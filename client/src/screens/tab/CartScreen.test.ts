@@ -66,7 +66,6 @@ beforeEach(() => {
   clearCookie();
   removeStorage('cart');
   removeStorage('cartToken');
-  RiZAData.cartArrow = false;
 });
 afterEach(() => {
   unmountShell();
@@ -225,12 +224,10 @@ describe('the cart screen', () => {
     await mountShell('bottom');
     selectEntry(2);
     await settle();
-    RiZAData.cartArrow = true;
     RiZAData.cartBack = 2;
-    view.open('cart', { animate: false });
+    view.open('cart', { animate: false, params: { arrow: true } });
     await settle();
     await tap($('.cart-bar__btn[aria-label="返回"]'));
-    expect(RiZAData.cartArrow).toBe(false);
     expect([view.shownPage(), shell.entry]).toEqual(['classify', 2]);
   });
 });
