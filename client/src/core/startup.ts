@@ -12,7 +12,7 @@ import { util } from './util.ts';
 import { view } from './view.ts';
 import { footerInit, layoutShell } from './shell.ts';
 import { registerBackKey } from './backKey.ts';
-import { screens } from '../screens/index.ts';
+import { screens, type PageName } from '../screens/index.ts';
 import { isWeChatBrowser, osName, platformName } from '../platform/device.ts';
 import { navigateTo } from '../platform/external.ts';
 import { setShareAppMessage, setShareTimeline, wxConfig, wxReady } from '../platform/wechat.ts';
@@ -121,8 +121,8 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
  * product screen when the address opens one. Opening them later finds it loaded.
  */
 function prefetchStartScreens(address: string): void {
-  const wanted = parseUrl(address).shopId ? ['home', 'shop'] : ['home'];
-  for (const name of wanted) screens[name]?.load().catch(() => {});
+  const wanted: PageName[] = parseUrl(address).shopId ? ['home', 'shop'] : ['home'];
+  for (const name of wanted) screens[name].load().catch(() => {});
 }
 
 function whenIdle(op: () => void): void {
