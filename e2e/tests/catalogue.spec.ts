@@ -122,7 +122,7 @@ test.describe('the catalogue', () => {
     const rows = screen.locator('.van-sidebar-item');
     await expect(rows).toHaveCount(8);
     await expect(rows.first()).toHaveClass(/van-sidebar-item--select/);
-    await expect(rows.first()).toHaveCSS('color', 'rgb(250, 24, 83)');
+    await expect(rows.first()).toHaveCSS('color', 'rgb(230, 20, 75)');
     await expect(rows.nth(1)).toHaveCSS('color', 'rgb(102, 102, 102)');
     await expect(screen.locator('.classify__tile')).toHaveCount(3);
     await picturesLoaded(screen.locator('.classify__tile img'));

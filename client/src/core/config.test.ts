@@ -11,7 +11,7 @@ import {
 const file = {
   appName: '日杂优选',
   template: 'bottom',
-  color: ['rgb(250, 24, 83)', 'rgb(46, 46, 46)'],
+  color: ['rgb(230, 20, 75)', 'rgb(46, 46, 46)'],
   footer: {
     home: { type: 'svg', icon: '-3', text: '首页' },
     category: { type: 'svg', icon: '-2', text: '分类' },

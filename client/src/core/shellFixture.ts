@@ -15,7 +15,7 @@ export const TENANT = {
   restKey: '47e6f80a633a480534489ad83e421805',
   hometype: ['a', 'a'],
   template: 'bottom',
-  color: ['rgb(250, 24, 83)', 'rgb(46, 46, 46)'],
+  color: ['rgb(230, 20, 75)', 'rgb(46, 46, 46)'],
   footer: {
     home: { type: 'svg', icon: '-3', text: '首页' },
     category: { type: 'svg', icon: '-2', text: '分类' },
@@ -26,7 +26,7 @@ export const TENANT = {
   load: '',
 };
 
-export const PRIMARY = 'rgb(250, 24, 83)';
+export const PRIMARY = 'rgb(230, 20, 75)';
 
 let wrapper: VueWrapper | null = null;
 

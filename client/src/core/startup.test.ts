@@ -166,8 +166,8 @@ describe('start-up', () => {
     expect(JSON.parse(getStorage('integral')!)).toEqual({ enable: 1 });
     // A plain browser without bootPage shows no guide.
     expect(document.querySelector('.shop-guide')).toBeNull();
-    expect(document.documentElement.style.getPropertyValue('--shop-primary')).toBe('rgb(250, 24, 83)');
-    expect(document.documentElement.style.getPropertyValue('--van-primary-color')).toBe('rgb(250, 24, 83)');
+    expect(document.documentElement.style.getPropertyValue('--shop-primary')).toBe('rgb(230, 20, 75)');
+    expect(document.documentElement.style.getPropertyValue('--van-primary-color')).toBe('rgb(230, 20, 75)');
     expect(document.documentElement.style.getPropertyValue('--shop-secondary')).toBe('rgb(46, 46, 46)');
   });
 

@@ -15,7 +15,7 @@ const newKey = () => randomBytes(16).toString('hex');
 
 const DEFAULT_LOOK: Look = {
   company: '',
-  colours: ['rgb(250, 24, 83)', 'rgb(46, 46, 46)'],
+  colours: ['rgb(230, 20, 75)', 'rgb(46, 46, 46)'],
   frame: 'bottom',
   homeLayout: ['a', 'a'],
   entries: {

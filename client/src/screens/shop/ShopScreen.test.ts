@@ -292,7 +292,7 @@ describe('the product screen', () => {
     await openShop({ '/pps/shop/updateGoodsFavorites.do': () => null });
     await tap($('.shop-actions__star'));
     expect(backend.of('/pps/shop/updateGoodsFavorites.do')[0].body).toEqual({ goodsId: '57', operType: 1 });
-    expect($('.shop-actions__star--on .shop-icon')?.innerHTML).toContain('rgb(250, 24, 83)');
+    expect($('.shop-actions__star--on .shop-icon')?.innerHTML).toContain('rgb(230, 20, 75)');
     expect(toastBox.text).toBe('收藏成功');
     await tap($('.shop-actions__star'));
     expect(backend.of('/pps/shop/updateGoodsFavorites.do')[1].body).toEqual({ goodsId: '57', operType: 2 });
