@@ -18,6 +18,8 @@ import { shareLinkRoutes } from './routes/shareLinks.ts';
 import { paymentRoutes } from './routes/payments.ts';
 import { healthRoutes } from './routes/health.ts';
 import { adminRoutes } from './admin/plugin.ts';
+import { useSandboxSecret } from './providers/paymentSandbox.ts';
+import { openSharedState, type SharedState } from './shared/engine.ts';
 
 /** A page of a sandbox provider, listed at start so that a developer finds it. */
 export interface SandboxPage {
@@ -32,6 +34,8 @@ declare module 'fastify' {
     sandboxPages: SandboxPage[];
     /** The shop's pictures (product pictures, banners, uploads), served at /pictures/. */
     pictures: PictureStore;
+    /** What this instance shares with the others besides the database (Redis, LISTEN/NOTIFY). */
+    shared: SharedState;
   }
 }
 
@@ -106,6 +110,9 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
   app.decorate('sandboxPages', [] as SandboxPage[]);
   const pictures = shopPictureStore(settings);
   app.decorate('pictures', pictures);
+  if (settings.sandbox) useSandboxSecret(settings.sandboxSecret);
+  const shared = await openSharedState(shop, settings, app.log);
+  app.decorate('shared', shared);
 
   const purge = setInterval(() => {
     purgeReplays(shop.db).catch((err) => app.log.error({ err }, 'purging old replays failed'));
@@ -119,6 +126,7 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     const left = await drain(DRAIN_MS);
     if (left > 0) app.log.warn({ left }, 'handlers still running when the database closes');
     await readClaimsWritten(shop);
+    await shared.close();
     if (ownDb) await shop.close();
   });
 
@@ -145,13 +153,18 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     });
   }
 
-  await app.register(envelopeRoutes, { shop, settings, endpoints: opts.endpoints ?? allEndpoints });
+  await app.register(envelopeRoutes, {
+    shop,
+    settings,
+    endpoints: opts.endpoints ?? allEndpoints,
+    replay: shared.replay,
+  });
   await app.register(shopPictureRoutes, { settings });
   await app.register(imageHostRoutes, { shop, settings });
   await app.register(accountRoutes, { shop, settings });
   await app.register(chatRoutes, { shop, settings });
   await app.register(shareLinkRoutes, { shop });
-  await app.register(healthRoutes, { shop });
+  await app.register(healthRoutes, { shop, shared });
   await app.register(paymentRoutes, { shop, settings, unpaidSweepMs: settings.unpaidSweepMs });
   await app.register(adminRoutes, { shop, settings });
   await app.register(clientRoutes, { clientDir: settings.clientDir });

@@ -15,7 +15,7 @@ import { AFTER_SALE_USAGE, onShop, refundCommand, replyCommand } from './afterSa
 import cluster from 'node:cluster';
 import { chatSecret, loadSettings, requireDataKey, SettingsError, type Settings } from './settings.ts';
 import { ADMIN_USAGE, adminCommand } from './admin/commands.ts';
-import { runPrimary, shareCatalogueChanges } from './workers.ts';
+import { runPrimary } from './workers.ts';
 
 const SHIP_USAGE = 'ship <orderId> [<waybill> <carrier>]';
 const USAGE = `usage: node --import tsx server/src/main.ts start | migrate | seed | ${SHIP_USAGE} | ${AFTER_SALE_USAGE} | ${PUSH_USAGE} | ${PROVIDER_USAGE} | ${ADMIN_USAGE}`;
@@ -114,7 +114,6 @@ async function start(settings: Settings): Promise<void> {
     console.log(`${settings.workers} 个服务进程共用端口 ${settings.port}`);
     return runPrimary(settings.workers, (line) => console.error(line));
   }
-  shareCatalogueChanges(shop);
   const app = await buildApp(settings, { db: shop });
 
   let stopping = false;

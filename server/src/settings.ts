@@ -48,8 +48,13 @@ export interface Settings {
   unpaidSweepMs: number;
   /** How long an instance keeps a catalogue answer (0: not at all); changes empty it sooner. */
   catalogueCacheMs: number;
-  /** Server processes sharing the port (`start` only); the sandbox keeps state in memory, so 1 with it. */
+  /** Server processes sharing the port (`start` only). */
   workers: number;
+  /**
+   * What the sandbox signs its cashier links and notices with, the same in every process of one
+   * run (the primary of several workers makes one for them); null: a key of this process's own.
+   */
+  sandboxSecret: string | null;
   logLevel: LogLevel;
   production: boolean;
   /**
@@ -271,6 +276,7 @@ const VARIABLES = z.object({
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info', `one of ${LOG_LEVELS.join(', ')}`),
   SHOP_DATA_KEY: dataKey,
   IM_SECRET: text,
+  SHOP_SANDBOX_SECRET: text,
   IM_ROUTING: oneOf(['local', 'database', 'redis'], undefined),
   IM_MAX_TEXT: whole(500, 1, 5000),
   IM_SENDS_PER_SECOND: whole(5, 1, 1000),
@@ -323,7 +329,8 @@ function assemble(v: Variables, fail: (name: keyof Variables, message: string) =
     trustProxy: v.TRUST_PROXY,
     unpaidSweepMs: v.UNPAID_SWEEP_MS,
     catalogueCacheMs: v.CATALOGUE_CACHE_MS,
-    workers: workersOf(v, sandbox, fail),
+    workers: workersOf(v, sandbox),
+    sandboxSecret: v.SHOP_SANDBOX_SECRET ?? null,
     logLevel: v.LOG_LEVEL,
     production,
     dataKey: v.SHOP_DATA_KEY ?? (sandbox ? DEVELOPMENT_DATA_KEY : null),
@@ -331,12 +338,13 @@ function assemble(v: Variables, fail: (name: keyof Variables, message: string) =
   };
 }
 
-/** WORKERS: the cores available by default, 1 with the sandbox and in tests. */
-function workersOf(v: Variables, sandbox: boolean, fail: (name: keyof Variables, message: string) => never) {
-  const n = v.WORKERS ?? (sandbox || v.NODE_ENV === 'test' ? 1 : availableParallelism());
-  // The sandbox's trades, refunds, texts and codes live in the memory of the process that made them.
-  if (n > 1 && sandbox) fail('WORKERS', 'above 1 needs the sandbox off (SHOP_SANDBOX=0)');
-  return n;
+/**
+ * WORKERS: the cores available by default; 1 in tests, and with the sandbox unless asked for (a
+ * laptop's `npm start` stays one process). The sandbox keeps what it remembers in the database,
+ * so its workers share it.
+ */
+function workersOf(v: Variables, sandbox: boolean) {
+  return v.WORKERS ?? (sandbox || v.NODE_ENV === 'test' ? 1 : availableParallelism());
 }
 
 /** PICTURES_STORE and the bucket it names: everything the bucket needs is required once it is chosen. */

@@ -1,26 +1,18 @@
-import cluster, { type Worker } from 'node:cluster';
+import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import type { ShopDb } from './db/index.ts';
-import { forgetCatalogue, onCatalogueChange } from './domain/catalogueCache.ts';
-
-/** What the workers tell each other through the primary process. */
-interface CatalogueMessage {
-  shopCatalogueChanged: number;
-}
-
-const isCatalogueMessage = (m: unknown): m is CatalogueMessage =>
-  typeof m === 'object' && m !== null && typeof (m as CatalogueMessage).shopCatalogueChanged === 'number';
 
 /**
  * The primary process of `WORKERS` server processes sharing one port: it starts them, starts a
- * new one for one that dies, passes each catalogue change of one worker on to the others, and on
+ * new one for one that dies (what they share goes through Redis or PostgreSQL, as between
+ * instances: several workers need one of them for the chat anyway), and on
  * SIGINT/SIGTERM asks every worker to stop as one server does (answer what it took, then exit),
  * exiting 0 once all have exited cleanly.
  */
 export function runPrimary(count: number, log: (line: string) => void): void {
-  // Every worker must sign chat accounts alike.
+  // Every worker must sign chat accounts (and the sandbox its cashier links) alike.
   const env: NodeJS.ProcessEnv = { SHOP_WORKER: '1' };
   if (!process.env.IM_SECRET?.trim()) env.IM_SECRET = randomBytes(32).toString('hex');
+  if (!process.env.SHOP_SANDBOX_SECRET?.trim()) env.SHOP_SANDBOX_SECRET = randomBytes(32).toString('hex');
 
   let stopping = false;
   let failed = false;
@@ -32,10 +24,6 @@ export function runPrimary(count: number, log: (line: string) => void): void {
   cluster.on('listening', (w) => {
     ready.add(w.id);
     if (++listening === count) log(`all ${count} workers listening`);
-  });
-  cluster.on('message', (from: Worker, m: unknown) => {
-    if (!isCatalogueMessage(m)) return;
-    for (const w of Object.values(cluster.workers ?? {})) if (w && w !== from && w.isConnected()) w.send(m);
   });
   cluster.on('exit', (w, code, signal) => {
     if (stopping) {
@@ -67,13 +55,4 @@ export function runPrimary(count: number, log: (line: string) => void): void {
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
-}
-
-/** In a worker: its catalogue changes go to the others, and theirs empty its cache. */
-export function shareCatalogueChanges(shop: ShopDb): void {
-  if (!cluster.isWorker) return;
-  onCatalogueChange(shop.db, (tenantId) => process.send?.({ shopCatalogueChanged: tenantId }));
-  process.on('message', (m: unknown) => {
-    if (isCatalogueMessage(m)) forgetCatalogue(shop.db, m.shopCatalogueChanged);
-  });
 }

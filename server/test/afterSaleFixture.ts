@@ -59,7 +59,7 @@ export async function pointsLogOf(t: Shop, memberId: number): Promise<[number, n
 
 /** Pays an order through the sandbox Alipay as its verified notice would; answers the payment's id. */
 export async function payByProvider(t: Shop, tenantId: number, b: Buyer, orderId: number): Promise<number> {
-  const provider = sandboxPaymentProvider('alipay', 'http://shop.test');
+  const provider = sandboxPaymentProvider(t.shop.db, 'alipay', 'http://shop.test');
   const req = await startPayment(t.shop.db, tenantId, b.id, orderId, provider, Date.now());
   const outcome = await applyNotice(
     t.shop.db,

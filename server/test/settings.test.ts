@@ -27,6 +27,7 @@ describe('loadSettings', () => {
       unpaidSweepMs: 60_000,
       catalogueCacheMs: 2_000,
       workers: 1,
+      sandboxSecret: null,
       logLevel: 'info',
       production: false,
       dataKey: Buffer.from('shop-sandbox-data-key-not-secret', 'utf8'),
@@ -92,16 +93,18 @@ describe('loadSettings', () => {
     [{ SHOP_SANDBOX: '0', WORKERS: '3' }, 3],
     [{ SHOP_SANDBOX: '0', NODE_ENV: 'test' }, 1],
     [{}, 1],
+    // The sandbox keeps what it remembers in the database: its workers share it.
+    [{ WORKERS: '2' }, 2],
   ])('WORKERS for %o is %s', (env, workers) => {
     expect(loadSettings(env).workers).toBe(workers);
   });
 
-  it.each([
-    [{ WORKERS: '2' }, 'above 1 needs the sandbox off (SHOP_SANDBOX=0)'],
-    [{ SHOP_SANDBOX: '0', WORKERS: '0' }, 'must be a whole number from 1 to 256, got "0"'],
-  ])('refuses %o', (env, message) => {
-    expect(() => loadSettings({ SHOP_DATA_KEY: 'ab'.repeat(32), ...env })).toThrow(message);
-  });
+  it.each([[{ SHOP_SANDBOX: '0', WORKERS: '0' }, 'must be a whole number from 1 to 256, got "0"']])(
+    'refuses %o',
+    (env, message) => {
+      expect(() => loadSettings({ SHOP_DATA_KEY: 'ab'.repeat(32), ...env })).toThrow(message);
+    },
+  );
 
   it('reads every variable', () => {
     const s = loadSettings({

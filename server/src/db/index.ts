@@ -25,6 +25,8 @@ export interface ShopDb {
   schema?: string;
   /** PostgreSQL only: the connection string (for a connection of its own, such as a listener). */
   url?: string;
+  /** SQLite only: the database file. */
+  file?: string;
   /**
    * SQLite only: runs write statements in one transaction of their own, straight on the connection
    * (in turn with Kysely's queries), and gives the rows each changed. All or none are committed.
@@ -149,6 +151,7 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
   return {
     db,
     dialect: 'sqlite',
+    file: opts.sqliteFile,
     // Kysely's single connection is held for the whole of a Kysely transaction, so while it is
     // ours no other transaction is open on the file.
     writeTogether: (queries) =>

@@ -22,6 +22,7 @@ import * as m0022 from './migrations/0022_push_alias_sessions.ts';
 import * as m0023 from './migrations/0023_provider_settings.ts';
 import * as m0024 from './migrations/0024_console_orders.ts';
 import * as m0025 from './migrations/0025_staff_agents.ts';
+import * as m0026 from './migrations/0026_sandbox_state.ts';
 
 interface ShopMigration {
   up(db: Parameters<Migration['up']>[0], dialect: DialectName): Promise<void>;
@@ -50,6 +51,7 @@ const MIGRATIONS: Record<string, ShopMigration> = {
   '0023_provider_settings': m0023,
   '0024_console_orders': m0024,
   '0025_staff_agents': m0025,
+  '0026_sandbox_state': m0026,
 };
 
 class StaticProvider implements MigrationProvider {

@@ -870,11 +870,55 @@ export interface StockAdjustmentsTable {
   created_at: number;
 }
 
+/** A trade as the sandbox cashier left it. */
+export interface SandboxTradesTable {
+  out_trade_no: string;
+  merchant_id: string;
+  provider_trade_no: string;
+  amount_fen: number;
+  outcome: 'paid' | 'failed' | 'pending';
+  updated_at: number;
+}
+
+/** A refund the sandbox made, by the shop's refund number. */
+export interface SandboxRefundsTable {
+  refund_no: string;
+  out_trade_no: string;
+  provider_trade_no: string;
+  trade_amount_fen: number;
+  amount_fen: number;
+  reason: string;
+  refund_ref: string;
+  created_at: number;
+}
+
+/** A text the sandbox SMS provider "sent" (the newest ones are kept). */
+export interface SandboxSmsTable {
+  id: Generated<number>;
+  tenant_id: number;
+  phone: string;
+  purpose: string;
+  code: string;
+  sent_at: number;
+}
+
+/** A single-use code of the sandbox's WeChat authorisation. */
+export interface SandboxWeChatCodesTable {
+  code: string;
+  openid: string;
+  nickname: string;
+  expires_at: number;
+}
+
 export interface Database {
   tenants: TenantsTable;
   members: MembersTable;
   sessions: SessionsTable;
   replays: ReplaysTable;
+  sandbox_trades: SandboxTradesTable;
+  sandbox_refunds: SandboxRefundsTable;
+  sandbox_sms: SandboxSmsTable;
+  sandbox_wechat_codes: SandboxWeChatCodesTable;
   order_submissions: OrderSubmissionsTable;
   member_sign_ins: MemberSignInsTable;
   goods_classes: GoodsClassesTable;

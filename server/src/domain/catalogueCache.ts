@@ -82,6 +82,11 @@ export function forgetCatalogue(db: Kysely<Database>, tenantId: number): void {
   t?.entries.clear();
 }
 
+/** Forgets every tenant's answers (changes made elsewhere may have been missed). */
+export function forgetEveryCatalogue(db: Kysely<Database>): void {
+  for (const t of cachesOf.get(db)?.values() ?? []) t.entries.clear();
+}
+
 /** To be called after a change of the tenant's catalogue is committed: here and on the other instances. */
 export function catalogueChanged(db: Kysely<Database>, tenantId: number): void {
   forgetCatalogue(db, tenantId);

@@ -6,10 +6,13 @@ import { ShopError } from '../envelope/shopError.ts';
 import type { SmsProvider, SmsPurpose } from '../providers/sms.ts';
 import { shopDay } from './points.ts';
 import {
-  claimRate,
+  claimRates,
   clientSubject,
   dayWindow,
   hourWindow,
+  releaseRate,
+  sharesRates,
+  type RateClaim,
   type RateKey,
   type RateWindow,
 } from './rateCounts.ts';
@@ -115,21 +118,36 @@ async function takeAllowance(
     subject: clientSubject(ip),
     window,
   });
-  const claims: [RateKey, number, string][] = [
-    [address(hour), limits.addressHourly, SMS_MSG.addressHourly(minutesLeftOfHour(now))],
-    [address(day), limits.addressDaily, SMS_MSG.addressDaily],
-    [
-      { tenantId: tenant.id, scope: 'sms-shop', subject: '', window: day },
-      limits.tenantDaily,
-      SMS_MSG.tenantDaily,
-    ],
+  const claims: (RateClaim & { msg: string })[] = [
+    {
+      key: address(hour),
+      amount: 1,
+      limit: limits.addressHourly,
+      msg: SMS_MSG.addressHourly(minutesLeftOfHour(now)),
+    },
+    { key: address(day), amount: 1, limit: limits.addressDaily, msg: SMS_MSG.addressDaily },
+    {
+      key: { tenantId: tenant.id, scope: 'sms-shop', subject: '', window: day },
+      amount: 1,
+      limit: limits.tenantDaily,
+      msg: SMS_MSG.tenantDaily,
+    },
   ];
-  await db.transaction().execute(async (trx) => {
-    await takePhoneAllowance(trx, tenant, phone, now);
-    for (const [key, limit, msg] of claims) {
-      if (!(await claimRate(trx, key, 1, limit))) throw new Refused(msg);
-    }
-  });
+  let claimedOutside = false;
+  try {
+    await db.transaction().execute(async (trx) => {
+      await takePhoneAllowance(trx, tenant, phone, now);
+      // Last, so that a phone refused above takes nothing of the others where they are counted
+      // outside the database (Redis); in the database a refusal undoes the transaction.
+      const refused = await claimRates(db, claims, trx);
+      if (refused >= 0) throw new Refused(claims[refused]!.msg);
+      claimedOutside = sharesRates(db);
+    });
+  } catch (err) {
+    // The phone's row was not kept after all: what Redis counted goes back.
+    if (claimedOutside) for (const c of claims) await releaseRate(db, c.key, c.amount);
+    throw err;
+  }
 }
 
 /**

@@ -17,11 +17,14 @@ import { tenantByEnvKey, type ShopTenant } from '../domain/tenants.ts';
 import type { EndpointContext, ServerEndpoint } from './endpoint.ts';
 import { answerOnce, replayKey, replayModeOf } from './replay.ts';
 import { MSG, ShopError } from './shopError.ts';
+import type { ReplayGuard } from '../shared/redisReplay.ts';
 
 export interface EnvelopeOptions {
   shop: ShopDb;
   settings: Settings;
   endpoints: ServerEndpoint[];
+  /** The replay guard the instances share outside the database (Redis); null: the database's. */
+  replay?: ReplayGuard | null;
 }
 
 /** The largest accepted form: the largest `data` field, percent-encoded, plus the other fields. */
@@ -124,7 +127,8 @@ async function answerEnvelope(
   // The sign covers the timestamp, so a sign can only come back while its timestamp is in the window.
   const expiresAt = Math.ceil(common.timestamp) + windowMs + 60_000;
   const key = replayKey(ep.path, form.sign as string);
-  return answerOnce(opts.shop, tenant.id, key, expiresAt, replayModeOf(ep.path, ep.auth, reqBody), () =>
+  const guard: ReplayGuard = opts.replay ?? ((...args) => answerOnce(opts.shop, ...args));
+  return guard(tenant.id, key, expiresAt, replayModeOf(ep.path, ep.auth, reqBody), () =>
     runHandler(
       ep,
       {

@@ -49,7 +49,7 @@ export async function chatRoutes(
   let bus: ChatBus = new LocalBus();
   if (chat.routing === 'database') {
     if (!opts.shop.url) throw new Error('the database routing needs PostgreSQL');
-    bus = new PostgresBus(opts.shop.url, busChannel('database', opts.shop, null), instanceId, app.log);
+    bus = new PostgresBus(opts.shop.url, busChannel('database', opts.shop, null), instanceId, app.log, db);
   } else if (chat.routing === 'redis') {
     const url = opts.settings.redisUrl!;
     // Loaded only when used: the other routings start without it.

@@ -43,7 +43,7 @@ export function paymentProviders(
   return async (name, tenantId) => {
     if (!(PAY_PROVIDERS as readonly string[]).includes(name)) return null;
     if (settings.sandbox)
-      return sandboxPaymentProvider(name as (typeof PAY_PROVIDERS)[number], origin, sandboxOptions);
+      return sandboxPaymentProvider(db, name as (typeof PAY_PROVIDERS)[number], origin, sandboxOptions);
     if (!settings.dataKey) return null;
     const kind = name as 'alipay' | 'wxpay' | 'unionpay';
     const p = await providerConfig(db, settings.dataKey, tenantId, kind);

@@ -7,9 +7,9 @@ import { expressQueryCourier } from './expressQuery.ts';
 import { providerConfig, type ProviderConfig } from './providerSettings.ts';
 import { SandboxPush, type PushProvider } from './push.ts';
 import { RestPush } from './restPush.ts';
-import { sandboxSms, type SmsProvider } from './sms.ts';
+import { SandboxSms, type SmsProvider } from './sms.ts';
 import { WeChatOfficialAccount } from './wechatOfficial.ts';
-import { sandboxWeChat, type WeChatOauthProvider } from './wechatOauth.ts';
+import { SandboxWeChat, type WeChatOauthProvider } from './wechatOauth.ts';
 
 type Db = Kysely<Database>;
 type Needs = Pick<Settings, 'sandbox' | 'dataKey'>;
@@ -31,7 +31,7 @@ async function configOf<K extends 'sms' | 'courier' | 'push' | 'wechat'>(
 }
 
 export async function smsFor(db: Db, settings: Needs, tenantId: number): Promise<SmsProvider | null> {
-  if (settings.sandbox) return sandboxSms;
+  if (settings.sandbox) return new SandboxSms(db);
   const p = await configOf(db, settings, tenantId, 'sms');
   if (p?.name !== 'aliyun' && p?.name !== 'tencent') return null;
   // The cloud SDKs are large: loaded by the first tenant that sends through one, not at start.
@@ -75,6 +75,6 @@ export async function weChatOauthFor(
   settings: Needs,
   tenantId: number,
 ): Promise<WeChatOauthProvider | null> {
-  if (settings.sandbox) return sandboxWeChat;
+  if (settings.sandbox) return new SandboxWeChat(db);
   return officialAccountFor(db, settings, tenantId);
 }

@@ -1,4 +1,6 @@
 import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import type { Database } from '../db/schema.ts';
 
 /** The WeChat user an authorisation code stands for. */
 export interface WeChatUser {
@@ -22,10 +24,11 @@ const CODE_MS = 5 * 60_000;
 
 /**
  * The sandbox: the authorisation is a page of this server that asks for a nickname. The same
- * nickname is the same WeChat user, so a sandbox member can come back.
+ * nickname is the same WeChat user, so a sandbox member can come back. Its codes are kept in the
+ * database: the instance that takes a code back need not be the one that gave it out.
  */
 export class SandboxWeChat implements WeChatOauthProvider {
-  private readonly codes = new Map<string, { user: WeChatUser; expiresAt: number }>();
+  constructor(private readonly db: Kysely<Database>) {}
 
   authorizeUrl(origin: string, state: string, callbackUrl: string): string {
     const q = new URLSearchParams({ state, redirect_uri: callbackUrl });
@@ -33,20 +36,25 @@ export class SandboxWeChat implements WeChatOauthProvider {
   }
 
   /** What the sandbox authorisation page does when the user agrees: a single-use code. */
-  issueCode(nickname: string, now = Date.now()): string {
-    for (const [k, v] of this.codes) if (v.expiresAt <= now) this.codes.delete(k);
+  async issueCode(nickname: string, now = Date.now()): Promise<string> {
+    await this.db.deleteFrom('sandbox_wechat_codes').where('expires_at', '<=', now).execute();
     const code = randomBytes(16).toString('hex');
     const openid = 'sandbox-' + Buffer.from(nickname, 'utf8').toString('base64url');
-    this.codes.set(code, { user: { openid, nickname, avatar: '' }, expiresAt: now + CODE_MS });
+    await this.db
+      .insertInto('sandbox_wechat_codes')
+      .values({ code, openid, nickname, expires_at: now + CODE_MS })
+      .execute();
     return code;
   }
 
   async exchange(code: string): Promise<WeChatUser | null> {
-    const hit = this.codes.get(code);
-    this.codes.delete(code);
-    if (!hit || hit.expiresAt <= Date.now()) return null;
-    return hit.user;
+    // Taken by the one delete that removes it: a code is used once, whichever instance asks.
+    const hit = await this.db
+      .deleteFrom('sandbox_wechat_codes')
+      .where('code', '=', code)
+      .returning(['openid', 'nickname', 'expires_at'])
+      .executeTakeFirst();
+    if (!hit || Number(hit.expires_at) <= Date.now()) return null;
+    return { openid: hit.openid, nickname: hit.nickname, avatar: '' };
   }
 }
-
-export const sandboxWeChat = new SandboxWeChat();

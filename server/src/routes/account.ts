@@ -4,10 +4,10 @@ import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
 import { finishWeChatLogin, WECHAT_CALLBACK_PATH } from '../domain/accounts.ts';
 import { purgeAccountRows } from '../domain/loginThrottle.ts';
-import { sandboxSms } from '../providers/sms.ts';
+import { sandboxOutbox } from '../providers/sms.ts';
 import { shopDateTime } from '../domain/shopTime.ts';
 import { tenantFromRow } from '../domain/tenants.ts';
-import { sandboxWeChat } from '../providers/wechatOauth.ts';
+import { SandboxWeChat } from '../providers/wechatOauth.ts';
 import { weChatOauthFor } from '../providers/registry.ts';
 
 /** The client's relay page, to which a WeChat login returns with `code` and `data`. */
@@ -98,8 +98,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { shop: ShopDb; 
         ? shopDateTime(zone, ms)
         : new Date(ms).toISOString().replace('T', ' ').slice(0, 16) + ' UTC';
     };
-    const rows = sandboxSms
-      .outbox()
+    const rows = (await sandboxOutbox(shop.db))
       .map(
         (m) =>
           `<tr data-phone="${escapeHtml(m.phone)}"><td>${escapeHtml(sentAt(m.tenantId, m.sentAt))}</td>` +
@@ -140,7 +139,7 @@ export async function accountRoutes(app: FastifyInstance, opts: { shop: ShopDb; 
     const state = typeof b.state === 'string' ? b.state : '';
     const nickname = typeof b.nickname === 'string' ? b.nickname.trim().slice(0, 20) : '';
     // Like WeChat, a refusal comes back without a code.
-    const code = b.action === 'agree' && nickname ? sandboxWeChat.issueCode(nickname) : '';
+    const code = b.action === 'agree' && nickname ? await new SandboxWeChat(shop.db).issueCode(nickname) : '';
     const q = new URLSearchParams({ state, ...(code ? { code } : {}) });
     return reply.redirect(`${callbackOf(req)}?${q}`, 303);
   });

@@ -130,7 +130,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
     const tenantId = tenant === undefined ? null : /^\d{1,9}$/.test(tenant) ? Number(tenant) : NaN;
     const provider =
       tenantId === null
-        ? paymentProviderFor(name, settings, origin)
+        ? paymentProviderFor(shop.db, name, settings, origin)
         : Number.isNaN(tenantId)
           ? null
           : await providers(name, tenantId);
@@ -255,7 +255,7 @@ export async function paymentRoutes(app: FastifyInstance, opts: PaymentRouteOpti
           return reply.code(400).type('text/html').send(page('收银台', '<p>支付链接无效</p>'));
         }
         // 'pending': the provider is still processing it; the same cashier page settles it later.
-        const notice = sandboxTrade(t, action === 'pending' ? 'pending' : paid);
+        const notice = await sandboxTrade(shop.db, t, action === 'pending' ? 'pending' : paid);
         if (paid) {
           // The provider's server-side notice, sent to our own notice address as the provider would.
           const res = await app.inject({

@@ -10,9 +10,10 @@ import { cleanPicture } from '../../src/upload/cleanPicture.ts';
 import { CARD_UPLOAD_PATH, IMAGE_UPLOAD_PATH } from '../../src/upload/imageHost.ts';
 import { createTenant, createTestDb, testSettings } from '../helpers.ts';
 import { multipartBody, pngOf } from './uploadFixture.ts';
+import { sharedEngines } from '../sharedEngines.ts';
 
-// The image host's limits under 60 uploads at once; on PostgreSQL spread over two instances.
-const twoInstances = !!process.env.TEST_DATABASE_URL;
+// The image host's limits under 60 uploads at once, counted in the database or in Redis; on
+// PostgreSQL spread over two instances.
 const AT_ONCE = 60;
 const dir = mkdtempSync(join(tmpdir(), 'shop-upload-limits-'));
 const picturesDir = join(dir, 'pictures');
@@ -41,23 +42,6 @@ async function freshPictures(): Promise<{ pictures: Buffer[]; keptSize: number }
   return { pictures: pictures.slice(0, AT_ONCE), keptSize };
 }
 
-beforeAll(async () => {
-  const created = await createTestDb();
-  ({ shop, drop } = created);
-  const settings = testSettings({ SHOP_PICTURES: picturesDir, SHOP_CARDS: cardsDir });
-  apps.push(await buildApp(settings, { db: shop }));
-  if (twoInstances) {
-    second = created.openAgain();
-    apps.push(await buildApp(settings, { db: second }));
-  }
-});
-afterAll(async () => {
-  for (const app of apps) await app.close();
-  await second?.close();
-  await drop?.();
-  rmSync(dir, { recursive: true, force: true });
-});
-
 const files = (d: string) => (existsSync(d) ? readdirSync(d).filter((f) => !f.endsWith('.part')) : []);
 
 async function uploadFrom(i: number, address: string, path: string, restkey: string, bytes: Buffer) {
@@ -74,69 +58,97 @@ async function uploadFrom(i: number, address: string, path: string, restkey: str
 
 const TOO_OFTEN = /^上传过于频繁，请\d+分钟后再试$/;
 
-describe('the limits of the image host under concurrent uploads', () => {
-  // The settings of the shop, given the size the pictures are kept at.
-  it.each<
-    [string, string, string, (kept: number) => TenantSettingsInput, (i: number) => string, number, RegExp]
-  >([
-    [
-      'twenty pictures an hour from one client address',
-      IMAGE_UPLOAD_PATH,
-      picturesDir,
-      () => ({}),
-      () => '203.0.113.40',
-      20,
-      TOO_OFTEN,
-    ],
-    [
-      'the shop’s daily volume, from many addresses',
-      IMAGE_UPLOAD_PATH,
-      picturesDir,
-      // Room for seven of them.
-      (kept) => ({ uploads: { tenantDailyMegabytes: (7 * kept) / (1024 * 1024) } }),
-      (i) => `198.18.2.${i + 1}`,
-      7,
-      /^今日上传量已达上限，请明天再试$/,
-    ],
-    [
-      'identity-card pictures counted alike',
-      CARD_UPLOAD_PATH,
-      cardsDir,
-      () => ({}),
-      () => '203.0.113.41',
-      20,
-      TOO_OFTEN,
-    ],
-  ])(
-    'takes %s, and a refused upload stores nothing',
-    async (_what, path, folder, settings, address, taken, refusal) => {
-      const { pictures, keptSize } = await freshPictures();
-      const tenant = await createTenant(shop, settings(keptSize));
-      const before = files(folder).length;
-      const answers = await Promise.all(
-        pictures.map((bytes, i) => uploadFrom(i, address(i), path, tenant.restKey, bytes)),
-      );
-      expect(answers.filter((a) => a.code === 1)).toHaveLength(taken);
-      expect(answers.filter((a) => a.code === 0 && refusal.test(a.msg))).toHaveLength(AT_ONCE - taken);
-      expect(files(folder).length - before).toBe(taken);
-      const rows = await shop.db
-        .selectFrom('uploads')
-        .select('id')
-        .where('tenant_id', '=', tenant.id)
-        .execute();
-      expect(rows).toHaveLength(taken);
-    },
-  );
+afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-  it('counts each shop apart: another shop’s uploads from the same address go through', async () => {
-    const [a, b] = [await createTenant(shop), await createTenant(shop)];
-    const { pictures } = await freshPictures();
-    for (let i = 0; i < 20; i++) {
-      expect((await uploadFrom(i, '203.0.113.42', IMAGE_UPLOAD_PATH, a.restKey, pictures[i]!)).code).toBe(1);
+describe.each(sharedEngines)('counted in $title', (engine) => {
+  if (engine.skip) {
+    it.skip(`skipped: ${engine.skip}`, () => {});
+    return;
+  }
+  beforeAll(async () => {
+    const created = await createTestDb();
+    ({ shop, drop } = created);
+    const settings = testSettings({ ...engine.env, SHOP_PICTURES: picturesDir, SHOP_CARDS: cardsDir });
+    apps.push(await buildApp(settings, { db: shop }));
+    if (engine.twoInstances) {
+      second = created.openAgain();
+      apps.push(await buildApp(settings, { db: second }));
     }
-    expect((await uploadFrom(0, '203.0.113.42', IMAGE_UPLOAD_PATH, a.restKey, pictures[20]!)).msg).toMatch(
-      TOO_OFTEN,
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    apps.length = 0;
+    await second?.close();
+    second = null;
+    await drop?.();
+  });
+
+  describe('the limits of the image host under concurrent uploads', () => {
+    // The settings of the shop, given the size the pictures are kept at.
+    it.each<
+      [string, string, string, (kept: number) => TenantSettingsInput, (i: number) => string, number, RegExp]
+    >([
+      [
+        'twenty pictures an hour from one client address',
+        IMAGE_UPLOAD_PATH,
+        picturesDir,
+        () => ({}),
+        () => '203.0.113.40',
+        20,
+        TOO_OFTEN,
+      ],
+      [
+        'the shop’s daily volume, from many addresses',
+        IMAGE_UPLOAD_PATH,
+        picturesDir,
+        // Room for seven of them.
+        (kept) => ({ uploads: { tenantDailyMegabytes: (7 * kept) / (1024 * 1024) } }),
+        (i) => `198.18.2.${i + 1}`,
+        7,
+        /^今日上传量已达上限，请明天再试$/,
+      ],
+      [
+        'identity-card pictures counted alike',
+        CARD_UPLOAD_PATH,
+        cardsDir,
+        () => ({}),
+        () => '203.0.113.41',
+        20,
+        TOO_OFTEN,
+      ],
+    ])(
+      'takes %s, and a refused upload stores nothing',
+      async (_what, path, folder, settings, address, taken, refusal) => {
+        const { pictures, keptSize } = await freshPictures();
+        const tenant = await createTenant(shop, settings(keptSize));
+        const before = files(folder).length;
+        const answers = await Promise.all(
+          pictures.map((bytes, i) => uploadFrom(i, address(i), path, tenant.restKey, bytes)),
+        );
+        expect(answers.filter((a) => a.code === 1)).toHaveLength(taken);
+        expect(answers.filter((a) => a.code === 0 && refusal.test(a.msg))).toHaveLength(AT_ONCE - taken);
+        expect(files(folder).length - before).toBe(taken);
+        const rows = await shop.db
+          .selectFrom('uploads')
+          .select('id')
+          .where('tenant_id', '=', tenant.id)
+          .execute();
+        expect(rows).toHaveLength(taken);
+      },
     );
-    expect((await uploadFrom(1, '203.0.113.42', IMAGE_UPLOAD_PATH, b.restKey, pictures[20]!)).code).toBe(1);
+
+    it('counts each shop apart: another shop’s uploads from the same address go through', async () => {
+      const [a, b] = [await createTenant(shop), await createTenant(shop)];
+      const { pictures } = await freshPictures();
+      for (let i = 0; i < 20; i++) {
+        expect((await uploadFrom(i, '203.0.113.42', IMAGE_UPLOAD_PATH, a.restKey, pictures[i]!)).code).toBe(
+          1,
+        );
+      }
+      expect((await uploadFrom(0, '203.0.113.42', IMAGE_UPLOAD_PATH, a.restKey, pictures[20]!)).msg).toMatch(
+        TOO_OFTEN,
+      );
+      expect((await uploadFrom(1, '203.0.113.42', IMAGE_UPLOAD_PATH, b.restKey, pictures[20]!)).code).toBe(1);
+    });
   });
 });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { sandboxSms } from '../../../src/providers/sms.ts';
+import { latestSandboxCode } from '../../../src/providers/sms.ts';
 import { DAILY_LIMIT, MAX_WRONG } from '../../../src/domain/smsCodes.ts';
 import { PHONE_RULE } from '../../../src/domain/loginThrottle.ts';
 import { pushAliasOf } from '../../../src/domain/pushAliases.ts';
@@ -20,7 +20,7 @@ const ROOMY_SMS = { sms: { addressHourly: 1000, addressDaily: 1000 } };
 async function requestCode(tenant: TestTenant, phone: string, captchaType: 1 | 2 | '1' | '2' = '1') {
   const answer = await call(t.app, M + 'getCaptcha.do', tenant, { username: phone, captchaType });
   const purpose = Number(captchaType) === 1 ? 'register' : 'recover';
-  return { answer, code: sandboxSms.latest(tenant.id, phone, purpose) };
+  return { answer, code: await latestSandboxCode(t.shop.db, tenant.id, phone, purpose) };
 }
 
 async function registerMember(tenant: TestTenant, phone: string, password = 'abc123', memberPid?: unknown) {

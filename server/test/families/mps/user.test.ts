@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
 import { POINTS_TYPE, shopDay } from '../../../src/domain/points.ts';
-import { sandboxSms } from '../../../src/providers/sms.ts';
+import { latestSandboxCode } from '../../../src/providers/sms.ts';
 import { CARD_UPLOAD_PATH, IMAGE_UPLOAD_PATH } from '../../../src/upload/imageHost.ts';
 import { call, createMember, createTenant, useTestShop, type TestTenant } from '../../helpers.ts';
 import { pngOf, upload } from '../../upload/uploadFixture.ts';
@@ -292,7 +292,7 @@ describe('/mps/user/resetMobile.do', () => {
     expect(
       (await call(t.app, '/mps/member/getCaptcha.do', tenant, { username: phone, captchaType: 1 })).code,
     ).toBe(1);
-    return sandboxSms.latest(tenant.id, phone, 'register')!;
+    return (await latestSandboxCode(t.shop.db, tenant.id, phone, 'register'))!;
   }
 
   it('moves the member to the new phone with its code and ends every session', async () => {

@@ -22,7 +22,8 @@ async function payByNotice(b: Buyer, orderId: number, amountFen: number) {
   const info = await b.as('/pay/alipay/getOrderPayInfo.do', { orderId, paymentCode: 1 });
   expect(info.code, info.msg).toBe(1);
   const fields = noticeFields(
-    sandboxTrade(
+    await sandboxTrade(
+      t.shop.db,
       { provider: 'alipay', outTradeNo: info.data.outTraderNo, amountFen, subject: '', returnUrl: '' },
       true,
     ),

@@ -27,7 +27,7 @@ function providers(refuse = false) {
   const asked: RefundRequest[] = [];
   const of = (name: string): PaymentProvider | null => {
     if (name !== 'alipay') return null;
-    const p = sandboxPaymentProvider('alipay', '', { refuseRefunds: refuse });
+    const p = sandboxPaymentProvider(t.shop.db, 'alipay', '', { refuseRefunds: refuse });
     return {
       ...p,
       refund: (r) => {

@@ -6,7 +6,8 @@ import { buyerOf, order, orderShop } from '../../orderFixture.ts';
 import { payByProvider } from '../../afterSaleFixture.ts';
 
 const t = useTestShop();
-const providers = (name: string) => (name === 'alipay' ? sandboxPaymentProvider('alipay', '') : null);
+const providers = (name: string) =>
+  name === 'alipay' ? sandboxPaymentProvider(t.shop.db, 'alipay', '') : null;
 
 async function totals(goodsId: number) {
   const g = await t.shop.db

@@ -126,7 +126,7 @@ describe('provider notices', () => {
 
   it('the same notice twenty times at once moves the order once and records one payment', async () => {
     const { id, outTradeNo } = await openPayment();
-    const fields = noticeFields(sandboxTrade(ticket(outTradeNo, 5990), true));
+    const fields = noticeFields(await sandboxTrade(t.shop.db, ticket(outTradeNo, 5990), true));
     const answers = await Promise.all(Array.from({ length: 20 }, () => notify(fields)));
     expect(answers.every((a) => a.body === 'success')).toBe(true);
     expect(await stateOf(t.shop, id)).toBe(20);
@@ -145,7 +145,9 @@ describe('provider notices', () => {
     ['another merchant', (f: Record<string, string>) => signFields({ ...f, merchant_id: 'someone-else' })],
   ])('refuses a notice with %s', async (_name, spoil) => {
     const { id, outTradeNo } = await openPayment();
-    const res = await notify(spoil(noticeFields(sandboxTrade(ticket(outTradeNo, 5990), true))));
+    const res = await notify(
+      spoil(noticeFields(await sandboxTrade(t.shop.db, ticket(outTradeNo, 5990), true))),
+    );
     expect(res.body).toBe('fail');
     expect(await stateOf(t.shop, id)).toBe(10);
   });
@@ -153,7 +155,9 @@ describe('provider notices', () => {
   it('records a notice for a cancelled order to go back instead of applying it', async () => {
     const { s, id, outTradeNo } = await openPayment();
     await s.buyer.as('/ops/order/cancle.do', { orderId: id });
-    expect((await notify(noticeFields(sandboxTrade(ticket(outTradeNo, 5990), true)))).body).toBe('success');
+    expect(
+      (await notify(noticeFields(await sandboxTrade(t.shop.db, ticket(outTradeNo, 5990), true)))).body,
+    ).toBe('success');
     expect(await stateOf(t.shop, id)).toBe(0);
     const pay = await t.shop.db
       .selectFrom('payments')
@@ -165,7 +169,9 @@ describe('provider notices', () => {
 
   it('a second trade for a payment already made is recorded for refund and leaves the payment paid', async () => {
     const { id, outTradeNo } = await openPayment();
-    expect((await notify(noticeFields(sandboxTrade(ticket(outTradeNo, 5990), true)))).body).toBe('success');
+    expect(
+      (await notify(noticeFields(await sandboxTrade(t.shop.db, ticket(outTradeNo, 5990), true)))).body,
+    ).toBe('success');
     const other = noticeFields({
       merchantId: 'sandbox-alipay-merchant',
       outTradeNo,
@@ -195,14 +201,14 @@ describe('provider notices', () => {
     expect((await report(1)).code).toBe(1);
     expect(await stateOf(t.shop, id)).toBe(10);
     // The provider took the money, but its notice got lost: the report's query finds it.
-    sandboxTrade(ticket(outTradeNo, 5990), true);
+    await sandboxTrade(t.shop.db, ticket(outTradeNo, 5990), true);
     await report(1);
     expect(await stateOf(t.shop, id)).toBe(20);
   });
 
   it('takes the return page’s unencrypted report', async () => {
     const { s, id, outTradeNo } = await openPayment();
-    sandboxTrade(ticket(outTradeNo, 5990), true);
+    await sandboxTrade(t.shop.db, ticket(outTradeNo, 5990), true);
     const common = commonOf(s.tenant, { token: s.buyer.token });
     const form = buildPlainForm(
       nodeCodec,
@@ -270,7 +276,7 @@ describe('what the return page is told', () => {
     await cashier('alipay', ticket, 'pending');
     expect((await report(s.buyer, outTradeNo)).data.payState).toBe('unknown');
     // The provider settles it, but its notice never arrives: asking again finds it paid.
-    sandboxTrade(readTicket(ticket)!, true);
+    await sandboxTrade(t.shop.db, readTicket(ticket)!, true);
     expect((await report(s.buyer, outTradeNo)).data.payState).toBe('paid');
     expect(await stateOf(t.shop, id)).toBe(20);
   });

@@ -72,7 +72,9 @@ describe('payments an order did not need go back by themselves', () => {
       ['wxpay', RETURN_STATE.returned, 1, 5990],
       ['unionpay', RETURN_STATE.returned, 1, 5990],
     ]);
-    expect(opened.map((o) => sandboxRefundsOf(o.outTradeNo).length)).toEqual([0, 1, 1]);
+    expect(
+      await Promise.all(opened.map(async (o) => (await sandboxRefundsOf(t.shop.db, o.outTradeNo)).length)),
+    ).toEqual([0, 1, 1]);
     // The order's money and its history show one payment, and the two that went back.
     const o = await t.shop.db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
     expect(o.pay_method).toBe('alipay');
@@ -92,7 +94,9 @@ describe('payments an order did not need go back by themselves', () => {
 
     expect(await stateOf(t.shop, id)).toBe(0);
     expect(await returnsOf(id)).toMatchObject([{ state: RETURN_STATE.returned, cause: 2, amount_fen: 5990 }]);
-    expect(sandboxRefundsOf(a.outTradeNo)).toMatchObject([{ amountFen: 5990, tradeAmountFen: 5990 }]);
+    expect(await sandboxRefundsOf(t.shop.db, a.outTradeNo)).toMatchObject([
+      { amountFen: 5990, tradeAmountFen: 5990 },
+    ]);
     const detail = await s.buyer.as('/ops/order/orderInfo.do', { orderId: id, isDiscount: 1 });
     expect(detail.data).toMatchObject({ orderState: 0, payReturns: [{ amount: 59.9, cause: 2, state: 1 }] });
   });
@@ -104,7 +108,8 @@ describe('payments an order did not need go back by themselves', () => {
     const second = await startAt(s.buyer, id, 'alipay');
     await payAt('alipay', first.ticket);
     const fields = noticeFields(
-      sandboxTrade(
+      await sandboxTrade(
+        t.shop.db,
         {
           provider: 'alipay',
           outTradeNo: second.outTradeNo,
@@ -129,7 +134,7 @@ describe('payments an order did not need go back by themselves', () => {
     expect(await returnsOf(id)).toMatchObject([
       { state: RETURN_STATE.returned, out_trade_no: second.outTradeNo },
     ]);
-    expect(sandboxRefundsOf(second.outTradeNo)).toHaveLength(1);
+    expect(await sandboxRefundsOf(t.shop.db, second.outTradeNo)).toHaveLength(1);
     expect(await stateOf(t.shop, id)).toBe(20);
   });
 
@@ -144,7 +149,7 @@ describe('payments an order did not need go back by themselves', () => {
       ['wxpay', 3],
       ['card', 1],
     ]);
-    expect(sandboxRefundsOf(w.outTradeNo)).toHaveLength(1);
+    expect(await sandboxRefundsOf(t.shop.db, w.outTradeNo)).toHaveLength(1);
   });
 });
 
@@ -152,7 +157,7 @@ describe('a return the provider does not make', () => {
   /** A sandbox Alipay whose refunds answer as told, counting every refund asked. */
   function scripted(answers: RefundAnswer['state'][]) {
     const asked: RefundRequest[] = [];
-    const real = sandboxPaymentProvider('alipay', 'http://shop.test');
+    const real = sandboxPaymentProvider(t.shop.db, 'alipay', 'http://shop.test');
     const p: PaymentProvider = {
       ...real,
       async refund(r) {
@@ -244,7 +249,8 @@ describe('payments kept "to refund" before returns went by themselves', () => {
     await t.shop.db.updateTable('orders').set({ order_state: 5 }).where('id', '=', refunded).execute();
     const legacy = async (orderId: number) => {
       const no = `T-legacy-${orderId}`;
-      sandboxTrade(
+      await sandboxTrade(
+        t.shop.db,
         { provider: 'alipay', outTradeNo: no, amountFen: 5990, subject: '', returnUrl: RETURN },
         true,
       );
@@ -305,7 +311,8 @@ describe('payments kept "to refund" before returns went by themselves', () => {
     expect(await returnsOf(refunded)).toEqual([]);
     expect(await Promise.all(ids.map(async (id) => (await paymentsOf(id))[0].state))).toEqual([3, 3, 2]);
 
-    const providers = (name: string) => (name === 'alipay' ? sandboxPaymentProvider('alipay', '') : null);
+    const providers = (name: string) =>
+      name === 'alipay' ? sandboxPaymentProvider(t.shop.db, 'alipay', '') : null;
     await giveBackDue(t.shop.db, providers, Date.now());
     expect((await returnsOf(paid))[0].state).toBe(RETURN_STATE.returned);
     expect((await returnsOf(cancelled))[0].state).toBe(RETURN_STATE.returned);
@@ -316,7 +323,7 @@ describe('a member’s refund the provider gives no answer to', () => {
   it('stays under way and, agreed again, asks under the same refund number', async () => {
     const s = await orderShop(t);
     const id = await order(s.buyer, [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }]);
-    const real = sandboxPaymentProvider('alipay', 'http://shop.test');
+    const real = sandboxPaymentProvider(t.shop.db, 'alipay', 'http://shop.test');
     const asked: RefundRequest[] = [];
     const answers: RefundAnswer['state'][] = ['unknown'];
     const p: PaymentProvider = {
