@@ -13,11 +13,17 @@ import { fenToYuan } from '../money.ts';
 import { COUPON_STATE, couponRecord, MONEY_OFF } from '../coupons.ts';
 import { shopDay } from '../points.ts';
 import { defaultAddress, listAddresses, memberAddress } from '../addresses.ts';
-import { describeKey, sellableOf, specValuesOf, variantsOf } from '../goodsDetail.ts';
+import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
+import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
+import { dialectOf } from '../../db/dialect.ts';
+import { describeKey, sellableOf, type SpecValueRow, type VariantRow } from '../goodsDetail.ts';
 import { CART_ERR, type CartLine } from '../cart.ts';
 import { ORDER_ERR } from './states.ts';
 
 type Db = Kysely<Database>;
+
+/** A JSON column: parsed by the PostgreSQL driver, text on SQLite. */
+const fromJson = <T>(v: T | string): T => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
 
 /** An order as the member asks for it (the endpoints' field names are read in families/ops/order.ts). */
 export interface OrderRequest {
@@ -80,21 +86,62 @@ function mergeLines(lines: readonly CartLine[]): CartLine[] {
 
 async function priceLines(db: Db, tenantId: number, lines: readonly CartLine[]): Promise<LinePrice[]> {
   const ids = lines.map((l) => l.goodsId);
-  const [variants, values, onSale] = await Promise.all([
-    variantsOf(db, tenantId, ids),
-    specValuesOf(db, tenantId, ids),
+  // The products with their variants and option values: one statement.
+  const json: typeof sqliteJsonArrayFrom =
+    dialectOf(db) === 'postgres' ? pgJsonArrayFrom : sqliteJsonArrayFrom;
+  const rows =
     ids.length === 0
       ? []
-      : db
-          .selectFrom('goods')
-          .selectAll()
-          .where('tenant_id', '=', tenantId)
-          .where('id', 'in', ids)
-          .where('on_sale', '=', 1)
-          .execute(),
-  ]);
+      : await db
+          .selectFrom('goods as g')
+          .selectAll('g')
+          .select((eb) => [
+            json(
+              eb
+                .selectFrom('goods_variants as v')
+                .select(['v.id', 'v.attr_obj', 'v.price_fen', 'v.origin_price_fen', 'v.storage'])
+                .where('v.tenant_id', '=', tenantId)
+                .whereRef('v.goods_id', '=', 'g.id')
+                .orderBy('v.id'),
+            ).as('variants'),
+            json(
+              eb
+                .selectFrom('goods_spec_values as s')
+                .innerJoin('goods_spec_groups as sg', 'sg.id', 's.group_id')
+                .select(['s.id', 'sg.name as group_name', 's.value'])
+                .where('s.tenant_id', '=', tenantId)
+                .where('sg.tenant_id', '=', tenantId)
+                .whereRef('s.goods_id', '=', 'g.id'),
+            ).as('spec_values'),
+          ])
+          .where('g.tenant_id', '=', tenantId)
+          .where('g.id', 'in', ids)
+          .where('g.on_sale', '=', 1)
+          .execute();
+  const onSale = rows.map(({ variants, spec_values, ...goods }) => ({
+    goods,
+    variants: fromJson(variants).map((v): VariantRow => ({
+      id: Number(v.id),
+      goodsId: Number(goods.id),
+      attrObj: v.attr_obj,
+      priceFen: Number(v.price_fen),
+      originPriceFen: v.origin_price_fen === null ? null : Number(v.origin_price_fen),
+      storage: Number(v.storage),
+    })),
+    values: fromJson(spec_values),
+  }));
+  const variants = onSale.flatMap((g) => g.variants);
+  const values = onSale.flatMap((g) =>
+    g.values.map((v): SpecValueRow => ({
+      id: Number(v.id),
+      goodsId: Number(g.goods.id),
+      groupId: 0,
+      groupName: v.group_name,
+      value: v.value,
+    })),
+  );
   const valueById = new Map(values.map((v) => [v.id, v]));
-  const goodsById = new Map(onSale.map((g) => [Number(g.id), g]));
+  const goodsById = new Map(onSale.map((g) => [Number(g.goods.id), g.goods]));
   const out: LinePrice[] = [];
   for (const line of lines) {
     const goods = goodsById.get(line.goodsId);
@@ -135,7 +182,7 @@ async function couponOptions(
   db: Db,
   tenant: ShopTenant,
   memberId: number,
-  lines: readonly LinePrice[],
+  pricedLines: Promise<readonly LinePrice[]>,
   now: number,
 ): Promise<{ usable: CouponOption[]; unusable: CouponRecord[] }> {
   const today = shopDay(tenant.settings.timeZone, now);
@@ -166,6 +213,8 @@ async function couponOptions(
       named.set(Number(r.coupon_id), set);
     }
   }
+  // The coupons are read while the lines are priced.
+  const lines = await pricedLines;
   const usable: CouponOption[] = [];
   const unusable: CouponRecord[] = [];
   for (const r of rows) {
@@ -220,11 +269,11 @@ export async function priceOrder(
   now: number,
 ): Promise<PricedOrder> {
   // Independent reads run together; their refusals keep their order (the goods before the address).
+  const linesPriced = priceLines(db, tenant.id, mergeLines(req.lines));
   const [pricedLines, address, member_] = await Promise.allSettled([
-    priceLines(db, tenant.id, mergeLines(req.lines)).then(async (lines) => ({
-      lines,
-      options: await couponOptions(db, tenant, member.id, lines, now),
-    })),
+    Promise.all([linesPriced, couponOptions(db, tenant, member.id, linesPriced, now)]).then(
+      ([lines, options]) => ({ lines, options }),
+    ),
     orderAddress(db, tenant.id, member.id, req.addressId),
     db
       .selectFrom('members')
@@ -326,8 +375,13 @@ export async function orderCoupons(
   lines: readonly CartLine[],
   now: number,
 ): Promise<OrderCoupons> {
-  const priced = await priceLines(db, tenant.id, mergeLines(lines));
-  const { usable, unusable } = await couponOptions(db, tenant, memberId, priced, now);
+  const { usable, unusable } = await couponOptions(
+    db,
+    tenant,
+    memberId,
+    priceLines(db, tenant.id, mergeLines(lines)),
+    now,
+  );
   return { avalibleCouponList: usable.map((c) => c.record), unAvalibleCouponList: unusable };
 }
 
