@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type {
   AttrDesc,
   CouponRecord,
@@ -6,16 +6,14 @@ import type {
   OrderPreview,
   PricedLine,
 } from '@shop/protocol/endpoints';
-import type { Database, Member } from '../../db/schema.ts';
+import type { Database, GoodsTable, Member } from '../../db/schema.ts';
 import { ShopError } from '../../envelope/shopError.ts';
 import type { ShopTenant } from '../tenants.ts';
 import { fenToYuan } from '../money.ts';
 import { COUPON_STATE, couponRecord, MONEY_OFF } from '../coupons.ts';
 import { shopDay } from '../points.ts';
 import { defaultAddress, listAddresses, memberAddress } from '../addresses.ts';
-import { jsonArrayFrom as pgJsonArrayFrom } from 'kysely/helpers/postgres';
-import { jsonArrayFrom as sqliteJsonArrayFrom } from 'kysely/helpers/sqlite';
-import { dialectOf } from '../../db/dialect.ts';
+import { dialectOf, sqlStatement } from '../../db/dialect.ts';
 import { describeKey, sellableOf, type SpecValueRow, type VariantRow } from '../goodsDetail.ts';
 import { CART_ERR, type CartLine } from '../cart.ts';
 import { ORDER_ERR } from './states.ts';
@@ -84,40 +82,58 @@ function mergeLines(lines: readonly CartLine[]): CartLine[] {
   return [...byKey.values()];
 }
 
+interface GoodsToPrice extends Selectable<GoodsTable> {
+  /** JSON (text on SQLite) of the variants, in the order they were put in. */
+  variants:
+    | string
+    | {
+        id: number;
+        attr_obj: string;
+        price_fen: number;
+        origin_price_fen: number | null;
+        storage: number;
+      }[];
+  /** JSON (text on SQLite) of the option values. */
+  spec_values: string | { id: number; group_name: string; value: string }[];
+}
+
+const VARIANT_FIELDS =
+  "'id', v.id, 'attr_obj', v.attr_obj, 'price_fen', v.price_fen, " +
+  "'origin_price_fen', v.origin_price_fen, 'storage', v.storage";
+const VALUE_FIELDS = "'id', s.id, 'group_name', sg.name, 'value', s.value";
+const VARIANTS_OF_GOODS = 'from goods_variants v where v.tenant_id = g.tenant_id and v.goods_id = g.id';
+const VALUES_OF_GOODS =
+  'from goods_spec_values s inner join goods_spec_groups sg on sg.id = s.group_id ' +
+  'where s.tenant_id = g.tenant_id and sg.tenant_id = g.tenant_id and s.goods_id = g.id';
+const goodsToPrice = {
+  sqlite: sqlStatement<GoodsToPrice>(
+    `select g.*, (select json_group_array(json_object(${VARIANT_FIELDS})) from ` +
+      `(select v.* ${VARIANTS_OF_GOODS} order by v.id) as v) as variants, ` +
+      `(select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_OF_GOODS}) as spec_values ` +
+      'from goods g where g.tenant_id = $1 and g.on_sale = 1 and g.id in (select value from json_each($2))',
+  ),
+  postgres: sqlStatement<GoodsToPrice>(
+    `select g.*, (select coalesce(json_agg(json_build_object(${VARIANT_FIELDS}) order by v.id), '[]') ` +
+      `${VARIANTS_OF_GOODS}) as variants, ` +
+      `(select coalesce(json_agg(json_build_object(${VALUE_FIELDS})), '[]') ${VALUES_OF_GOODS}) as spec_values ` +
+      'from goods g where g.tenant_id = $1 and g.on_sale = 1 and g.id = any($2::int8[])',
+  ),
+};
+
+// The points and identity cards as stored now: a kept session's row may be older.
+const memberToPrice = sqlStatement<Pick<Member, 'points' | 'id_card_front' | 'id_card_back'>>(
+  'select points, id_card_front, id_card_back from members where tenant_id = $1 and id = $2',
+);
+
 async function priceLines(db: Db, tenantId: number, lines: readonly CartLine[]): Promise<LinePrice[]> {
   const ids = lines.map((l) => l.goodsId);
-  // The products with their variants and option values: one statement.
-  const json: typeof sqliteJsonArrayFrom =
-    dialectOf(db) === 'postgres' ? pgJsonArrayFrom : sqliteJsonArrayFrom;
+  // The products with their variants and option values: one prepared statement.
   const rows =
     ids.length === 0
       ? []
-      : await db
-          .selectFrom('goods as g')
-          .selectAll('g')
-          .select((eb) => [
-            json(
-              eb
-                .selectFrom('goods_variants as v')
-                .select(['v.id', 'v.attr_obj', 'v.price_fen', 'v.origin_price_fen', 'v.storage'])
-                .where('v.tenant_id', '=', tenantId)
-                .whereRef('v.goods_id', '=', 'g.id')
-                .orderBy('v.id'),
-            ).as('variants'),
-            json(
-              eb
-                .selectFrom('goods_spec_values as s')
-                .innerJoin('goods_spec_groups as sg', 'sg.id', 's.group_id')
-                .select(['s.id', 'sg.name as group_name', 's.value'])
-                .where('s.tenant_id', '=', tenantId)
-                .where('sg.tenant_id', '=', tenantId)
-                .whereRef('s.goods_id', '=', 'g.id'),
-            ).as('spec_values'),
-          ])
-          .where('g.tenant_id', '=', tenantId)
-          .where('g.id', 'in', ids)
-          .where('g.on_sale', '=', 1)
-          .execute();
+      : dialectOf(db) === 'postgres'
+        ? (await db.executeQuery(goodsToPrice.postgres(db, [tenantId, ids]))).rows
+        : (await db.executeQuery(goodsToPrice.sqlite(db, [tenantId, JSON.stringify(ids)]))).rows;
   const onSale = rows.map(({ variants, spec_values, ...goods }) => ({
     goods,
     variants: fromJson(variants).map((v): VariantRow => ({
@@ -275,12 +291,10 @@ export async function priceOrder(
       ([lines, options]) => ({ lines, options }),
     ),
     orderAddress(db, tenant.id, member.id, req.addressId),
-    db
-      .selectFrom('members')
-      .select(['points', 'id_card_front', 'id_card_back'])
-      .where('tenant_id', '=', tenant.id)
-      .where('id', '=', member.id)
-      .executeTakeFirstOrThrow(),
+    db.executeQuery(memberToPrice(db, [tenant.id, member.id])).then((r) => {
+      if (!r.rows[0]) throw new Error(`member ${member.id} not found`);
+      return r.rows[0];
+    }),
   ]);
   const { lines, options } = settled(pricedLines);
   const a = settled(address);
