@@ -2,7 +2,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { FIRST_SCREEN_GZIP_BUDGET } from './budget.ts';
+import { FIRST_SCREEN_FILES_BUDGET, FIRST_SCREEN_GZIP_BUDGET } from './budget.ts';
 import {
   HOME_SCREEN,
   buildClient,
@@ -24,13 +24,17 @@ beforeAll(() => {
 afterAll(() => rmSync(out, { recursive: true, force: true }));
 
 describe('the client build', () => {
-  it('loads its first screen within the weight budget', () => {
-    const { total, files } = firstScreen(build, HOME_SCREEN);
+  it('loads its first screen within the weight and file budgets', () => {
+    const { total, files, requests } = firstScreen(build, HOME_SCREEN);
     expect(
       total.gzip,
       `the first screen weighs ${total.gzip} bytes gzip (budget ${FIRST_SCREEN_GZIP_BUDGET}) in ${files.length} files: ` +
         files.join(', '),
     ).toBeLessThanOrEqual(FIRST_SCREEN_GZIP_BUDGET);
+    expect(
+      requests,
+      `the first screen fetches ${requests} files after the page: ${files.join(', ')}`,
+    ).toBeLessThanOrEqual(FIRST_SCREEN_FILES_BUDGET);
   });
 
   it('loads every screen of the registry lazily, and only the core and the shell with the entry', () => {

@@ -3,7 +3,7 @@
  * minimal Vue + Vant app) and its speed in Lighthouse on the running shop. Run by bench/main.ts.
  */
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromiumPath } from '../e2e/chromium.ts';
@@ -21,7 +21,7 @@ import {
   type Build,
   type Weight,
 } from './clientWeight.ts';
-import { FIRST_SCREEN_GZIP_BUDGET } from './budget.ts';
+import { FIRST_SCREEN_FILES_BUDGET, FIRST_SCREEN_GZIP_BUDGET } from './budget.ts';
 import {
   kb,
   migrateAndSeed,
@@ -42,6 +42,7 @@ export interface WeightResults {
     /** The tenant configuration and environment file, fetched at start-up before anything shows. */
     configuration: Weight;
     budgetGzip: number;
+    budgetFiles: number;
     /** The heaviest files of the first screen. */
     largest: { file: string; gzip: number }[];
   };
@@ -68,6 +69,7 @@ export async function weightBench(out: string): Promise<{ results: WeightResults
         requests: first.requests,
         configuration: weighFiles(build.outDir, ['config/config.json', 'config/env']),
         budgetGzip: FIRST_SCREEN_GZIP_BUDGET,
+        budgetFiles: FIRST_SCREEN_FILES_BUDGET,
         largest: first.files
           .map((file) => ({ file, gzip: weighFile(join(build.outDir, file)).gzip }))
           .sort((a, b) => b.gzip - a.gzip)
@@ -97,7 +99,7 @@ export function printWeight(r: WeightResults): void {
   console.log(`  ${`  = first screen (${f.requests} files after the page)`.padEnd(50)}${sizes(f.total)}`);
   console.log(
     `  ${'  budget (bench/budget.ts, checked by npm test)'.padEnd(50)}${num(f.total.gzip).padStart(7)} of ` +
-      `${num(f.budgetGzip)} bytes gzip`,
+      `${num(f.budgetGzip)} bytes gzip, ${f.requests} of ${f.budgetFiles} files`,
   );
   console.log(
     `  ${'  heaviest: '}${f.largest.map((x) => `${x.file.replace('assets/', '')} ${kb(x.gzip)}`).join(', ')}`,
@@ -203,6 +205,10 @@ export async function lighthouseBench(build: Build, db: DatabaseTarget): Promise
       });
       if (!run) throw new Error(`Lighthouse gave no result for ${url}`);
       const { lhr } = run;
+      // The whole report, for a look at what lost points (BENCH_LIGHTHOUSE_DIR=<folder>).
+      if (process.env.BENCH_LIGHTHOUSE_DIR) {
+        writeFileSync(join(process.env.BENCH_LIGHTHOUSE_DIR, `${name}.json`), JSON.stringify(lhr));
+      }
       if (lhr.runtimeError) throw new Error(`Lighthouse on ${url}: ${lhr.runtimeError.message}`);
       pages[name] = {
         url: url.replace(server.address, ''),

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import { vantComponents } from './vantComponents.ts';
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -57,6 +58,71 @@ function precompress(outDir: string): void {
   walk(outDir);
 }
 
+/** Where a fresh start begins: the entry and the home screen. */
+const FIRST_SCREEN_ROOTS = [`${here}src/main.ts`, `${here}src/screens/tab/Home.vue`];
+/** The screen a start address with `shopId` opens over the home screen. */
+const PRODUCT_SCREEN = `${here}src/screens/shop/Shop.vue`;
+
+const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/;
+const VANT_CSS = /^(.*[\\/]vant[\\/]es[\\/][\w-]+[\\/])index\.css$/;
+const VANT_STYLE_ENTRY = /[\\/]vant[\\/]es[\\/][\w-]+[\\/]style[\\/]index\.mjs$/;
+
+interface ModuleGraph {
+  getModuleInfo(id: string): { importedIds: readonly string[]; code?: string | null } | null;
+}
+
+/** What `roots` import statically, themselves included. */
+function staticImports(roots: string[], graph: ModuleGraph): Set<string> {
+  const found = new Set<string>();
+  const todo = [...roots];
+  while (todo.length) {
+    const next = todo.pop()!;
+    if (found.has(next)) continue;
+    const info = graph.getModuleInfo(next);
+    if (!info) continue;
+    found.add(next);
+    // Vant's index names every component: following it would take the whole library in. A
+    // component comes with its style entry instead, whose CSS names the component's parts (a
+    // style sheet imported alone brings no component).
+    if (VANT_INDEX.test(next)) continue;
+    todo.push(...info.importedIds);
+    if (!VANT_STYLE_ENTRY.test(next)) continue;
+    for (const dep of info.importedIds) {
+      const css = VANT_CSS.exec(dep);
+      if (css) todo.push(`${css[1]}index.mjs`);
+    }
+  }
+  return found;
+}
+
+/** A stand-alone page that shares less code than this with the first screen is not made to load it. */
+const LIGHT_PAGE_BYTES = 20_000;
+
+/**
+ * Everything the first screen imports statically goes into one chunk (with one CSS file), instead
+ * of the many small shared chunks the splitter makes of it: each of those is a request of its own
+ * before the home screen can show. What only later screens import stays in their chunks. A
+ * stand-alone page (web/) that needs only a few of those modules gets them apart; one that needs
+ * much of the shop (the payment return page) loads the chunk with the first screen.
+ */
+function firstScreenChunk(otherPages: string[]): (id: string, graph: ModuleGraph) => string | null {
+  let members: Set<string> | null = null;
+  return (id, graph) => {
+    if (!members) {
+      members = staticImports(FIRST_SCREEN_ROOTS, graph);
+      for (const root of FIRST_SCREEN_ROOTS) members.delete(root);
+      for (const page of otherPages) {
+        const shared = [...staticImports([page], graph)].filter((m) => members!.has(m));
+        const bytes = shared.reduce((n, m) => n + (graph.getModuleInfo(m)?.code?.length ?? 0), 0);
+        if (bytes < LIGHT_PAGE_BYTES) for (const m of shared) members.delete(m);
+      }
+    }
+    // The roots keep chunks of their own: the page's entry, and the home screen's lazy chunk.
+    if (FIRST_SCREEN_ROOTS.includes(id.split('?')[0]!)) return null;
+    return members.has(id) ? 'app' : null;
+  };
+}
+
 export default defineConfig(({ mode }) => {
   const tenant = tenantDir(mode);
   let outDir = `${here}dist`;
@@ -65,6 +131,7 @@ export default defineConfig(({ mode }) => {
     base: './',
     plugins: [
       vue(),
+      ...vantComponents(),
       {
         // The tenant configuration and environment file ship beside the app page, unbundled,
         // so a tenant's build can be re-configured without rebuilding.
@@ -85,13 +152,92 @@ export default defineConfig(({ mode }) => {
         },
       },
       {
+        // The start screens' chunks are imported lazily, so the page would fetch them only once
+        // the entry has run: announced in the page, they come down beside the entry instead. The
+        // home screen always; the product screen when the address opens one (?shopId=).
+        name: 'preload-start-screens',
+        apply: 'build',
+        transformIndexHtml: {
+          order: 'post',
+          handler(_html, ctx) {
+            const bundle = ctx.bundle;
+            if (!bundle || ctx.path !== '/index.html') return;
+            const chunkOf = (src: string) =>
+              Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === src);
+            // A chunk's files with those of the chunks it imports statically, but for what the
+            // page loads anyway.
+            const filesOf = (src: string) => {
+              const found = new Set<string>();
+              const walk = (file: string) => {
+                const c = bundle[file];
+                if (!c || c.type !== 'chunk' || found.has(file) || c.isEntry) return;
+                if (c.name === 'app' || c.name === 'rolldown-runtime') return;
+                found.add(file);
+                for (const css of c.viteMetadata?.importedCss ?? []) found.add(css);
+                c.imports.forEach(walk);
+              };
+              const root = chunkOf(src);
+              if (root) walk(root.fileName);
+              return [...found].map((f) => `./${f}`);
+            };
+            // The product screen's own chunk and styles only: the list of what they import would
+            // weigh on every start (start-up fetches those once the entry runs).
+            const ownFiles = (src: string) => {
+              const c = chunkOf(src);
+              return c?.type === 'chunk'
+                ? [c.fileName, ...(c.viteMetadata?.importedCss ?? [])].map((f) => `./${f}`)
+                : [];
+            };
+            const link = (href: string) =>
+              href.endsWith('.css') ? { rel: 'preload', as: 'style', href } : { rel: 'modulepreload', href };
+            return [
+              ...filesOf(FIRST_SCREEN_ROOTS[1]!).map((href) => ({
+                tag: 'link',
+                attrs: link(href),
+                injectTo: 'head' as const,
+              })),
+              {
+                tag: 'script',
+                children:
+                  `if (/[?&]shopId=/.test(location.search)) for (const h of ${JSON.stringify(ownFiles(PRODUCT_SCREEN))}) ` +
+                  `document.head.appendChild(Object.assign(document.createElement('link'), ` +
+                  `/css$/.test(h) ? { rel: 'preload', as: 'style', href: h } : { rel: 'modulepreload', href: h }));`,
+                injectTo: 'head' as const,
+              },
+            ];
+          },
+        },
+      },
+      {
         // After every file of the build is in place (the tenant's too).
         name: 'precompress',
         apply: 'build',
         closeBundle: { order: 'post', handler: () => precompress(outDir) },
       },
     ],
+    // Every component of ours and of Vant is written with setup(): the options API's support code
+    // stays out of the runtime.
+    define: { __VUE_OPTIONS_API__: 'false' },
     server: { fs: { allow: ['..'] } },
-    build: { target: 'es2020', outDir: 'dist', emptyOutDir: true, rolldownOptions: { input: pages } },
+    build: {
+      target: 'es2020',
+      outDir: 'dist',
+      emptyOutDir: true,
+      rolldownOptions: {
+        input: pages,
+        output: {
+          codeSplitting: {
+            groups: [
+              {
+                name: firstScreenChunk(Object.values(pages).filter((p) => p !== pages.main)),
+                // The group holds the first screen's whole static graph already; what it leaves
+                // out is what a light page shares with it, which must stay out.
+                includeDependenciesRecursively: false,
+              },
+            ],
+          },
+        },
+      },
+    },
   };
 });

@@ -193,7 +193,9 @@ test.describe('delivery addresses', () => {
     await expect(top(page).getByText('你是要飞到什么地方?')).toBeVisible();
 
     const chooser = page.locator('.region-chooser');
-    const column = (name: string) => chooser.locator(`[data-column="${name}"]`);
+    // The cascader's options of one level (province, city, district), and the tab that shows them.
+    const column = (name: string) => chooser.locator(`.region-chooser__entry--${name}`);
+    const tab = (n: number) => chooser.getByRole('tab').nth(n);
     async function addAddress(name: string, mobile: string, street: string, region: string[], label: string) {
       await expectShown(page, 'setaddress');
       const form = top(page);
@@ -203,9 +205,13 @@ test.describe('delivery addresses', () => {
       await form.getByText('请选择收货地址').click();
       await expect(chooser).toBeVisible();
       await column('province').getByText(region[0], { exact: true }).click();
-      await expect(column('city').locator('.region-chooser__entry--picked')).toBeVisible();
+      // The first city and district are picked by themselves; the city is changed on its tab.
+      await expect(tab(2)).toBeVisible();
+      await tab(1).click();
       await column('city').getByText(region[1], { exact: true }).click();
-      await expect(column('city').locator('.region-chooser__entry--picked')).toHaveText(region[1]);
+      await expect(column('city').and(chooser.locator('.van-cascader__option--selected'))).toHaveText(
+        region[1],
+      );
       await expect(column('district').getByText(region[2], { exact: true })).toBeVisible();
       await column('district').getByText(region[2], { exact: true }).click();
       await page.screenshot({ path: info.outputPath(`chooser-${name}.png`) });
@@ -293,7 +299,8 @@ test.describe('the region chooser\'s "取消"', () => {
     await top(page).getByRole('button', { name: '收货地址' }).click();
     await expectShown(page, 'addressManger');
     const chooser = page.locator('.region-chooser');
-    const column = (name: string) => chooser.locator(`[data-column="${name}"]`);
+    // The cascader's options of one level (province, city, district).
+    const column = (name: string) => chooser.locator(`.region-chooser__entry--${name}`);
 
     // Editing: another province tapped and cancelled leaves Nanshan shown and saved.
     await top(page).getByRole('button', { name: '编辑' }).click();
@@ -331,7 +338,7 @@ test.describe('the region chooser\'s "取消"', () => {
     await expectToast(page, '请输入完整数据');
     // Opened again, the chooser shows no leftover marks of the cancelled province.
     await form.getByText('请选择收货地址').click();
-    await expect(chooser.locator('.region-chooser__entry--picked')).toHaveCount(0);
+    await expect(chooser.locator('.van-cascader__option--selected')).toHaveCount(0);
     expect((await callApi<unknown[]>(request, '/mps/address/list.do', {}, token)).data).toHaveLength(1);
   });
 });

@@ -93,8 +93,8 @@ test.describe('the cart', () => {
     await shop.getByRole('button', { name: '加入购物车' }).click();
     await chooser.getByRole('button', { name: '白色' }).click();
     await expect(chooser.locator('.shop-chooser__stock')).toHaveText('(库存5件)');
-    await chooser.locator('.shop-stepper__plus').click();
-    await chooser.locator('.shop-stepper__plus').click();
+    await chooser.locator('.shop-stepper').getByRole('button', { name: '增加' }).click();
+    await chooser.locator('.shop-stepper').getByRole('button', { name: '增加' }).click();
     await chooser.getByRole('button', { name: '确认' }).click();
     await expectToast(page, '添加购物车成功');
     expect((await localCart(page))?.arr.map((e) => e.goodsNum)).toEqual(['3']);
@@ -123,10 +123,10 @@ test.describe('the cart', () => {
     const cart = top(page);
     const row = cart.locator('.cart-row');
     await expect(row).toHaveCount(1);
-    await expect(row.locator('.cart-qty__value')).toHaveText('5');
-    await expect(row.locator('.cart-qty__plus')).toHaveClass(/cart-qty__plus--grey/);
-    await row.locator('.cart-qty__minus').click();
-    await expect(row.locator('.cart-qty__value')).toHaveText('4');
+    await expect(row.locator('.cart-qty input')).toHaveValue('5');
+    await expect(row.getByRole('button', { name: '增加' })).toHaveClass(/van-stepper__plus--disabled/);
+    await row.getByRole('button', { name: '减少' }).click();
+    await expect(row.locator('.cart-qty input')).toHaveValue('4');
     expect((await localCart(page))?.arr.map((e) => e.goodsNum)).toEqual(['4']);
     await page.screenshot({ path: info.outputPath('guest-cart.png') });
 
@@ -178,30 +178,31 @@ test.describe('the cart', () => {
     await expectShown(page, 'cart');
     const cart = top(page);
     const row = cart.locator('.cart-row');
-    const quantity = row.locator('.cart-qty__value');
+    const quantity = row.locator('.cart-qty input');
     await cart.locator('.cart-checkout__all').click();
     await expect(cart.locator('.cart-checkout__total')).toHaveText(total(2));
-    await row.locator('.cart-qty__plus').click();
-    await expect(quantity).toHaveText('3');
+    await row.getByRole('button', { name: '增加' }).click();
+    await expect(quantity).toHaveValue('3');
     await expect(cart.locator('.cart-checkout__total')).toHaveText(total(3));
     // At the stock: plus does nothing and sends nothing.
-    await expect(row.locator('.cart-qty__plus')).toHaveClass(/cart-qty__plus--grey/);
+    await expect(row.getByRole('button', { name: '增加' })).toHaveClass(/van-stepper__plus--disabled/);
     let edits = 0;
     page.on('request', (r) => {
       if (r.url().endsWith('/mps/shopcart/edit.do')) edits++;
     });
-    await row.locator('.cart-qty__plus').click();
-    await expect(quantity).toHaveText('3');
+    // Greyed (aria-disabled), so the press is forced past Playwright's wait for an enabled button.
+    await row.getByRole('button', { name: '增加' }).click({ force: true });
+    await expect(quantity).toHaveValue('3');
     expect(edits).toBe(0);
 
     // The stock shrinks to 2 while the screen shows 3: down to 2 goes, up again is refused.
     setStock(SHAMPOO, 2);
-    await row.locator('.cart-qty__minus').click();
-    await expect(quantity).toHaveText('2');
+    await row.getByRole('button', { name: '减少' }).click();
+    await expect(quantity).toHaveValue('2');
     await expect(page.locator('.van-toast--loading:visible')).toHaveCount(0);
-    await row.locator('.cart-qty__plus').click();
+    await row.getByRole('button', { name: '增加' }).click();
     await expectToast(page, '商品库存不足');
-    await expect(quantity).toHaveText('2');
+    await expect(quantity).toHaveValue('2');
     await expect(cart.locator('.cart-checkout__total')).toHaveText(total(2));
     await page.screenshot({ path: info.outputPath('member-cart.png') });
 
@@ -211,9 +212,9 @@ test.describe('the cart', () => {
     await cart.locator('.cart-checkout__go').click();
     await expectToast(page, `${SHAMPOO} 库存不足`);
     await expectShown(page, 'cart');
-    await expect(quantity).toHaveText('2');
-    await row.locator('.cart-qty__minus').click();
-    await expect(quantity).toHaveText('1');
+    await expect(quantity).toHaveValue('2');
+    await row.getByRole('button', { name: '减少' }).click();
+    await expect(quantity).toHaveValue('1');
     await expect(page.locator('.shop-toast')).toBeHidden();
     await cart.locator('.cart-checkout__go').click();
     await expectShown(page, 'order');

@@ -135,7 +135,7 @@ test('two members: buy two cards, spend one, give the other, the friend receives
   await shot(page, 'giftDetail');
   await detail.getByRole('button', { name: '立即购买' }).click();
   await detail.getByRole('button', { name: '增加' }).click();
-  await expect(detail.locator('.gift-buy__qty')).toHaveText('2');
+  await expect(detail.locator('.gift-buy__stepper input')).toHaveValue('2');
   await shot(page, 'giftDetail-popup');
   await detail.getByRole('button', { name: '确认' }).click();
 

@@ -123,8 +123,11 @@ test('buy now without an address: the no-address dialog leads to a new address a
   await form.getByPlaceholder('请输入详细地址').fill('人民路8号');
   await form.getByText('请选择收货地址').click();
   const chooser = page.locator('.region-chooser');
-  const column = (name: string) => chooser.locator(`[data-column="${name}"]`);
+  // The cascader's options of one level; the first city is picked by itself, changed on its tab.
+  const column = (name: string) => chooser.locator(`.region-chooser__entry--${name}`);
   await column('province').getByText('广东省', { exact: true }).click();
+  await expect(chooser.getByRole('tab').nth(2)).toBeVisible();
+  await chooser.getByRole('tab').nth(1).click();
   await column('city').getByText('深圳市', { exact: true }).click();
   await expect(column('district').getByText('南山区', { exact: true })).toBeVisible();
   await column('district').getByText('南山区', { exact: true }).click();

@@ -144,8 +144,8 @@ test.describe('product, cart, coupons and favourites', () => {
     const byColour = async (colour: string) =>
       rows
         .filter({ hasText: `颜色:${colour}` })
-        .locator('.cart-qty__value')
-        .textContent();
+        .locator('.cart-qty input')
+        .inputValue();
     expect(await byColour('雾霾蓝')).toBe('2');
     expect(await byColour('奶油白')).toBe('1');
     await expect(cart.locator('.cart-row').first()).toContainText('容量:500ml');

@@ -2,7 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { clearStorage, expect, expectShown, openShop, test, topPage } from '../fixtures.ts';
 
 const PRIMARY = 'rgb(250, 24, 83)';
-const GREY = 'rgb(128, 128, 128)';
+const GREY = 'rgb(115, 115, 115)';
 
 /** The label and the icon paths of one entry inside a frame's entry container. */
 function entry(container: Locator, n: number) {

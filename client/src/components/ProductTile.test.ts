@@ -3,7 +3,6 @@ import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 import ProductTile from './ProductTile.vue';
 import { PLACEHOLDER } from '../core/services/lazy.ts';
-import { RiZAData } from '../core/session.ts';
 import { view } from '../core/view.ts';
 
 // Pictures and the viewport, faked: the test says when a picture comes into view and how it loads.
@@ -90,12 +89,11 @@ describe('the product tile', () => {
     expect(img.getAttribute('src')).toBe('http://img.test/ok.jpg');
   });
 
-  it('a tap writes the product id and opens the product screen', async () => {
+  it('a tap opens the product screen with its id', async () => {
     const open = vi.spyOn(view, 'open').mockImplementation(() => {});
     const w = mount(ProductTile, { props: { goods } });
     await w.trigger('click');
-    expect(RiZAData.shopId).toBe('88');
-    expect(open).toHaveBeenCalledWith('shop');
+    expect(open).toHaveBeenCalledWith('shop', { params: { shopId: '88' } });
     expect(w.emitted('tap')).toHaveLength(1);
     open.mockRestore();
   });

@@ -1,17 +1,13 @@
-import { data } from './session.ts';
 import { hideLoading, loadingShown, modal, showLoading } from './prompts.ts';
 import { view } from './view.ts';
-
-/** The screens a guest may use: they show their own state when a call finds nobody logged in. */
-const GUEST_NEWEST = ['cart', 'mine', 'shop', 'login', 'register', 'home'];
-const GUEST_SHOWN = ['classify', 'home'];
+import { needsLogin } from '../screens/index.ts';
 
 /**
- * Whether "not logged in" may pass without the login prompt: the newest page or the page shown is
- * one a guest may use (a caller that says it itself was told already).
+ * Whether "not logged in" may pass without the login prompt: the page shown is a screen guests
+ * use (its registry entry says it needs no login; a caller that says it itself was told already).
  */
 export function guestMayStay(): boolean {
-  return GUEST_NEWEST.includes(view.newestPage()) || GUEST_SHOWN.includes(view.shownPage());
+  return !needsLogin(view.shownPage());
 }
 
 /**
@@ -34,8 +30,7 @@ export function askForAddress(): void {
     text2: '确定',
     event2: () => {
       if (covered) showLoading();
-      data.addressState = 'order';
-      view.open('addressManger', { inPlace: true });
+      view.open('addressManger', { inPlace: true, params: { choosing: true } });
     },
   });
 }

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { screens } from '../screens/index.ts';
+import { backRuleOf, screens } from '../screens/index.ts';
 import { view } from './view.ts';
 import { shell } from './shell.ts';
-import { backAction, registerBackKey, resetBackKeyForTests, REARM_MS } from './backKey.ts';
-import { mountShell, settle, unmountShell } from './shellFixture.ts';
+import { registerBackKey, resetBackKeyForTests, REARM_MS } from './backKey.ts';
+import { anyView, mountShell, settle, stubScreens, unmountShell } from './shellFixture.ts';
 
 // The platform's back key, faked: the test presses it and sees whether the app was left.
 const platform = vi.hoisted(() => ({ handler: null as null | (() => void), exits: 0 }));
@@ -32,16 +32,16 @@ const PAGES = [
   'agreement',
   'realname',
   'refundsDetail',
-  'MyGiftCard',
-  'ARTICLEList',
+  'giftList',
   'commissionRules',
   'login',
   'IntegralDetails',
 ];
 const Blank = defineComponent({ render: () => h('p', 'page') });
 
+let restore = () => {};
 beforeEach(async () => {
-  for (const name of PAGES) screens[name] = { title: name, load: async () => ({ default: Blank }) };
+  restore = stubScreens(PAGES, Blank);
   platform.exits = 0;
   await mountShell('bottom');
   registerBackKey();
@@ -50,50 +50,67 @@ beforeEach(async () => {
 afterEach(() => {
   resetBackKeyForTests();
   unmountShell();
-  for (const name of PAGES) delete screens[name];
+  restore();
   vi.useRealTimers();
 });
 
 async function stackOf(...pages: string[]): Promise<void> {
-  for (const p of pages) view.open(p, { animate: false });
+  for (const p of pages) anyView.open(p, { animate: false });
   await settle();
 }
 const names = () => view.stack.map((p) => p.name);
 
+// The rules of the design's table, page by page.
+const REST = ['home', 'classify', 'cart', 'mine', 'list'];
+const TO_MINE = [
+  'myorder',
+  'daifukuan',
+  'daifahuo',
+  'daishouhuo',
+  'yiwancheng',
+  'assessCenter',
+  'addressManger',
+  'minemessage',
+  'collection',
+];
+const NOTHING = ['agreement', 'realname', 'refundsDetail', 'index'];
+const OWN: Record<string, string> = {
+  payorder: 'leavePayment',
+  assessSuccess: 'toAssessCenter',
+  paysuccess: 'toShipping',
+};
+
 describe('the back key rules', () => {
-  it.each([
-    ['home', 'rearm'],
-    ['classify', 'rearm'],
-    ['cart', 'rearm'],
-    ['mine', 'rearm'],
-    ['list', 'rearm'],
-    ['myorder', 'mine'],
-    ['daifukuan', 'mine'],
-    ['collection', 'mine'],
-    ['minemessage', 'mine'],
-    ['addressManger', 'mine'],
-    ['shop', 'back'],
-    ['orderDiscount', 'back'],
-    ['IntegralRules', 'back'],
-    ['giftList', 'back'],
-    ['MyGiftCard', 'back'],
-    ['ARTICLEList', 'back'],
-    ['commissionRules', 'back'],
-    ['Commission', 'back'],
-    ['payorder', 'payorder'],
-    ['assessSuccess', 'assessCenter'],
-    ['paysuccess', 'daifahuo'],
-    ['agreement', 'none'],
-    ['realname', 'none'],
-    ['refundsDetail', 'none'],
-    ['index', 'none'],
-    ['integraldetails', 'none'],
-  ])('%s -> %s', (page, action) => {
-    expect(backAction(page)).toBe(action);
+  it('every screen has its rule of the table; all the others go back', () => {
+    const wanted = (page: string) =>
+      REST.includes(page)
+        ? 'rest'
+        : TO_MINE.includes(page)
+          ? 'mine'
+          : NOTHING.includes(page)
+            ? 'none'
+            : (OWN[page] ?? 'back');
+    const pages = Object.keys(screens);
+    expect(pages.length).toBeGreaterThan(50);
+    expect(pages.filter((p) => backRuleOf(p) !== wanted(p))).toEqual([]);
+  });
+
+  it('a new screen that names no rule goes back', async () => {
+    const restore = stubScreens(['newScreen'], Blank);
+    try {
+      expect(backRuleOf('newScreen')).toBe('back');
+      anyView.open('shop', { animate: false });
+      anyView.open('newScreen', { animate: false });
+      await settle();
+      press();
+      expect(names()).toEqual(['home', 'shop']);
+    } finally {
+      restore();
+    }
   });
 
   it('goes back on a back page', async () => {
-    await stackOf('shop', 'MyGiftCard');
+    await stackOf('shop', 'giftList');
     press();
     expect(names()).toEqual(['home', 'shop']);
   });
@@ -175,7 +192,7 @@ describe('the second press on a main page', () => {
     expect(platform.exits).toBe(0);
     expect(names()).toEqual(['home']);
 
-    view.open('shop', { animate: false });
+    anyView.open('shop', { animate: false });
     vi.advanceTimersByTime(REARM_MS - 1);
     press(); // within 3 s of the last press on home: leaves, even though shop is shown
     expect(platform.exits).toBe(1);

@@ -285,8 +285,7 @@ describe('dispatch on the result code', () => {
     expect(loadingShown()).toBe(false);
     tap('confirm');
     await settle();
-    expect(data.addressState).toBe('order');
-    expect(fake.opened).toEqual([['addressManger', { inPlace: true }]]);
+    expect(fake.opened).toEqual([['addressManger', { inPlace: true, params: { choosing: true } }]]);
     // The indicator stays until the address screen's first answer.
     expect(loadingShown()).toBe(true);
     call(ep, {});

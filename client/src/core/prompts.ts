@@ -1,15 +1,4 @@
 import { createApp, reactive } from 'vue';
-import { showDialog, showLoadingToast, closeToast } from 'vant';
-// Vant's styles without its icon font: none of these prompts draws an icon.
-import 'vant/es/style/base.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/button/index.css';
-import 'vant/es/action-bar/index.css';
-import 'vant/es/action-bar-button/index.css';
-import 'vant/es/dialog/index.css';
-import 'vant/es/toast/index.css';
 import Toast from '../components/Toast.vue';
 import { data, getPageName } from './session.ts';
 import { view } from './view.ts';
@@ -67,6 +56,14 @@ export function showToast(text: string, ms?: number | string, callback?: () => v
   }, durationOf(ms));
 }
 
+let dialogModule: Promise<typeof import('./dialog.ts')> | null = null;
+
+/** The dialog's code and styles; fetched once, on the first call. */
+export function loadDialog(): Promise<typeof import('./dialog.ts')> {
+  dialogModule ??= import('./dialog.ts');
+  return dialogModule;
+}
+
 export interface ModalOptions {
   msg: string;
   text1: string;
@@ -77,24 +74,28 @@ export interface ModalOptions {
 
 /** A dialog without title: `msg` with the buttons `text1` (left) and `text2` (right). */
 export function modal(o: ModalOptions): void {
-  showDialog({
-    message: o.msg,
-    showCancelButton: true,
-    cancelButtonText: o.text1,
-    confirmButtonText: o.text2,
-    // Only a tap on a button closes it; the back key has its own rules.
-    closeOnPopstate: false,
-  }).then(
-    () => o.event2?.(),
-    () => o.event1?.(),
+  void loadDialog().then(({ showDialog }) =>
+    showDialog({
+      message: o.msg,
+      showCancelButton: true,
+      cancelButtonText: o.text1,
+      confirmButtonText: o.text2,
+      // Only a tap on a button closes it; the back key has its own rules.
+      closeOnPopstate: false,
+    }).then(
+      () => o.event2?.(),
+      () => o.event1?.(),
+    ),
   );
 }
 
 /** A one-button alert; `then` runs after the tap. */
 export function alert(text: string, then?: () => void): void {
-  showDialog({ message: text, confirmButtonText: '确定', closeOnPopstate: false }).then(
-    () => then?.(),
-    () => then?.(),
+  void loadDialog().then(({ showDialog }) =>
+    showDialog({ message: text, confirmButtonText: '确定', closeOnPopstate: false }).then(
+      () => then?.(),
+      () => then?.(),
+    ),
   );
 }
 
@@ -113,17 +114,31 @@ export function needLogin(text: string): void {
 }
 
 let loading = false;
+let toastModule: Promise<typeof import('./loadingToast.ts')> | null = null;
+
+/** The loading toast's code and styles; fetched once, on the first call. */
+export function loadLoadingToast(): Promise<typeof import('./loadingToast.ts')> {
+  toastModule ??= import('./loadingToast.ts');
+  return toastModule;
+}
 
 /** The one loading indicator of the client: a full-screen spinner. */
 export function showLoading(): void {
   loading = true;
-  showLoadingToast({ message: '加载中...', forbidClick: true, duration: 0, loadingType: 'spinner' });
+  void loadLoadingToast().then(({ showLoadingToast }) => {
+    // Not when the answer came before the spinner's code did.
+    if (loading) {
+      showLoadingToast({ message: '加载中...', forbidClick: true, duration: 0, loadingType: 'spinner' });
+    }
+  });
 }
 
 export function hideLoading(): void {
   if (!loading) return;
   loading = false;
-  closeToast();
+  void loadLoadingToast().then(({ closeToast }) => {
+    if (!loading) closeToast();
+  });
 }
 
 export function loadingShown(): boolean {

@@ -40,22 +40,9 @@ afterEach(() => {
 describe('the shared records', () => {
   it('start with their defaults', () => {
     expect({ ...RiZAData }).toEqual({
-      search: true,
-      shoplist: [],
-      shopId: '',
       shopAddCart: [],
       orderfromType: 0,
-      shopattrId: 0,
-      cartArrow: false,
       cartBack: undefined,
-      hometype: [],
-      template: '',
-      pingjia: [],
-      lookassess: '',
-      orderdetail: '',
-      order: { num: '', price: '' },
-      addressdetail: '',
-      wuliu: '',
       message: [],
     });
     expect({ ...data }).toEqual({
@@ -65,11 +52,10 @@ describe('the shared records', () => {
       env: 2,
       addressId: '',
       realname: [],
-      shire: { name: '', Icon: '' },
+      app: { name: '', icon: '' },
       showToast: false,
       isJifen: 0,
     });
-    expect('addressState' in data).toBe(false);
   });
 });
 

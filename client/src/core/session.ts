@@ -14,24 +14,25 @@ export interface OrderLine {
 /** The main entries: 1 home, 2 categories, 3 cart, 4 member. */
 export type MainEntry = 1 | 2 | 3 | 4;
 
-/** The hand-over record: how one screen tells the next what to show. */
+/**
+ * The hand-over record: values that several screens share, which page parameters cannot carry.
+ * Everything one screen only tells the next travels in the next page's parameters
+ * (`ScreenParams` in screens/index.ts).
+ */
 export interface HandOver {
-  search: boolean;
-  shoplist: string[];
-  shopId: string;
+  /**
+   * The goods of the order to confirm and where they came from (1 the cart, else 0). The screens
+   * that rebuild the order confirmation (the address list, the no-address dialog, the real-name
+   * screen) and its coupon list read them without knowing them.
+   */
   shopAddCart: OrderLine[];
   orderfromType: 0 | 1;
-  shopattrId: string | number;
-  cartArrow: boolean;
+  /** The main entry the cart's back arrow marks current: written by the home and category screens, read by the cart some pages later. */
   cartBack?: MainEntry;
-  hometype: string[];
-  template: string;
-  pingjia: string[];
-  lookassess: string;
-  orderdetail: string;
-  order: { num: string | number; price: string | number };
-  addressdetail: string;
-  wuliu: string;
+  /**
+   * The agent to chat with ([chat user name, nickname]; empty: any on duty): the conversation list
+   * writes it, the product empties it, and the order screens' chats take whoever it still names.
+   */
   message: string[];
 }
 
@@ -41,34 +42,25 @@ export interface UtilData {
   pass: string;
   IMInfo: IMInfo;
   env: number;
+  /**
+   * The order's choices, kept for the whole session and shared by the screens around the order
+   * confirmation: the address chosen (address list), the identity-card pictures [front, back]
+   * (real-name screen and order) and whether points are used (1) or not (0).
+   */
   addressId: string;
   realname: string[];
-  shire: { name: string; Icon: string };
+  /** The tenant app's name and icon address, set at start. */
+  app: { name: string; icon: string };
   showToast: boolean;
   isJifen: number;
-  addressState?: string;
-  fuwuId?: string;
   conversations?: ImConversation[];
   SyncConversation?: SyncedConversation[];
 }
 
 export const RiZAData: HandOver = reactive<HandOver>({
-  search: true,
-  shoplist: [],
-  shopId: '',
   shopAddCart: [],
   orderfromType: 0,
-  shopattrId: 0,
-  cartArrow: false,
   cartBack: undefined,
-  hometype: [],
-  template: '',
-  pingjia: [],
-  lookassess: '',
-  orderdetail: '',
-  order: { num: '', price: '' },
-  addressdetail: '',
-  wuliu: '',
   message: [],
 });
 
@@ -79,7 +71,7 @@ export const data: UtilData = reactive<UtilData>({
   env: 2,
   addressId: '',
   realname: [],
-  shire: { name: '', Icon: '' },
+  app: { name: '', icon: '' },
   showToast: false,
   isJifen: 0,
 });

@@ -41,42 +41,42 @@ describe('the web client address', () => {
     vi.stubEnv('VITE_WEB_HOST_PROD', '');
     expect(webHostFor(3, 'http://127.0.0.1:8080')).toBe('http://127.0.0.1:8080');
     data.env = 3;
-    await util.shire({ cardId: 'x' });
+    await util.shareStartLink({ cardId: 'x' });
     expect(sheet.links).toEqual([`${location.origin}/t/${restKey}/?cardId=x`]);
   });
 });
 
 describe('sharing a product', () => {
   it('without a stored user record the link ends in memberId=0', async () => {
-    expect(await util.shireRiza(undefined, undefined, undefined, undefined, '12')).toBe(true);
+    expect(await util.shareProduct('12')).toBe(true);
     expect(sheet.links).toEqual([`https://m-test.shop.test/t/${restKey}/?shopId=12&memberId=0`]);
   });
 
   it("in production the link opens the production web client with the sharer's member id", async () => {
     data.env = 3;
     setStorage('userInfo', JSON.stringify({ memberId: 5, memberName: '会员' }));
-    await util.shireRiza(undefined, undefined, undefined, undefined, 12);
+    await util.shareProduct(12);
     expect(sheet.links).toEqual([`https://m.shop.test/t/${restKey}/?shopId=12&memberId=5`]);
   });
 
-  it('ignores the four leading arguments', async () => {
+  it('a member id stored as a text rides along as it is', async () => {
     setStorage('userInfo', JSON.stringify({ memberId: '9' }));
-    await util.shireRiza('a', 1, {}, null, '30');
+    await util.shareProduct('30');
     expect(sheet.links).toEqual([`https://m-test.shop.test/t/${restKey}/?shopId=30&memberId=9`]);
   });
 });
 
 describe('sharing start parameters', () => {
   it('a gift code is the only parameter', async () => {
-    await util.shire({ cardId: 'G7Q2K9' });
+    await util.shareStartLink({ cardId: 'G7Q2K9' });
     expect(sheet.links).toEqual([`https://m-test.shop.test/t/${restKey}/?cardId=G7Q2K9`]);
   });
 
   it("keeps the record's order and leaves the values as they are", async () => {
-    await util.shire({ shopId: '12', memberId: 5, cardId: 'a/b+c' });
+    await util.shareStartLink({ shopId: '12', memberId: 5, cardId: 'a/b+c' });
     expect(sheet.links).toEqual([`https://m-test.shop.test/t/${restKey}/?shopId=12&memberId=5&cardId=a/b+c`]);
     sheet.links.length = 0;
-    await util.shire({ memberId: 5, shopId: '12' });
+    await util.shareStartLink({ memberId: 5, shopId: '12' });
     expect(sheet.links).toEqual([`https://m-test.shop.test/t/${restKey}/?memberId=5&shopId=12`]);
   });
 });

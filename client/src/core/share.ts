@@ -1,6 +1,5 @@
 import { appConfig, configLoaded, PRODUCTION } from './config.ts';
 import { data, getCookie, getStoredRecord } from './session.ts';
-import { shareLink } from '../platform/share.ts';
 
 /**
  * The web host of the tenant's web client in an environment (2 test, 3 production): a build
@@ -20,8 +19,8 @@ export function webClientAddress(): string {
   return `${webHostFor(data.env)}/t/${restKey}/`;
 }
 
-/** The link `shire` shares: the pairs in the record's order, values as they are (plain tokens). */
-export function shireLink(params: Record<string, unknown>): string {
+/** The web client's start link: the pairs in the record's order, values as they are (plain tokens). */
+export function startLink(params: Record<string, unknown>): string {
   const query = Object.entries(params)
     .map(([k, v]) => `${k}=${String(v)}`)
     .join('&');
@@ -29,27 +28,23 @@ export function shireLink(params: Record<string, unknown>): string {
 }
 
 /** The product link: the sharer's member id rides along as the referrer, 0 when nobody is stored. */
-export function shireRizaLink(goodsId: unknown): string {
+export function productLink(goodsId: unknown): string {
   const member = getStoredRecord<{ memberId?: unknown }>('userInfo')?.memberId;
   const memberId = member === undefined || member === null || member === '' ? 0 : member;
   return `${webClientAddress()}?shopId=${String(goodsId)}&memberId=${String(memberId)}`;
 }
 
-/** Shares the web client's address with the given start parameters through the share sheet. */
-export function shire(params: Record<string, unknown>): Promise<boolean> {
-  return shareLink(shireLink(params));
+/** The share sheet's code (the native plug-in's) is fetched on the first share. */
+function shareLink(url: string): Promise<boolean> {
+  return import('../platform/share.ts').then((m) => m.shareLink(url));
 }
 
-/**
- * Shares a product through the share sheet. The four leading arguments are ignored (callers pass
- * nothing in them); the fifth is the product id.
- */
-export function shireRiza(
-  _a?: unknown,
-  _b?: unknown,
-  _c?: unknown,
-  _d?: unknown,
-  goodsId?: unknown,
-): Promise<boolean> {
-  return shareLink(shireRizaLink(goodsId));
+/** Shares the web client's address with the given start parameters through the share sheet. */
+export function shareStartLink(params: Record<string, unknown>): Promise<boolean> {
+  return shareLink(startLink(params));
+}
+
+/** Shares a product's link, with the sharer as its referrer, through the share sheet. */
+export function shareProduct(goodsId: unknown): Promise<boolean> {
+  return shareLink(productLink(goodsId));
 }

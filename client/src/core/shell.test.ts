@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { screens } from '../screens/index.ts';
 import { view } from './view.ts';
 import { routerShop, routerToolbar, shell } from './shell.ts';
-import { RiZAData } from './session.ts';
-import { mountShell, PRIMARY, settle, unmountShell } from './shellFixture.ts';
+import { mountShell, PRIMARY, settle, stubScreens, unmountShell } from './shellFixture.ts';
 
 afterEach(() => {
   unmountShell();
@@ -30,7 +28,7 @@ describe('the bottom frame', () => {
     await mountShell('bottom');
     const tabs = entries('.shop-tabbar [data-entry]');
     expect(tabs.map((t) => t.text)).toEqual(['首页', '分类', '购物车', '我的']);
-    expect(tabs.map((t) => t.label)).toEqual([PRIMARY, 'grey', 'grey', 'grey']);
+    expect(tabs.map((t) => t.label)).toEqual([PRIMARY, '#737373', '#737373', '#737373']);
     expect(tabs.map(fillsOf)).toEqual([[PRIMARY], ['black'], ['black'], ['black']]);
     expect(document.querySelector('.shop-panel')).toBeNull();
     expect(document.querySelector('.shop-nav-button')).toBeNull();
@@ -40,14 +38,14 @@ describe('the bottom frame', () => {
   it('switches entries without a slide, marks the tapped one and keeps one main page above home', async () => {
     await mountShell('bottom');
     const home = view.stack[0];
-    RiZAData.cartArrow = true;
     document.querySelector<HTMLElement>('.shop-tabbar [data-entry="3"]')!.click();
     await settle();
-    expect(RiZAData.cartArrow).toBe(false);
     expect(view.stack.map((p) => p.name)).toEqual(['home', 'cart']);
+    // The tab bar's cart has no back arrow.
+    expect(view.stack[1].params).toEqual({});
     expect(view.state.transition).toBeNull();
     const tabs = entries('.shop-tabbar [data-entry]');
-    expect(tabs.map((t) => t.label)).toEqual(['grey', 'grey', PRIMARY, 'grey']);
+    expect(tabs.map((t) => t.label)).toEqual(['#737373', '#737373', PRIMARY, '#737373']);
     expect(tabs.map(fillsOf)).toEqual([['black'], ['black'], [PRIMARY], ['black']]);
 
     document.querySelector<HTMLElement>('.shop-tabbar [data-entry="4"]')!.click();
@@ -60,18 +58,14 @@ describe('the bottom frame', () => {
   });
 
   it('hides the tab bar on a page that is not a main entry', async () => {
-    screens.shop = {
-      title: '商品详情',
-      load: async () => ({ default: defineComponent({ render: () => h('p') }) }),
-    };
+    const restore = stubScreens(['shop'], defineComponent({ render: () => h('p') }));
     await mountShell('bottom');
     routerShop(42);
     await settle();
-    expect(RiZAData.shopId).toBe('42');
-    expect(view.shownPage()).toBe('shop');
+    expect(view.stack.at(-1)).toMatchObject({ name: 'shop', params: { shopId: '42' } });
     expect(document.querySelector<HTMLElement>('.shop-tabbar')!.style.display).toBe('none');
     expect(document.querySelector('[data-page="shop"] button[aria-label="返回"]')).not.toBeNull();
-    delete screens.shop;
+    restore();
   });
 });
 
@@ -93,7 +87,7 @@ describe('the list frame', () => {
     routerToolbar(2);
     await settle();
     const tiles = entries('[data-page="index"] [data-entry]');
-    expect(tiles.map((t) => t.label)).toEqual(['grey', PRIMARY, 'grey', 'grey']);
+    expect(tiles.map((t) => t.label)).toEqual(['#737373', PRIMARY, '#737373', '#737373']);
     expect(tiles.map(fillsOf)).toEqual([[null], [null], [null], [null]]);
   });
 
@@ -162,7 +156,7 @@ describe('the left frame', () => {
     expect(overlay.style.background).toBe('rgba(0, 0, 0, 0.4)');
     const rows = entries('.shop-panel [data-entry]');
     expect(rows.map((r) => r.text)).toEqual(['首页', '分类', '购物车', '我的']);
-    expect(rows.map((r) => r.label)).toEqual([PRIMARY, 'grey', 'grey', 'grey']);
+    expect(rows.map((r) => r.label)).toEqual([PRIMARY, '#737373', '#737373', '#737373']);
     expect(rows.map((r) => r.background)).toEqual(['#f1f1f1', '#fff', '#fff', '#fff']);
     expect(rows.map(fillsOf)).toEqual([[PRIMARY], ['black'], ['black'], ['black']]);
     expect(document.querySelector('.shop-tabbar')).toBeNull();

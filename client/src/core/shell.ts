@@ -1,6 +1,6 @@
 import { reactive } from 'vue';
 import { view } from './view.ts';
-import { RiZAData } from './session.ts';
+import type { PageName } from '../screens/index.ts';
 import { appConfig, type Footer } from './config.ts';
 
 /** The main entries: 1 home, 2 categories, 3 cart, 4 member. */
@@ -10,15 +10,15 @@ export type Frame = 'bottom' | 'list' | 'left';
 export const ENTRIES: readonly Entry[] = [1, 2, 3, 4];
 
 /** The page each main entry opens (in the bottom and left frames `home` is the root page). */
-export const ENTRY_PAGES: Readonly<Record<Entry, string>> = {
+export const ENTRY_PAGES = {
   1: 'home',
   2: 'classify',
   3: 'cart',
   4: 'mine',
-};
+} as const satisfies Record<Entry, PageName>;
 
 /** The colours of entries that are not current. */
-export const IDLE_LABEL = 'grey';
+export const IDLE_LABEL = '#737373';
 export const IDLE_ICON = 'black';
 /** Side-panel rows: the current entry's and the others' background. */
 export const CURRENT_ROW = '#f1f1f1';
@@ -128,7 +128,6 @@ export function openMainEntry(entry: Entry, opts: { animate?: boolean } = {}): v
 /** A tap on an entry of the tab bar or the side panel. */
 export function selectEntry(entry: Entry): void {
   if (!shell.switching) return;
-  if (entry === 3) RiZAData.cartArrow = false;
   if (shell.frame === 'left') shell.panelOpen = false;
   if (view.shownPage() === ENTRY_PAGES[entry] && view.stack.length <= 2) routerToolbar(entry);
   else openMainEntry(entry, { animate: false });
@@ -137,7 +136,6 @@ export function selectEntry(entry: Entry): void {
 
 /** A tap on an entry tile of the list frame (`index` and `list` pages): a plain link to its page. */
 export function followEntryLink(entry: Entry): void {
-  if (entry === 3) RiZAData.cartArrow = false;
   view.open(ENTRY_PAGES[entry]);
   for (const h of [...tapHandlers]) h(entry);
 }
@@ -172,8 +170,7 @@ export function layoutShell(template: string): void {
 
 /** Opens the product a tile, banner or row carries. */
 export function routerShop(goodsId: string | number): void {
-  RiZAData.shopId = String(goodsId);
-  view.open('shop');
+  view.open('shop', { params: { shopId: String(goodsId) } });
 }
 
 /** Whether a page is one of the main entries' pages. */

@@ -1,4 +1,6 @@
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import type { Component } from 'vue';
+import { screens, type ScreenEntry } from '../screens/index.ts';
 import App from '../App.vue';
 import { fixConfig, resetConfigForTests } from './config.ts';
 import { footerInit, layoutShell, shell } from './shell.ts';
@@ -36,6 +38,8 @@ export async function mountShell(template = 'bottom'): Promise<VueWrapper> {
   footerInit(TENANT.footer);
   layoutShell(template);
   wrapper = mount(App, { attachTo: document.body });
+  // The left frame's panel is a lazy component of its own.
+  if (template === 'left') await import('../components/SidePanel.vue');
   await settle();
   return wrapper;
 }
@@ -55,3 +59,26 @@ export function unmountShell(): void {
   resetViewForTests();
   shell.entries = [];
 }
+
+/**
+ * Draws `component`, under a navigation bar, for these page names (registered ones keep their
+ * other rules; a test may make names up) until the returned function restores the registry.
+ */
+export function stubScreens(names: readonly string[], component: Component): () => void {
+  const registry = screens as Record<string, ScreenEntry>;
+  const before = new Map(names.map((n) => [n, registry[n]] as const));
+  for (const n of names)
+    registry[n] = { ...registry[n], title: n, navBar: true, load: async () => ({ default: component }) };
+  return () => {
+    for (const [n, entry] of before) {
+      if (entry) registry[n] = entry;
+      else delete registry[n];
+    }
+  };
+}
+
+/** The main view with page names and parameters unchecked: for tests of its own workings. */
+export const anyView = view as unknown as {
+  open(name: string, opts?: { params?: object; inPlace?: boolean; animate?: boolean }): void;
+  backTo(name: string, opts?: { force?: boolean; params?: object; animate?: boolean }): void;
+};

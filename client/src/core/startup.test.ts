@@ -50,11 +50,12 @@ vi.mock('../platform/wechat.ts', () => ({
   setShareAppMessage: (c: unknown) => fake.wx.push(['friend', c]),
 }));
 
-import { startup } from './startup.ts';
+import { keepFieldsFromZooming, startup } from './startup.ts';
 import { appConfig, resetConfigForTests } from './config.ts';
 import { setTransport } from './call.ts';
-import { RiZAData, clearCookie, data, getCookie, getStorage, removeCookie, setStorage } from './session.ts';
+import { clearCookie, data, getCookie, getStorage, removeCookie, setStorage } from './session.ts';
 import { toastBox } from './prompts.ts';
+import { homeLayout } from './homeLayout.ts';
 import shipped from '../../config/config.json';
 
 const page = 'http://127.0.0.1:18181/www/';
@@ -97,6 +98,11 @@ async function start(address = page, files: Record<string, unknown> = defaultFil
   const mount = vi.fn(() => fake.log.push('mount'));
   const ok = await startup({ mount, address });
   await settle();
+  // The chat session and the guide start once their code has loaded, after the first screen's own calls.
+  if (ok) {
+    await Promise.all([import('../messaging/session.ts'), import('../components/Guide.vue')]);
+    await settle();
+  }
   return { ok, mount };
 }
 
@@ -136,11 +142,11 @@ describe('start-up', () => {
       'statusBar #2A2A2A',
       'clearBadge',
     ]);
-    // The chat session's account is asked for first (it starts in the background).
+    // The chat session's account is asked for in the background, once the chat's code is there.
     expect(calls.map((c) => c.path)).toEqual([
-      '/mps/im/userConf.do',
       '/mps/app/update.do',
       '/mps/user/recordSetting.do',
+      '/mps/im/userConf.do',
     ]);
     const c = appConfig();
     expect(c.env).toBe(3);
@@ -148,8 +154,8 @@ describe('start-up', () => {
     expect(c.returnUrl).toBe('http://127.0.0.1:18181/www/web/pay.html');
     expect(data.env).toBe(3);
     expect(data.pass).toBe(md5Utf8(shipped.data.restKey).slice(0, 16));
-    expect(data.shire).toEqual({ name: '日杂优选', Icon: 'img/logo.png' });
-    expect([RiZAData.template, RiZAData.hometype]).toEqual(['bottom', ['a', 'a']]);
+    expect(data.app).toEqual({ name: '日杂优选', icon: 'img/logo.png' });
+    expect({ ...homeLayout }).toEqual({ hot: 'grid', list: 'grid' });
     expect(document.title).toBe('日杂优选');
     expect(['appVersion', 'restKey', 'appKey', 'devOs'].map(getCookie)).toEqual([
       '1',
@@ -173,14 +179,17 @@ describe('start-up', () => {
     for (const name of ['appVersion', 'restKey', 'appKey', 'devOs']) removeCookie(name);
     const calls = serveCalls();
     await start();
-    expect(calls[0].path).toBe('/mps/im/userConf.do');
-    const form = Object.fromEntries(new URLSearchParams(calls[0].body)) as { data: string; sign: string };
-    expect(openForm(browserCodec, data.pass, form).common).toMatchObject({
-      appVersion: '1',
-      restKey: shipped.data.restKey,
-      appKey: shipped.data.appKey,
-      devOs,
-    });
+    // The first call and the chat's, which starts in the background.
+    expect(calls.map((c) => c.path)).toContain('/mps/im/userConf.do');
+    for (const call of calls) {
+      const form = Object.fromEntries(new URLSearchParams(call.body)) as { data: string; sign: string };
+      expect(openForm(browserCodec, data.pass, form).common, call.path).toMatchObject({
+        appVersion: '1',
+        restKey: shipped.data.restKey,
+        appKey: shipped.data.appKey,
+        devOs,
+      });
+    }
   });
 
   it('a _config parameter with template "list" starts the list frame and keeps the other keys', async () => {
@@ -217,7 +226,7 @@ describe('start-up', () => {
       '/mps/app/update.do': { code: 1, data: { appUrl: 'https://dl.test/shop.apk' } },
     });
     await start();
-    expect(calls[1].path).toBe('/mps/app/update.do');
+    expect(calls[0].path).toBe('/mps/app/update.do');
     expect(dialogText()).toBe('版本更新啦');
     tapConfirm();
     await settle();
@@ -291,7 +300,7 @@ describe('WeChat sharing inside WeChat', () => {
     const address = page + '?shopId=3#top';
     await start(address);
     expect(getCookie('devOs')).toBe('weChat');
-    expect(calls[1].path).toBe('/pay/payConfig/getWxShareInfo.do');
+    expect(calls[0].path).toBe('/pay/payConfig/getWxShareInfo.do');
     const link = address + '?memberId=42';
     const imgUrl = 'http://127.0.0.1:18181/www/img/logo.png';
     expect(fake.wx).toEqual([
@@ -324,8 +333,10 @@ describe('the start-address parameters', () => {
   it('shopId and cardId: the product opens first and the gift card screen above it', async () => {
     serveCalls();
     await start(page + '?cardId=88&shopId=12');
-    expect(RiZAData.shopId).toBe('12');
-    expect(fake.opened).toEqual([['shop'], ['giftCardSend', { params: { cardId: '88', send: 'true' } }]]);
+    expect(fake.opened).toEqual([
+      ['shop', { params: { shopId: '12' } }],
+      ['giftCardSend', { params: { cardId: '88', send: 'true' } }],
+    ]);
   });
 
   it('are acted on in the order lookorder, memberId, shopId, login, cardId', async () => {
@@ -336,7 +347,7 @@ describe('the start-address parameters', () => {
     );
     expect(fake.opened).toEqual([
       ['daifahuo'],
-      ['shop'],
+      ['shop', { params: { shopId: '5' } }],
       ['giftCardSend', { params: { cardId: '9', send: 'true' } }],
     ]);
     expect(getStorage('memberId')).toBe('77');
@@ -369,5 +380,26 @@ describe('the start-address parameters', () => {
     serveCalls();
     await start(page + '?login=true&data=' + encodeURIComponent('{"memberName":"x"}'));
     expect(getCookie('RizaToken')).toBeUndefined();
+  });
+});
+
+describe('zooming', () => {
+  const base = 'width=device-width, initial-scale=1, viewport-fit=cover';
+  it.each([
+    [
+      'an iPhone',
+      'Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15',
+      `${base}, maximum-scale=1`,
+    ],
+    ['an Android phone', 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 Chrome/120', base],
+  ])('on %s the page stays zoomable; only iOS is kept from zooming into fields', (_n, ua, expected) => {
+    const meta = document.createElement('meta');
+    meta.name = 'viewport';
+    meta.content = base;
+    document.head.appendChild(meta);
+    keepFieldsFromZooming(ua);
+    keepFieldsFromZooming(ua);
+    expect(meta.content).toBe(expected);
+    meta.remove();
   });
 });

@@ -1,23 +1,19 @@
 import { createApp, h } from 'vue';
 import { deriveKey, browserCodec } from '@shop/protocol/browser';
-import Guide from '../components/Guide.vue';
 import { appConfig, fixConfig, PRODUCTION, type AppConfig } from './config.ts';
 import { call, request } from './call.ts';
 import { mps, pay } from './endpoints.ts';
 import { getIntegralData } from './integral.ts';
-import { RiZAData, data, getStorage, getStoredRecord, LOGIN_DAYS, setCookie, setStorage } from './session.ts';
-import { alert, showToast } from './prompts.ts';
+import { data, getStorage, getStoredRecord, LOGIN_DAYS, setCookie, setStorage } from './session.ts';
+import { alert, loadDialog, loadLoadingToast, showToast } from './prompts.ts';
 import { parseUrl } from './url.ts';
 import { Init } from './homeLayout.ts';
 import { util } from './util.ts';
 import { view } from './view.ts';
 import { footerInit, layoutShell } from './shell.ts';
 import { registerBackKey } from './backKey.ts';
+import { screens, type PageName } from '../screens/index.ts';
 import { isWeChatBrowser, osName, platformName } from '../platform/device.ts';
-import { hideSplash } from '../platform/splash.ts';
-import { setStatusBarColor } from '../platform/statusBar.ts';
-import { clearBadge } from '../platform/badge.ts';
-import { startPush } from '../messaging/push.ts';
 import { navigateTo } from '../platform/external.ts';
 import { setShareAppMessage, setShareTimeline, wxConfig, wxReady } from '../platform/wechat.ts';
 import '../styles/theme.css';
@@ -44,15 +40,19 @@ async function readDataFile(path: string): Promise<unknown> {
  */
 export async function startup(hooks: StartupHooks): Promise<boolean> {
   const address = hooks.address ?? location.href;
+  prefetchStartScreens(address);
 
   // Environment file: 3 selects the production hosts; without it the test hosts stay.
+  // Both files are asked for at once (the app page preloads them); they are used in this order.
+  const envRead = readDataFile('config/env');
+  const fileRead = readDataFile('config/config.json');
   let env = 2;
-  const envData = await readDataFile('config/env');
+  const envData = await envRead;
   if (envData !== null && envData !== undefined) env = Number(envData);
   if (!Number.isFinite(env)) env = 2;
   data.env = env === PRODUCTION ? PRODUCTION : 2;
 
-  const file = await readDataFile('config/config.json');
+  const file = await fileRead;
   if (!file || typeof file !== 'object' || Array.isArray(file)) {
     showStartFailure();
     return false;
@@ -62,10 +62,8 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   setCookie('restKey', tenant.restKey);
   data.pass = deriveKey(browserCodec, tenant.restKey);
 
-  RiZAData.hometype = [...tenant.hometype];
-  RiZAData.template = tenant.template;
-  data.shire.name = tenant.appName;
-  data.shire.Icon = tenant.appIcon;
+  data.app.name = tenant.appName;
+  data.app.icon = tenant.appIcon;
 
   footerInit(tenant.footer);
   Init(tenant.hometype);
@@ -92,19 +90,44 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
 
   hooks.mount();
 
-  if (platformName() === 'ios') setTimeout(() => quietly(hideSplash), 1000);
+  // The plug-ins' code is fetched after the first screen (in a browser most of them do nothing).
+  if (platformName() === 'ios') {
+    setTimeout(() => quietly(() => import('../platform/splash.ts').then((m) => m.hideSplash())), 1000);
+  }
 
   applyTheme(tenant.color);
+  keepFieldsFromZooming();
   layoutShell(tenant.template);
 
-  quietly(() => setStatusBarColor('#2A2A2A'));
-  quietly(clearBadge);
-  quietly(startPush);
+  quietly(() => import('../platform/statusBar.ts').then((m) => m.setStatusBarColor('#2A2A2A')));
+  quietly(() => import('../platform/badge.ts').then((m) => m.clearBadge()));
+  // Pushes reach the app only.
+  if (platformName() !== 'browser') quietly(() => import('../messaging/push.ts').then((m) => m.startPush()));
   updateCheck();
   getIntegralData();
 
   actOnStartAddress(address);
+  // Once the first screen is drawn and the browser is idle: the dialog and the spinner are then
+  // at hand without competing with the first screen.
+  whenIdle(() => {
+    void loadDialog();
+    void loadLoadingToast();
+  });
   return true;
+}
+
+/**
+ * The start screens' code is fetched while the configuration is read: the home screen, and the
+ * product screen when the address opens one. Opening them later finds it loaded.
+ */
+function prefetchStartScreens(address: string): void {
+  const wanted: PageName[] = parseUrl(address).shopId ? ['home', 'shop'] : ['home'];
+  for (const name of wanted) screens[name].load().catch(() => {});
+}
+
+function whenIdle(op: () => void): void {
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(op, { timeout: 3000 });
+  else setTimeout(op, 1000);
 }
 
 /** A platform operation that the platform may lack: skipped silently then. */
@@ -160,21 +183,24 @@ export function showGuide(load: string, caption: string): void {
     .map((s) => s.trim())
     .filter(Boolean);
   if (!pictures.length) return;
-  const host = document.createElement('div');
-  host.className = 'shop-guide-host';
-  document.body.appendChild(host);
-  const app = createApp({
-    render: () =>
-      h(Guide, {
-        pictures,
-        caption,
-        onClose: () => {
-          app.unmount();
-          host.remove();
-        },
-      }),
+  // Shown once per installation: its code is fetched only then.
+  void import('../components/Guide.vue').then(({ default: Guide }) => {
+    const host = document.createElement('div');
+    host.className = 'shop-guide-host';
+    document.body.appendChild(host);
+    const app = createApp({
+      render: () =>
+        h(Guide, {
+          pictures,
+          caption,
+          onClose: () => {
+            app.unmount();
+            host.remove();
+          },
+        }),
+    });
+    app.mount(host);
   });
-  app.mount(host);
 }
 
 /** The tenant's colours over the defaults, for our own styles and Vant's. */
@@ -198,6 +224,16 @@ export function applyTheme(color: readonly string[]): void {
   if (navigator.userAgent.includes('Windows') && window.innerWidth > 500) {
     document.body.classList.add('shop-framed');
   }
+}
+
+/**
+ * The page can be zoomed. iOS, though, zooms into a focused field whose text is under 16 px and
+ * stays zoomed; its browsers ignore the scale limit for pinching, so there the limit stops only that.
+ */
+export function keepFieldsFromZooming(ua = navigator.userAgent): void {
+  if (!/iphone|ipad|ipod/i.test(ua)) return;
+  const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
+  if (meta && !/maximum-scale/.test(meta.content)) meta.content += ', maximum-scale=1';
 }
 
 /** Share contents inside WeChat's browser; any failure keeps WeChat's defaults. */
@@ -246,17 +282,14 @@ export function actOnStartAddress(address: string): void {
   if (p.bank === '1') location.assign(appConfig().returnUrl);
   // "重新支付" of the payment return page: the payment screen of that order again.
   if (p.payorder && /^\d+$/.test(p.payorder)) {
-    const params: Record<string, string> = { id: p.payorder };
+    const params: { id: string; price?: string; card?: string } = { id: p.payorder };
     if (p.price) params.price = p.price;
     if (p.card) params.card = p.card;
     view.open('payorder', { params });
   }
   if (p.lookorder) view.open('daifahuo');
   if (p.memberId) setStorage('memberId', p.memberId);
-  if (p.shopId) {
-    RiZAData.shopId = p.shopId;
-    view.open('shop');
-  }
+  if (p.shopId) view.open('shop', { params: { shopId: p.shopId } });
   if (p.login && p.data) acceptWeChatLogin(p.data);
   if (p.cardId) view.open('giftCardSend', { params: { cardId: p.cardId, send: 'true' } });
 }

@@ -23,22 +23,23 @@ import { template } from './services/template.ts';
 import { spaceItem } from './services/spaceItem.ts';
 import { usePaging } from './services/paging.ts';
 import { lazyPicture, loadLazyPictures } from './services/lazy.ts';
-import { drag } from './services/drag.ts';
+import { dragLater } from './services/dragLater.ts';
 import { clearText, passWord, viewPassword } from './services/password.ts';
 import { timestamp } from './services/timestamp.ts';
-import { shire, shireRiza } from './share.ts';
-import {
-  IMCheck,
-  IMLoginOut,
-  SyncConversation,
-  getConversation,
-  getLastMsgId,
-  lookSyncMsg,
-  setInterval,
-  userConf,
-} from '../messaging/session.ts';
+import { shareProduct, shareStartLink } from './share.ts';
+import type * as Chat from '../messaging/session.ts';
 
 export type { IMContinuation } from '../messaging/session.ts';
+
+/** The chat session's code, fetched on its first use (start-up asks for it once the shop is drawn). */
+const chat = (): Promise<typeof Chat> => import('../messaging/session.ts');
+
+/** A chat operation run once the chat code is there. */
+function whenChatLoaded<A extends unknown[]>(op: (c: typeof Chat) => (...args: A) => unknown) {
+  return (...args: A): void => {
+    void chat().then((c) => op(c)(...args));
+  };
+}
 
 /**
  * The shared services under the names the screens call. Each lives in its own module; this object
@@ -87,23 +88,23 @@ export const util = {
   usePaging,
   lazyPicture,
   loadLazyPictures,
-  drag,
+  drag: dragLater,
   viewPassword,
   clearText,
   passWord,
   timestamp,
   // Sharing through the share sheet.
-  shire,
-  shireRiza,
+  shareStartLink,
+  shareProduct,
   // The chat session.
-  IMCheck,
-  userConf,
-  getConversation,
-  SyncConversation,
-  lookSyncMsg,
-  getLastMsgId,
-  setInterval,
-  IMLoginOut,
+  IMCheck: whenChatLoaded((c) => c.IMCheck),
+  userConf: whenChatLoaded((c) => c.userConf),
+  getConversation: whenChatLoaded((c) => c.getConversation),
+  SyncConversation: whenChatLoaded((c) => c.SyncConversation),
+  lookSyncMsg: whenChatLoaded((c) => c.lookSyncMsg),
+  getLastMsgId: whenChatLoaded((c) => c.getLastMsgId),
+  listenForDisconnect: whenChatLoaded((c) => c.listenForDisconnect),
+  IMLoginOut: whenChatLoaded((c) => c.IMLoginOut),
 };
 
 export type Util = typeof util;

@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, onMounted } from 'vue';
-import { screens } from '../screens/index.ts';
 import { onPage, SLIDE_MS, usePage, view, type PageInstance } from './view.ts';
-import { mountShell, settle, unmountShell } from './shellFixture.ts';
+import { anyView, mountShell, settle, stubScreens, unmountShell } from './shellFixture.ts';
 
 /** A test screen that shows its page id and parameters and counts how often it was built. */
 let builds: string[] = [];
@@ -21,20 +20,21 @@ function section(id: number): HTMLElement | null {
 const names = () => view.stack.map((p) => p.name);
 const ids = () => view.stack.map((p) => p.id);
 
+let restore = () => {};
 beforeEach(async () => {
   builds = [];
-  for (const name of EXTRA) screens[name] = { title: name, load: async () => ({ default: Probe }) };
+  restore = stubScreens(EXTRA, Probe);
   await mountShell('bottom');
 });
 
 afterEach(() => {
   unmountShell();
-  for (const name of EXTRA) delete screens[name];
+  restore();
   vi.useRealTimers();
 });
 
-async function open(name: string, opts: Parameters<typeof view.open>[1] = {}): Promise<PageInstance> {
-  view.open(name, { animate: false, ...opts });
+async function open(name: string, opts: Parameters<typeof anyView.open>[1] = {}): Promise<PageInstance> {
+  anyView.open(name, { animate: false, ...opts });
   await settle();
   return view.stack[view.stack.length - 1];
 }
@@ -132,9 +132,9 @@ describe('the main view', () => {
   });
 
   it.each([
-    ['open', () => view.open('nowhere')],
-    ['open in place', () => view.open('nowhere', { inPlace: true })],
-    ['back to', () => view.backTo('nowhere', { force: true })],
+    ['open', () => anyView.open('nowhere')],
+    ['open in place', () => anyView.open('nowhere', { inPlace: true })],
+    ['back to', () => anyView.backTo('nowhere', { force: true })],
   ])('%s of an unregistered page logs it and changes nothing', async (_op, act) => {
     await open('shop');
     const before = ids();
@@ -144,6 +144,25 @@ describe('the main view', () => {
     expect(ids()).toEqual(before);
     expect(warn).toHaveBeenCalledWith(expect.stringContaining('nowhere'));
     warn.mockRestore();
+  });
+
+  it('opens a page only with the parameters its screen declares (checked when the client is built)', () => {
+    // Compiled, never run: each marked line must fail the typecheck.
+    const wrong = () => {
+      // @ts-expect-error a product without its id
+      view.open('shop');
+      // @ts-expect-error the id is a text
+      view.open('shop', { params: { shopId: 7 } });
+      // @ts-expect-error a parameter the screen does not have
+      view.open('logistics', { params: { nu: 'SF1', carrier: '顺丰', wuliu: 'SF1!顺丰' } });
+      // @ts-expect-error a page that does not exist
+      view.open('nowhere');
+      // @ts-expect-error the review's screen reads its item's id
+      view.backTo('myassess', { force: true, params: {} });
+      view.open('shop', { params: { shopId: '7' } });
+      view.open('cart');
+    };
+    expect(typeof wrong).toBe('function');
   });
 
   it('back on the root page does nothing', () => {
@@ -161,7 +180,7 @@ describe('page events and the slide', () => {
         seen.push(`${ev}:${p.id}:${document.querySelector('.probe') ? 'drawn' : 'not drawn'}`),
       );
     }
-    view.open('shop');
+    anyView.open('shop');
     const id = view.stack[1].id;
     expect(view.state.transition).toEqual({ dir: 'forward', enter: id, leave: [view.stack[0].id] });
     await settle();
@@ -177,7 +196,7 @@ describe('page events and the slide', () => {
     const seen: string[] = [];
     const off = onPage('shop', 'afterAnimation', () => seen.push('after'));
     onPage('shop', 'init', () => seen.push('init'));
-    view.open('shop', { animate: false });
+    anyView.open('shop', { animate: false });
     expect(view.state.transition).toBeNull();
     await settle();
     expect(seen).toEqual(['init', 'after']);
@@ -203,7 +222,7 @@ describe('page events and the slide', () => {
   });
 
   it('an operation during a slide ends the slide first', async () => {
-    view.open('shop');
+    anyView.open('shop');
     view.open('order');
     await settle();
     expect(names()).toEqual(['home', 'shop', 'order']);

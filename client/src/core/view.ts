@@ -1,29 +1,47 @@
 import { inject, reactive, type InjectionKey } from 'vue';
-import { screens } from '../screens/index.ts';
+import { isPageName, screenOf, type PageName, type ScreenParams } from '../screens/index.ts';
 
-/** One page on the main view's stack. A new id means a newly built page. */
-export interface PageInstance {
-  id: number;
-  name: string;
-  params: Record<string, string>;
-}
+/** One page of page name N on the main view's stack. A new id means a newly built page. */
+export type PageOf<N extends PageName> = N extends PageName
+  ? { id: number; name: N; params: ScreenParams[N] }
+  : never;
+
+/** One page on the main view's stack, its parameters those of its page name. */
+export type PageInstance = PageOf<PageName>;
 
 export type PageEvent = 'beforeInit' | 'init' | 'afterAnimation';
 export type PageHandler = (page: PageInstance) => void;
 
-export interface OpenOptions {
-  params?: Record<string, string>;
+/** Whether page name N (each of them, for a union) must be opened with parameters. */
+type NeedsParams<N extends PageName> = N extends PageName
+  ? Record<never, never> extends ScreenParams[N]
+    ? false
+    : true
+  : never;
+
+export interface MoveOptions {
   /** The current page leaves the history and the new one takes its place. */
   inPlace?: boolean;
   /** false: no slide transition. */
   animate?: boolean;
 }
 
-export interface BackToOptions {
+export type OpenOptions<N extends PageName> = MoveOptions &
+  (true extends NeedsParams<N> ? { params: ScreenParams[N] } : { params?: ScreenParams[N] });
+
+/** A page's parameters as the last argument of a call: left out only for a page that needs none. */
+export type ParamsArgs<N extends PageName> =
+  true extends NeedsParams<N> ? [params: ScreenParams[N]] : [params?: ScreenParams[N]];
+
+/** The options of `open`: left out only for a page that needs no parameters. */
+export type OpenArgs<N extends PageName> =
+  true extends NeedsParams<N> ? [opts: OpenOptions<N>] : [opts?: OpenOptions<N>];
+
+export interface BackToOptions<N extends PageName> {
   /** Rebuild the page even when it is the previous one. */
   force?: boolean;
   /** The parameters of a rebuilt page (by default those it had). */
-  params?: Record<string, string>;
+  params?: ScreenParams[N];
   animate?: boolean;
 }
 
@@ -77,7 +95,7 @@ function emit(event: PageEvent, page: PageInstance): void {
  * beforeInit: the page's component has loaded and is about to be drawn; init: it is drawn;
  * afterAnimation: its opening slide has ended (right after init when it opened without one).
  */
-export function onPage(name: string, event: PageEvent, handler: PageHandler): () => void {
+export function onPage(name: PageName | '*', event: PageEvent, handler: PageHandler): () => void {
   let set = handlers[event].get(name);
   if (!set) handlers[event].set(name, (set = new Set()));
   set.add(handler);
@@ -88,8 +106,8 @@ function top(): PageInstance | undefined {
   return state.stack[state.stack.length - 1];
 }
 
-function build(name: string, params: Record<string, string> = {}): PageInstance {
-  const page: PageInstance = { id: nextId++, name, params: { ...params } };
+function build(name: PageName, params: object = {}): PageInstance {
+  const page = { id: nextId++, name, params: { ...params } } as PageInstance;
   pending.set(page.id, { inited: false, slid: false, fired: false });
   return page;
 }
@@ -149,14 +167,15 @@ function show(
   slideTimer = setTimeout(finishTransition, SLIDE_MS + 200);
 }
 
-function registered(name: string): boolean {
-  if (Object.prototype.hasOwnProperty.call(screens, name)) return true;
+function registered(name: string): name is PageName {
+  if (isPageName(name)) return true;
   console.warn(`page "${name}" is not registered; nothing opened`);
   return false;
 }
 
-function open(name: string, opts: OpenOptions = {}): void {
+function open<N extends PageName>(name: N, ...[options]: OpenArgs<N>): void {
   if (!registered(name)) return;
+  const opts: MoveOptions & { params?: object } = options ?? {};
   finishTransition();
   const page = build(name, opts.params);
   const current = top();
@@ -186,7 +205,7 @@ function back(): void {
  * asked, it shows again as it was; otherwise the history above the page it returns to is dropped and
  * the page is built anew. A name not in the history is built anew in place of the previous page.
  */
-function backTo(name: string, opts: BackToOptions = {}): void {
+function backTo<N extends PageName>(name: N, opts: BackToOptions<N> = {}): void {
   const stack = state.stack;
   const below = stack.length - 1;
   let at = -1;
@@ -216,7 +235,7 @@ function backTo(name: string, opts: BackToOptions = {}): void {
 }
 
 /** Builds the current page anew (its handlers run again) without a slide. */
-function refresh(params?: Record<string, string>): void {
+function refresh(params?: object): void {
   const current = top();
   if (!current) return;
   finishTransition();
@@ -226,7 +245,7 @@ function refresh(params?: Record<string, string>): void {
 }
 
 /** Starts the history afresh with one page (the shell's root). */
-function reset(name: string, params?: Record<string, string>): void {
+function reset<N extends PageName>(name: N, params?: ScreenParams[N]): void {
   if (!registered(name)) return;
   finishTransition();
   for (const p of state.stack) forget(p);
@@ -239,7 +258,10 @@ function reset(name: string, params?: Record<string, string>): void {
  * Drops the history above the root and opens `name` right above it (the main entries' switching),
  * or only returns to the root when `name` is the root itself.
  */
-function openFromRoot(name: string, opts: { animate?: boolean; params?: Record<string, string> } = {}): void {
+function openFromRoot<N extends PageName>(
+  name: N,
+  opts: { animate?: boolean; params?: ScreenParams[N] } = {},
+): void {
   const root = state.stack[0];
   if (!root) return;
   if (root.name === name) {
@@ -290,7 +312,7 @@ export const view = {
     state.titles[id] = title;
   },
   titleOf(page: PageInstance): string {
-    return state.titles[page.id] ?? screens[page.name]?.title ?? '';
+    return state.titles[page.id] ?? screenOf(page.name)?.title ?? '';
   },
   /** Called by the page host: the page's component has loaded and is about to be drawn. */
   pageLoaded(page: PageInstance): void {
@@ -316,8 +338,8 @@ export const view = {
 };
 
 /** What a page host gives the page inside it. */
-export interface PageContext {
-  page: PageInstance;
+export interface PageContext<N extends PageName = PageName> {
+  page: PageOf<N>;
   /** Sets the navigation bar's title of this page. */
   setTitle(title: string): void;
   /** Replaces what the navigation bar's back arrow does on this page. */
@@ -326,11 +348,17 @@ export interface PageContext {
 
 export const pageKey: InjectionKey<PageContext> = Symbol('page');
 
-/** The page instance a screen is drawn in, with its parameters. */
-export function usePage(): PageContext {
+/**
+ * The page instance a screen is drawn in, with its parameters. A screen names the page names it is
+ * registered under to get their parameters' types; it is an error to draw it under another.
+ */
+export function usePage<N extends PageName = PageName>(...names: N[]): PageContext<N> {
   const ctx = inject(pageKey, null);
   if (!ctx) throw new Error('usePage() outside a page of the main view');
-  return ctx;
+  if (names.length && !(names as PageName[]).includes(ctx.page.name)) {
+    throw new Error(`a screen of ${names.join(', ')} drawn as page "${ctx.page.name}"`);
+  }
+  return ctx as PageContext<N>;
 }
 
 /** Forgets all pages and handlers (tests only). */

@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 const fake = vi.hoisted(() => ({
-  opened: [] as string[],
+  opened: [] as unknown[][],
   vibrated: [] as number[],
   handlers: {} as Record<string, (n: unknown) => void>,
   available: true,
   aliasCleared: 0,
 }));
-vi.mock('../core/view.ts', () => ({ view: { open: (name: string) => fake.opened.push(name) } }));
+vi.mock('../core/view.ts', () => ({ view: { open: (...args: unknown[]) => fake.opened.push(args) } }));
 vi.mock('../platform/vibrate.ts', () => ({ vibrate: async (ms: number) => void fake.vibrated.push(ms) }));
 vi.mock('../platform/device.ts', () => ({ platformName: () => 'android' }));
 vi.mock('../platform/push.ts', () => ({
@@ -17,18 +17,18 @@ vi.mock('../platform/push.ts', () => ({
   clearPushAlias: async () => void fake.aliasCleared++,
 }));
 
-import { RiZAData, clearCookie } from '../core/session.ts';
+import { clearCookie } from '../core/session.ts';
 import { openFromNotification, startPush } from './push.ts';
 
 beforeEach(() => {
   fake.opened.length = 0;
   fake.vibrated.length = 0;
   fake.handlers = {};
-  RiZAData.wuliu = '';
-  RiZAData.shopId = '';
 });
 
 const logistics = JSON.stringify({ comNu: 'SF1001', comName: '顺丰速运' });
+
+const parcel = ['logistics', { params: { nu: 'SF1001', carrier: '顺丰速运' } }];
 
 describe('a tapped notification', () => {
   it.each([
@@ -36,42 +36,33 @@ describe('a tapped notification', () => {
       'logistics (Android extras)',
       { extras: { toView: 'VIEW_ORDER_lOGISTICS', param: logistics } },
       true,
-      'logistics',
-      'SF1001!顺丰速运',
-      '',
+      parcel,
     ],
+    ['logistics (iOS fields)', { toView: 'VIEW_ORDER_lOGISTICS', param: logistics }, false, parcel],
     [
-      'logistics (iOS fields)',
-      { toView: 'VIEW_ORDER_lOGISTICS', param: logistics },
-      false,
-      'logistics',
-      'SF1001!顺丰速运',
-      '',
+      'a product',
+      { extras: { toView: 'VIEW_GOODS', param: '{"goodsId":"42"}' } },
+      true,
+      ['shop', { params: { shopId: '42' } }],
     ],
-    ['a product', { extras: { toView: 'VIEW_GOODS', param: '{"goodsId":"42"}' } }, true, 'shop', '', '42'],
     [
       'logistics spelt with an upper-case L',
       { extras: { toView: 'VIEW_ORDER_LOGISTICS', param: logistics } },
       true,
       null,
-      '',
-      '',
     ],
-    ['another target', { extras: { toView: 'VIEW_ORDER', param: '{}' } }, true, null, '', ''],
-    ['no target', { extras: {} }, true, null, '', ''],
+    ['another target', { extras: { toView: 'VIEW_ORDER', param: '{}' } }, true, null],
+    ['no target', { extras: {} }, true, null],
     [
       'a product whose param is not JSON',
       { extras: { toView: 'VIEW_GOODS', param: 'goodsId=42' } },
       true,
       null,
-      '',
-      '',
     ],
-    ['no payload on Android', { toView: 'VIEW_GOODS', param: '{"goodsId":"42"}' }, true, null, '', ''],
-  ])('%s', (_name, event, android, opens, wuliu, shopId) => {
+    ['no payload on Android', { toView: 'VIEW_GOODS', param: '{"goodsId":"42"}' }, true, null],
+  ])('%s', (_name, event, android, opens) => {
     openFromNotification(event, android);
     expect(fake.opened).toEqual(opens ? [opens] : []);
-    expect([RiZAData.wuliu, RiZAData.shopId]).toEqual([wuliu, shopId]);
   });
 });
 
@@ -88,7 +79,7 @@ describe('the push start', () => {
     expect(fake.vibrated).toEqual([1000]);
     expect(fake.opened).toEqual([]);
     fake.handlers.notificationOpened({ extras: { toView: 'VIEW_GOODS', param: '{"goodsId":"7"}' } });
-    expect(fake.opened).toEqual(['shop']);
+    expect(fake.opened).toEqual([['shop', { params: { shopId: '7' } }]]);
   });
 
   it('registers nothing where there is no push plug-in', async () => {

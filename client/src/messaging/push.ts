@@ -1,4 +1,4 @@
-import { RiZAData, onLoginCleared } from '../core/session.ts';
+import { onLoginCleared } from '../core/session.ts';
 import { view } from '../core/view.ts';
 import { platformName } from '../platform/device.ts';
 import { clearPushAlias, initPush, onPush, setPushAlias, type PushNotification } from '../platform/push.ts';
@@ -9,7 +9,7 @@ export const VIEW_ORDER_LOGISTICS = 'VIEW_ORDER_lOGISTICS';
 export const VIEW_GOODS = 'VIEW_GOODS';
 
 /**
- * A tapped notification: opens the parcel tracking or the product through the hand-over record.
+ * A tapped notification: opens the parcel tracking or the product.
  * Any other target opens nothing; an unreadable payload is only logged.
  */
 export function openFromNotification(event: PushNotification, android = platformName() === 'android'): void {
@@ -19,12 +19,10 @@ export function openFromNotification(event: PushNotification, android = platform
     const toView = payload.toView;
     if (toView === VIEW_ORDER_LOGISTICS) {
       const p = JSON.parse(String(payload.param)) as { comNu?: unknown; comName?: unknown };
-      RiZAData.wuliu = String(p.comNu) + '!' + String(p.comName);
-      view.open('logistics');
+      view.open('logistics', { params: { nu: String(p.comNu), carrier: String(p.comName) } });
     } else if (toView === VIEW_GOODS) {
       const p = JSON.parse(String(payload.param)) as { goodsId?: unknown };
-      RiZAData.shopId = String(p.goodsId);
-      view.open('shop');
+      view.open('shop', { params: { shopId: String(p.goodsId) } });
     }
   } catch (e) {
     console.debug('push: notification not opened', e);

@@ -163,7 +163,7 @@ export function userConf(next?: IMContinuation): void {
   cancelRetry();
   watchLink();
   owner = token;
-  setInterval();
+  listenForDisconnect();
   clearTimeout(deadline);
   deadline = setTimeout(() => {
     if (mine === generation && !imService().isLogin()) setUpFailed(mine);
@@ -215,7 +215,7 @@ async function logIn(mine: number): Promise<void> {
   if (!reconnection) showLoading();
   SyncConversation(reconnection);
   getConversation();
-  setInterval();
+  listenForDisconnect();
   removeMessage?.();
   removeMessage = client.onMsgReceive(onMessage);
   const waiting = carried;
@@ -397,7 +397,7 @@ export function getLastMsgId(list: SyncedConversation[]): void {
  * Registers the disconnect listener: a dropped connection starts the set-up again, after a short
  * random wait, and keeps trying with growing waits while a member is logged in.
  */
-export function setInterval(): void {
+export function listenForDisconnect(): void {
   removeDisconnect?.();
   removeDisconnect = imService().onDisconnect(() => {
     debug('connection lost');

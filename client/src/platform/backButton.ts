@@ -1,5 +1,6 @@
-import { Capacitor } from '@capacitor/core';
-import { App } from '@capacitor/app';
+import { nativePlatform } from './native.ts';
+
+type AppPlugin = (typeof import('@capacitor/app'))['App'];
 
 /**
  * The system back key. In the app it is the native back key. In a browser it is the browser's
@@ -13,8 +14,27 @@ let nativeHandle: { remove(): Promise<void> } | null = null;
 let browserHooked = false;
 let exiting = false;
 
+/** The app plug-in once loaded (in the app only), or null where the app lacks it. */
+let app: AppPlugin | null | undefined;
+let appLoading: Promise<AppPlugin | null> | null = null;
+
+/** Loads the app plug-in in the app; resolves null in a browser or where the app has none. */
+export function loadAppPlugin(): Promise<AppPlugin | null> {
+  if (!nativePlatform()) return Promise.resolve(null);
+  appLoading ??= Promise.all([import('@capacitor/core'), import('@capacitor/app')]).then(
+    ([{ Capacitor }, { App }]) => (app = Capacitor.isPluginAvailable('App') ? App : null),
+  );
+  return appLoading;
+}
+
 function isNative(): boolean {
-  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('App');
+  return !!app;
+}
+
+function hookNative(plugin: AppPlugin): void {
+  if (nativeHandle || !handlers.length) return;
+  const pending = plugin.addListener('backButton', dispatch);
+  nativeHandle = { remove: async () => (await pending).remove() };
 }
 
 function onGuard(): boolean {
@@ -42,21 +62,27 @@ function onPopState(): void {
   if (!exiting && handlers.length) pushGuard();
 }
 
+function hookBrowser(): void {
+  if (typeof window === 'undefined' || !handlers.length) return;
+  if (!browserHooked) {
+    browserHooked = true;
+    window.addEventListener('popstate', onPopState);
+  }
+  exiting = false;
+  pushGuard();
+}
+
 /** Registers a back key handler; returns its unregistration. */
 export function onBackButton(handler: () => void): () => void {
   handlers.push(handler);
-  if (isNative()) {
-    if (!nativeHandle) {
-      const pending = App.addListener('backButton', dispatch);
-      nativeHandle = { remove: async () => (await pending).remove() };
-    }
-  } else if (typeof window !== 'undefined') {
-    if (!browserHooked) {
-      browserHooked = true;
-      window.addEventListener('popstate', onPopState);
-    }
-    exiting = false;
-    pushGuard();
+  if (app) {
+    hookNative(app);
+  } else if (nativePlatform() && app === undefined) {
+    // In the app the plug-in is still loading: its listener is added once it is there, or the
+    // browser's back button serves where the app has no such plug-in.
+    void loadAppPlugin().then((plugin) => (plugin ? hookNative(plugin) : hookBrowser()));
+  } else {
+    hookBrowser();
   }
   return () => {
     handlers = handlers.filter((h) => h !== handler);
@@ -73,7 +99,7 @@ export function onBackButton(handler: () => void): () => void {
  */
 export function exitApp(): void {
   if (isNative()) {
-    void App.exitApp();
+    void app!.exitApp();
     return;
   }
   exiting = true;
@@ -89,6 +115,8 @@ export function exitApp(): void {
 export function resetBackButtonForTests(): void {
   handlers = [];
   nativeHandle = null;
+  app = undefined;
+  appLoading = null;
   if (browserHooked) window.removeEventListener('popstate', onPopState);
   browserHooked = false;
   exiting = false;

@@ -1,22 +1,29 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { nativePlatform } from './native.ts';
 
 interface BadgePlugin {
   set(options: { count: number }): Promise<void>;
   clear(): Promise<void>;
 }
 
-// No official plug-in exists; a native project that ships one registers it under this name.
-const Badge = registerPlugin<BadgePlugin>('Badge');
+let badge: Promise<BadgePlugin | null> | null = null;
 
-function available(): boolean {
-  return Capacitor.isNativePlatform() && Capacitor.isPluginAvailable('Badge');
+// No official plug-in exists; a native project that ships one registers it under this name. Its
+// code (Capacitor's) is loaded in the app only.
+function badgePlugin(): Promise<BadgePlugin | null> {
+  if (!nativePlatform()) return Promise.resolve(null);
+  badge ??= import('@capacitor/core').then(({ registerPlugin }) => registerPlugin<BadgePlugin>('Badge'));
+  return badge.then(async (plugin) => {
+    const { Capacitor } = await import('@capacitor/core');
+    return Capacitor.isPluginAvailable('Badge') ? plugin : null;
+  });
 }
 
 /** Clears the app icon's badge count; nothing happens where there is no badge plug-in. */
 export async function clearBadge(): Promise<void> {
-  if (!available()) return;
+  const plugin = await badgePlugin();
+  if (!plugin) return;
   try {
-    await Badge.clear();
+    await plugin.clear();
   } catch (e) {
     console.warn('badge', e);
   }
@@ -24,9 +31,10 @@ export async function clearBadge(): Promise<void> {
 
 /** Sets the app icon's badge count; nothing happens where there is no badge plug-in. */
 export async function setBadge(count: number): Promise<void> {
-  if (!available()) return;
+  const plugin = await badgePlugin();
+  if (!plugin) return;
   try {
-    await Badge.set({ count: Math.max(0, Math.floor(count)) });
+    await plugin.set({ count: Math.max(0, Math.floor(count)) });
   } catch (e) {
     console.warn('badge', e);
   }

@@ -1,11 +1,10 @@
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { nativePlatform } from './native.ts';
 
 export type PlatformName = 'android' | 'ios' | 'browser';
 
 /** Where the client runs: the phone app's web view (android, ios) or a browser. */
 export function platformName(): PlatformName {
-  const p = Capacitor.getPlatform();
-  return p === 'android' || p === 'ios' ? p : 'browser';
+  return nativePlatform() ?? 'browser';
 }
 
 /** WeChat's built-in browser: its user agent names "MicroMessenger". */
@@ -27,13 +26,23 @@ interface DevicePlugin {
   getInfo(): Promise<{ operatingSystem?: string }>;
 }
 
+type Core = typeof import('@capacitor/core');
+let core: Promise<{ Capacitor: Core['Capacitor']; Device: DevicePlugin }> | null = null;
+
 // The device plug-in is optional in the native project; without it the platform name serves.
-const Device = registerPlugin<DevicePlugin>('Device');
+function deviceCore(): Promise<{ Capacitor: Core['Capacitor']; Device: DevicePlugin }> {
+  core ??= import('@capacitor/core').then(({ Capacitor, registerPlugin }) => ({
+    Capacitor,
+    Device: registerPlugin<DevicePlugin>('Device'),
+  }));
+  return core;
+}
 
 /** The device's operating-system name: as the app's device plug-in reports it, else from the platform. */
 export async function osName(): Promise<string> {
   const platform = platformName();
   if (platform === 'browser') return osFromUserAgent(navigator.userAgent);
+  const { Capacitor, Device } = await deviceCore();
   if (Capacitor.isPluginAvailable('Device')) {
     try {
       const info = await Device.getInfo();

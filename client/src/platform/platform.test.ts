@@ -4,8 +4,20 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const native = vi.hoisted(() => {
   const calls: Array<[string, ...unknown[]]> = [];
   const listeners: Record<string, () => void> = {};
+  // The app's web view marks itself as the native bridges do: Android's bridge object, iOS's handler.
+  const marks = globalThis as { androidBridge?: unknown; webkit?: unknown };
+  let platform = 'web';
   const state = {
-    platform: 'web',
+    get platform() {
+      return platform;
+    },
+    set platform(p: string) {
+      platform = p;
+      delete marks.androidBridge;
+      delete marks.webkit;
+      if (p === 'android') marks.androidBridge = {};
+      if (p === 'ios') marks.webkit = { messageHandlers: { bridge: {} } };
+    },
     plugins: new Set<string>(),
     os: 'android' as string | undefined,
     fail: false,
@@ -61,6 +73,7 @@ vi.mock('weixin-js-sdk', () => ({
 }));
 
 import { isWeChatBrowser, osName, platformName, osFromUserAgent } from './device.ts';
+import { nativePlatform } from './native.ts';
 import { hideSplash } from './splash.ts';
 import { setStatusBarColor } from './statusBar.ts';
 import { clearBadge, setBadge } from './badge.ts';
@@ -96,6 +109,17 @@ describe('device', () => {
   ])('Capacitor platform %s is %s', (p, name) => {
     native.state.platform = p;
     expect(platformName()).toBe(name);
+  });
+
+  it.each<[string, Parameters<typeof nativePlatform>[0], string | null]>([
+    ['Android bridge', { androidBridge: {} }, 'android'],
+    ['iOS message handler', { webkit: { messageHandlers: { bridge: {} } } }, 'ios'],
+    ['Safari without the bridge', { webkit: { messageHandlers: {} } }, null],
+    ['a custom platform naming ios', { CapacitorCustomPlatform: { name: 'ios' }, androidBridge: {} }, 'ios'],
+    ['a custom platform of another kind', { CapacitorCustomPlatform: { name: 'electron' } }, null],
+    ['a plain browser', {}, null],
+  ])('the web view marks: %s', (_n, marks, expected) => {
+    expect(nativePlatform(marks)).toBe(expected);
   });
 
   it.each([
@@ -167,7 +191,8 @@ describe('the back key', () => {
     inApp('android', 'App');
     const handler = vi.fn();
     const off = onBackButton(handler);
-    await Promise.resolve();
+    // The plug-in's code loads first.
+    await vi.waitFor(() => expect(native.listeners.backButton).toBeDefined());
     native.listeners.backButton();
     expect(handler).toHaveBeenCalledTimes(1);
     exitApp();

@@ -1,12 +1,11 @@
-import { Capacitor } from '@capacitor/core';
-import { StatusBar } from '@capacitor/status-bar';
+import { nativePlatform } from './native.ts';
 
 /**
  * Colours the status bar. In the app through the status-bar plug-in (skipped where it is missing);
  * in a browser the page's theme colour, which phone browsers use for their bar.
  */
 export async function setStatusBarColor(color: string): Promise<void> {
-  if (!Capacitor.isNativePlatform()) {
+  if (!nativePlatform()) {
     let meta = document.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
     if (!meta) {
       meta = document.createElement('meta');
@@ -16,6 +15,11 @@ export async function setStatusBarColor(color: string): Promise<void> {
     meta.content = color;
     return;
   }
+  // The plug-in's code is loaded in the app only.
+  const [{ Capacitor }, { StatusBar }] = await Promise.all([
+    import('@capacitor/core'),
+    import('@capacitor/status-bar'),
+  ]);
   if (!Capacitor.isPluginAvailable('StatusBar')) return;
   try {
     await StatusBar.setBackgroundColor({ color });

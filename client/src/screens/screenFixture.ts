@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, vi } from 'vitest';
 import { mountShell, settle, unmountShell } from '../core/shellFixture.ts';
 import { clearCookie, setCookie } from '../core/session.ts';
-import { view } from '../core/view.ts';
+import { pageKey, view, type OpenArgs, type ParamsArgs } from '../core/view.ts';
+import type { PageName } from './index.ts';
 import { fakeBackend, type Handlers } from './testBackend.ts';
 
 /** The fake back end of the screen last opened. */
@@ -27,9 +28,15 @@ export const $$ = (page: string, sel: string) => [
 ];
 
 /** Mounts the shell over a fake back end answering with `handlers` and opens a page. */
-export async function open(page: string, handlers: Handlers, params?: Record<string, string>) {
+export async function open<N extends PageName>(page: N, handlers: Handlers, ...[params]: ParamsArgs<N>) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
-  view.open(page, { animate: false, params });
+  view.open(page, ...([{ animate: false, params }] as OpenArgs<N>));
   await settle();
+}
+
+/** What a screen mounted on its own, outside the main view, needs to be drawn as page `name`. */
+export function asPage<N extends PageName>(name: N, ...[params]: ParamsArgs<N>) {
+  const page = { id: 0, name, params: params ?? {} };
+  return { provide: { [pageKey as symbol]: { page, setTitle: () => {}, onBack: () => {} } } };
 }

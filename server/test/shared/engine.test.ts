@@ -5,7 +5,9 @@ import { encodeForm, type ResultRecord } from '@shop/protocol/node';
 import { buildApp } from '../../src/app.ts';
 import type { ShopDb } from '../../src/db/index.ts';
 import { cachedCatalogue, catalogueChanged } from '../../src/domain/catalogueCache.ts';
+import { fixedWindow, type RateKey } from '../../src/domain/rateCounts.ts';
 import { sharedNamespace } from '../../src/shared/namespace.ts';
+import { redisCounter } from '../../src/shared/redisCounter.ts';
 import { openRedisState } from '../../src/shared/redisState.ts';
 import type { ReplayGuard } from '../../src/shared/redisReplay.ts';
 import { createMember, createTenant, createTestDb, formFor, testSettings } from '../helpers.ts';
@@ -126,6 +128,53 @@ describe.skipIf(!redisUrl)(`the replay guard in Redis (${redisUrl ? 'Redis' : NO
     } finally {
       await app.close();
     }
+  });
+});
+
+describe.skipIf(!redisUrl)(`the rate counts in Redis (${redisUrl ? 'Redis' : NO_REDIS})`, () => {
+  let redis: Redis;
+  const ns = `shop:test-${process.pid}-${Date.now()}`;
+  beforeAll(() => {
+    redis = new Redis(redisUrl!);
+  });
+  afterAll(() => redis?.disconnect());
+
+  it('takes every share of a request or none, and keeps a window no longer than it lasts', async () => {
+    const counter = redisCounter(redis, ns);
+    const now = Date.now();
+    const key = (subject: string): RateKey => ({
+      tenantId: 3,
+      scope: 'test',
+      subject,
+      window: fixedWindow(60_000, now),
+    });
+    const [a, b] = [key('a'), key('b')];
+    expect(
+      await counter.claim(
+        [
+          { key: a, amount: 1, limit: 5 },
+          { key: b, amount: 1, limit: 1 },
+        ],
+        now,
+      ),
+    ).toBe(-1);
+    // b is full: a takes nothing either.
+    expect(
+      await counter.claim(
+        [
+          { key: a, amount: 1, limit: 5 },
+          { key: b, amount: 1, limit: 1 },
+        ],
+        now,
+      ),
+    ).toBe(1);
+    expect([await counter.used(a), await counter.used(b)]).toEqual([1, 1]);
+    await counter.release(b, 1);
+    await counter.release(b, 1);
+    expect(await counter.used(b)).toBe(0);
+    const ttl = await redis.pttl(`${ns}:rate:${JSON.stringify([3, 'test', a.window.key, 'a'])}`);
+    expect(ttl).toBeGreaterThan(0);
+    expect(ttl).toBeLessThanOrEqual(a.window.endsAt - now + 1_000);
   });
 });
 

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { drag, dragStep, glideTarget } from './drag.ts';
+import { dragLater } from './dragLater.ts';
 
 describe('drag band and glide', () => {
   const grab = { x: 10, y: 10 };
@@ -70,5 +71,43 @@ describe('drag on an element', () => {
     expect(clicked).toHaveBeenCalledTimes(1);
     undo();
     el.remove();
+  });
+});
+
+describe('dragLater', () => {
+  function move(el: HTMLElement): void {
+    for (const [type, x, y] of [
+      ['touchstart', 30, 710],
+      ['touchmove', 250, 500],
+    ] as const) {
+      const e = new Event(type, { bubbles: true, cancelable: true });
+      Object.defineProperty(e, 'touches', { value: [{ clientX: x, clientY: y }] });
+      Object.defineProperty(e, 'changedTouches', { value: [{ clientX: x, clientY: y }] });
+      el.dispatchEvent(e);
+    }
+  }
+  function button(): HTMLElement {
+    const el = document.createElement('div');
+    document.body.appendChild(el);
+    el.getBoundingClientRect = () => ({ left: 20, top: 700, width: 50, height: 50 }) as DOMRect;
+    return el;
+  }
+
+  it('makes the element draggable once the code is there; undone before that, it never is', async () => {
+    Object.defineProperty(window, 'innerHeight', { value: 844, configurable: true });
+    const late = button();
+    const undoLate = dragLater(late);
+    const never = button();
+    dragLater(never)();
+    await vi.waitFor(() => {
+      move(late);
+      expect(late.style.left).toBe('240px');
+    });
+    move(never);
+    expect(never.style.left).toBe('');
+    undoLate();
+    late.style.left = '';
+    move(late);
+    expect(late.style.left).toBe('');
   });
 });

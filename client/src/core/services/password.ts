@@ -1,5 +1,6 @@
-import eyeOpen from '../../img/eye-open.svg';
-import eyeClosed from '../../img/eye-closed.svg';
+// Files of their own: the shared services load with the first screen, these pictures only when shown.
+import eyeOpen from '../../img/eye-open.svg?no-inline';
+import eyeClosed from '../../img/eye-closed.svg?no-inline';
 
 /** The colour of a password message. */
 export const MESSAGE_COLOR = '#fe5656';

@@ -4,7 +4,8 @@ import { browserCodec, deriveKey, openForm } from '@shop/protocol/browser';
 import AddressForm from './AddressForm.vue';
 import { setTransport } from '../../core/call.ts';
 import { fixConfig, resetConfigForTests } from '../../core/config.ts';
-import { data, RiZAData, setCookie } from '../../core/session.ts';
+import { data, setCookie } from '../../core/session.ts';
+import { asPage } from '../screenFixture.ts';
 
 const restKey = '47e6f80a633a480534489ad83e421805';
 const TREE: Record<string, { areaId: string; areaName: string }[]> = {
@@ -42,7 +43,6 @@ beforeEach(() => {
   resetConfigForTests();
   fixConfig(2, { appKey: 'ea180aac33b8671ba66923216cd01e0c', restKey }, 'http://127.0.0.1/www/');
   data.pass = deriveKey(browserCodec, restKey);
-  data.addressState = '';
   setCookie('restKey', restKey);
   setCookie('appKey', 'ea180aac33b8671ba66923216cd01e0c');
 });
@@ -59,7 +59,7 @@ async function fill(w: ReturnType<typeof mount>) {
 }
 
 const entry = (column: string, name: string) =>
-  [...document.querySelectorAll<HTMLElement>(`[data-column="${column}"] li`)].find(
+  [...document.querySelectorAll<HTMLElement>(`.region-chooser__entry--${column}`)].find(
     (li) => li.textContent?.trim() === name,
   )!;
 const tapBar = (text: string) =>
@@ -70,7 +70,11 @@ const tapBar = (text: string) =>
 describe('the add-address form', () => {
   it('forgets what was tapped before "取消": the field keeps its placeholder and saving is refused', async () => {
     backEnd();
-    const w = mount(AddressForm, { props: { mode: 'add' }, attachTo: document.body });
+    const w = mount(AddressForm, {
+      props: { mode: 'add' },
+      attachTo: document.body,
+      global: asPage('setaddress'),
+    });
     await settle();
     expect(sent).toEqual([{ path: '/mps/address/area.do', body: { parentId: 0 } }]);
     await fill(w);
@@ -86,7 +90,7 @@ describe('the add-address form', () => {
     tapBar('取消');
     await settle();
     expect(w.find('.address-form__region').text()).toBe('请选择收货地址');
-    expect(document.querySelector('.region-chooser__entry--picked')).toBeNull();
+    expect(document.querySelector('.region-chooser .van-cascader__option--selected')).toBeNull();
 
     const before = sent.length;
     await w.find('.address-form__save').trigger('click');
@@ -98,7 +102,11 @@ describe('the add-address form', () => {
 
   it('shows the confirmed names, each followed by a space', async () => {
     backEnd();
-    const w = mount(AddressForm, { props: { mode: 'add' }, attachTo: document.body });
+    const w = mount(AddressForm, {
+      props: { mode: 'add' },
+      attachTo: document.body,
+      global: asPage('setaddress'),
+    });
     await settle();
     await w.find('.address-form__region').trigger('click');
     entry('province', '北京市').click();
@@ -126,8 +134,11 @@ describe('the edit-address form', () => {
       addressInfo: '东四十条2号',
       isDefault: 1,
     });
-    RiZAData.addressdetail = '7';
-    const w = mount(AddressForm, { props: { mode: 'edit' }, attachTo: document.body });
+    const w = mount(AddressForm, {
+      props: { mode: 'edit' },
+      attachTo: document.body,
+      global: asPage('setaddress2', { addressId: '7' }),
+    });
     await settle();
     expect(w.find('.address-form__region').text()).toBe('北京市 北京市 东城区');
     await w.find('.address-form__save').trigger('click');
@@ -162,8 +173,11 @@ describe('the edit-address form', () => {
       addressInfo: '东四十条2号',
       isDefault: 0,
     });
-    RiZAData.addressdetail = '7';
-    const w = mount(AddressForm, { props: { mode: 'edit' }, attachTo: document.body });
+    const w = mount(AddressForm, {
+      props: { mode: 'edit' },
+      attachTo: document.body,
+      global: asPage('setaddress2', { addressId: '7' }),
+    });
     await settle();
     await w.find('.address-form__region').trigger('click');
     entry('province', '广东省').click();

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../core/shellFixture.ts';
-import { RiZAData } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { util } from '../../core/util.ts';
 import { view } from '../../core/view.ts';
@@ -227,16 +226,19 @@ describe('tracking a parcel', () => {
     nu: $('logistics', '.logistics__nu')?.textContent,
   });
 
-  it("fills the header from the hand-over and draws the events in the answer's order", async () => {
-    RiZAData.wuliu = 'SF1001!顺丰速运';
-    await open('logistics', {
-      '/lps/express/list.do': () => ({
-        dataList: [
-          { time: '2026-03-06 10:00:00', context: '已签收' },
-          { time: '2026-03-05 09:07:00', context: '已揽收' },
-        ],
-      }),
-    });
+  it("fills the header from its parameters and draws the events in the answer's order", async () => {
+    await open(
+      'logistics',
+      {
+        '/lps/express/list.do': () => ({
+          dataList: [
+            { time: '2026-03-06 10:00:00', context: '已签收' },
+            { time: '2026-03-05 09:07:00', context: '已揽收' },
+          ],
+        }),
+      },
+      { nu: 'SF1001', carrier: '顺丰速运' },
+    );
     expect(head()).toEqual({ carrier: '顺丰速运', nu: 'SF1001' });
     expect(backend.of('/lps/express/list.do')[0].body).toEqual({ nu: 'SF1001' });
     expect($$('logistics', '.logistics__event').map((e) => e.textContent?.replace(/\s+/g, ''))).toEqual([
@@ -246,19 +248,23 @@ describe('tracking a parcel', () => {
   });
 
   it.each([
-    ['SF1001!', { carrier: '', nu: 'SF1001' }, 'SF1001'],
-    ['!顺丰速运', { carrier: '顺丰速运', nu: '' }, ''],
-  ])('%j: the header %j, the request with nu %j', async (wuliu, shown, nu) => {
-    RiZAData.wuliu = wuliu;
-    await open('logistics', { '/lps/express/list.do': () => ({ dataList: [] }) });
+    [{ nu: 'SF1001', carrier: '' }, { carrier: '', nu: 'SF1001' }, 'SF1001'],
+    [{ nu: '', carrier: '顺丰速运' }, { carrier: '顺丰速运', nu: '' }, ''],
+    // A waybill's own "!" stays in it.
+    [{ nu: 'YT9!2', carrier: '快递!到家' }, { carrier: '快递!到家', nu: 'YT9!2' }, 'YT9!2'],
+  ])('%j: the header %j, the request with nu %j', async (parcel, shown, nu) => {
+    await open('logistics', { '/lps/express/list.do': () => ({ dataList: [] }) }, parcel);
     expect(head()).toEqual(shown);
     expect(backend.of('/lps/express/list.do')[0].body).toEqual({ nu });
     expect($$('logistics', '.logistics__event')).toHaveLength(0);
   });
 
   it('an error answer: the toast, the header filled and no events', async () => {
-    RiZAData.wuliu = 'YT9!圆通';
-    await open('logistics', { '/lps/express/list.do': () => ({ code: 0, msg: '查询失败' }) });
+    await open(
+      'logistics',
+      { '/lps/express/list.do': () => ({ code: 0, msg: '查询失败' }) },
+      { nu: 'YT9', carrier: '圆通' },
+    );
     expect(toastBox.text).toBe('查询失败');
     expect(head()).toEqual({ carrier: '圆通', nu: 'YT9' });
     expect($$('logistics', '.logistics__event')).toHaveLength(0);

@@ -1,6 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../../core/shellFixture.ts';
-import { RiZAData, data } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { util } from '../../core/util.ts';
 import { view } from '../../core/view.ts';
@@ -129,28 +128,20 @@ describe('the review centre', () => {
   });
 
   it.each([
-    ['toReview', '去评价', 'assess'],
-    ['reviewed', '查看评价', 'myassess'],
-    ['service', '服务评价', 'fuwuassess'],
-  ])('the %s card\'s "%s" hands its item over and opens %s', async (pane, _, next) => {
+    ['toReview', '去评价', 'assess', { recId: '1', picture: 'http://img/1.png' }],
+    ['reviewed', '查看评价', 'myassess', { recId: '3' }],
+    ['service', '服务评价', 'fuwuassess', { orderId: '7' }],
+  ])('the %s card\'s "%s" opens %s with its item', async (pane, _, next, params) => {
     await open('assessCenter', {
       '/rs/evalute/evaluateGoods.do': (b) => (b.type === 0 ? [item(1)] : [item(3)]),
       '/rs/evalute/evaluateOrderList.do': () => [order(7)],
       '/rs/evalute/evaluateInfo.do': () => ({ evaluateList: [], goods: null }),
     });
-    RiZAData.pingjia = [];
-    RiZAData.lookassess = '';
-    data.fuwuId = undefined;
     tab(pane).click();
     await settle();
     cards(pane)[0].querySelector<HTMLElement>('button')!.click();
     await settle();
-    expect(view.shownPage()).toBe(next);
-    expect({ pingjia: RiZAData.pingjia, lookassess: RiZAData.lookassess, fuwuId: data.fuwuId }).toEqual({
-      pingjia: pane === 'toReview' ? ['1', 'http://img/1.png'] : [],
-      lookassess: pane === 'reviewed' ? '3' : '',
-      fuwuId: pane === 'service' ? '7' : undefined,
-    });
+    expect(view.stack.at(-1)).toMatchObject({ name: next, params });
   });
 
   it('its back control opens the member tab without animation', async () => {
@@ -174,8 +165,7 @@ describe('writing an item review', () => {
   };
 
   async function openAssess(handlers: Handlers = {}) {
-    RiZAData.pingjia = ['41', 'http://img/41.png'];
-    await open('assess', handlers);
+    await open('assess', handlers, { recId: '41', picture: 'http://img/41.png' });
   }
 
   it('shows the handed-over picture and no verdict chosen', async () => {
@@ -212,8 +202,7 @@ describe('writing an item review', () => {
     expect(backend.of('/rs/evalute/add.do').map((c) => c.body)).toEqual([
       { orderGoodsId: '41', isAnonymous: 0, type: 2, content: '还行吧' },
     ]);
-    expect(RiZAData.lookassess).toBe('41');
-    expect(view.shownPage()).toBe('assessSuccess');
+    expect(view.stack.at(-1)).toMatchObject({ name: 'assessSuccess', params: { recId: '41' } });
   });
 
   it('an error answer keeps the text and the choice, and "发布" can be tapped again', async () => {
@@ -235,15 +224,20 @@ describe('writing an item review', () => {
 });
 
 describe('the review confirmation', () => {
-  it('"查看评价" opens the review; its back control opens the review centre without animation', async () => {
-    await open('assessSuccess', {
-      '/rs/evalute/evaluateInfo.do': () => ({ evaluateList: [], goods: null }),
-      '/rs/evalute/evaluateGoods.do': () => [],
-    });
+  it('"查看评价" opens the review just written; its back control opens the review centre without animation', async () => {
+    await open(
+      'assessSuccess',
+      {
+        '/rs/evalute/evaluateInfo.do': () => ({ evaluateList: [], goods: null }),
+        '/rs/evalute/evaluateGoods.do': () => [],
+      },
+      { recId: '41' },
+    );
     expect($('assessSuccess', '.assess-done__text')?.textContent).toBe('评价成功!');
     $('assessSuccess', '.aftersale-button')!.click();
     await settle();
     expect(view.shownPage()).toBe('myassess');
+    expect(backend.of('/rs/evalute/evaluateInfo.do')[0].body).toEqual({ orderGoodsId: '41' });
     view.back();
     await settle();
     $('assessSuccess', '.shop-navbar__btn')!.click();
@@ -269,9 +263,8 @@ describe('reading a review', () => {
     ...more,
   });
 
-  it('asks for the handed-over item and shows the review with the generic picture, then the item', async () => {
-    RiZAData.lookassess = '41';
-    await open('myassess', { '/rs/evalute/evaluateInfo.do': () => info(review(3)) });
+  it('asks for its item and shows the review with the generic picture, then the item', async () => {
+    await open('myassess', { '/rs/evalute/evaluateInfo.do': () => info(review(3)) }, { recId: '41' });
     expect(backend.of('/rs/evalute/evaluateInfo.do')[0].body).toEqual({ orderGoodsId: '41' });
     const text = (sel: string) => $('myassess', sel)?.textContent?.trim();
     expect(text('.my-assess__name')).toBe('小明');
@@ -283,18 +276,21 @@ describe('reading a review', () => {
   });
 
   it("shows the reviewer's own picture when there is one, and no text line for an empty text", async () => {
-    RiZAData.lookassess = '41';
-    await open('myassess', {
-      '/rs/evalute/evaluateInfo.do': () =>
-        info(review(5, { gevalImage: 'http://img/me.png', gevalContent: '' })),
-    });
+    await open(
+      'myassess',
+      {
+        '/rs/evalute/evaluateInfo.do': () =>
+          info(review(5, { gevalImage: 'http://img/me.png', gevalContent: '' })),
+      },
+      { recId: '41' },
+    );
     expect($('myassess', '.my-assess__avatar')?.getAttribute('src')).toBe('http://img/me.png');
     expect($('myassess', '.my-assess__content')).toBeNull();
     expect($('myassess', '.my-assess__verdict')?.textContent).toBe('已好评');
   });
 
   it('an empty review list shows nothing of the review, only the item', async () => {
-    await open('myassess', { '/rs/evalute/evaluateInfo.do': () => info(null) });
+    await open('myassess', { '/rs/evalute/evaluateInfo.do': () => info(null) }, { recId: '41' });
     expect($('myassess', '.my-assess__review')).toBeNull();
     expect($('myassess', '.my-assess__goods')).not.toBeNull();
   });
@@ -302,13 +298,12 @@ describe('reading a review', () => {
 
 describe('rating the service', () => {
   const star = (field: string, n: number) =>
-    $$('fuwuassess', `[data-field="${field}"] .fuwu-assess__star`)[n - 1];
-  const lit = (field: string) => $$('fuwuassess', `[data-field="${field}"] .fuwu-assess__star--on`).length;
+    $$('fuwuassess', `[data-field="${field}"] .van-rate__item`)[n - 1];
+  const lit = (field: string) => $$('fuwuassess', `[data-field="${field}"] .van-rate__icon--full`).length;
   const publish = () => $('fuwuassess', '.aftersale-publish')!.click();
 
   async function openRating(handlers: Handlers = {}) {
-    data.fuwuId = '7';
-    await open('fuwuassess', handlers);
+    await open('fuwuassess', handlers, { orderId: '7' });
   }
 
   it('starts with all stars dark; two rows rated: "请评分" and nothing sent', async () => {

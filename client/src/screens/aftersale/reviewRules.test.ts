@@ -1,12 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  checkReview,
-  emptyViewShown,
-  serviceRating,
-  starLit,
-  verdictWord,
-  type TabKey,
-} from './reviewRules.ts';
+import { checkReview, emptyViewShown, serviceRating, verdictWord, type TabKey } from './reviewRules.ts';
 
 describe('the verdict word of a review read back', () => {
   it.each([
@@ -64,14 +57,5 @@ describe('the service rating', () => {
       deliveryScore: 4,
       serviceScore: 5,
     });
-  });
-
-  it.each([
-    [null, []],
-    [1, [1]],
-    [3, [1, 2, 3]],
-    [5, [1, 2, 3, 4, 5]],
-  ])('a row scored %j lights stars %j', (score, lit) => {
-    expect([1, 2, 3, 4, 5].filter((n) => starLit(score, n))).toEqual(lit);
   });
 });

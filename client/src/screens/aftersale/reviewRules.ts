@@ -62,8 +62,3 @@ export function serviceRating(scores: ServiceScores): Record<ServiceField, numbe
   if (descScore === null || deliveryScore === null || serviceScore === null) return null;
   return { descScore, deliveryScore, serviceScore };
 }
-
-/** Whether star `n` (1 to 5) of a row with that score is lit. */
-export function starLit(score: number | null, n: number): boolean {
-  return score !== null && n <= score;
-}

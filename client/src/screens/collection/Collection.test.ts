@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { flushPromises } from '@vue/test-utils';
 import { settle } from '../../core/shellFixture.ts';
-import { RiZAData } from '../../core/session.ts';
 import { view } from '../../core/view.ts';
 import { backend, loggedInEachTest, open } from '../screenFixture.ts';
 
@@ -49,7 +48,6 @@ describe('the favourites', () => {
     await settle();
     $$('.collection-row__main')[0].click();
     await settle();
-    expect(RiZAData.shopId).toBe('8');
-    expect(view.shownPage()).toBe('shop');
+    expect(view.stack.at(-1)).toMatchObject({ name: 'shop', params: { shopId: '8' } });
   });
 });

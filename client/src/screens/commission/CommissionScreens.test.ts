@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
 import { data } from '../../core/session.ts';
+import type { PlainPage } from '../index.ts';
 import { view } from '../../core/view.ts';
 import { fakeBackend, type Handlers } from '../testBackend.ts';
 
@@ -19,7 +20,7 @@ const toast = () => document.querySelector('.shop-toast')?.textContent ?? '';
 const sheetShown = () =>
   [...document.querySelectorAll<HTMLElement>('.van-action-sheet')].some((s) => s.style.display !== 'none');
 
-async function open(name: string, handlers: Handlers) {
+async function open(name: PlainPage, handlers: Handlers) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
   view.open(name, { animate: false });

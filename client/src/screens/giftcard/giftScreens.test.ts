@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { settle } from '../../core/shellFixture.ts';
 import { toastBox } from '../../core/prompts.ts';
-import { view } from '../../core/view.ts';
+import { view, type ParamsArgs } from '../../core/view.ts';
+import type { PageName } from '../index.ts';
 import { androidBack } from '../../core/backKey.ts';
 import type { Handlers } from '../testBackend.ts';
 import { backend, loggedInEachTest, open as openScreen } from '../screenFixture.ts';
@@ -41,8 +42,8 @@ const $$ = (sel: string) => [...top().querySelectorAll<HTMLElement>(sel)];
 const texts = (sel: string) => $$(sel).map((e) => e.textContent?.replace(/\s+/g, ' ').trim());
 const button = (text: string) => $$('button').find((b) => b.textContent?.trim() === text)!;
 
-const open = (handlers: Handlers, name: string, params?: Record<string, string>) =>
-  openScreen(name, handlers, params);
+const open = <N extends PageName>(handlers: Handlers, name: N, ...params: ParamsArgs<N>) =>
+  openScreen(name, handlers, ...params);
 
 async function tap(el: HTMLElement) {
   el.click();
@@ -121,21 +122,21 @@ describe('the store', () => {
       { cardId: '5' },
     );
     await tap(button('立即购买'));
-    await tap($('.gift-buy__minus')!);
-    expect($('.gift-buy__qty')!.textContent).toBe('1');
-    for (let i = 0; i < 3; i++) await tap($('.gift-buy__plus')!);
-    await tap($('.gift-buy__minus')!);
+    await tap($('.gift-buy__stepper [aria-label="减少"]')!);
+    expect(($('.gift-buy__stepper input') as HTMLInputElement).value).toBe('1');
+    for (let i = 0; i < 3; i++) await tap($('.gift-buy__stepper [aria-label="增加"]')!);
+    await tap($('.gift-buy__stepper [aria-label="减少"]')!);
     // Closing and opening the popup again keeps the quantity.
     await tap($('.gift-buy__close')!);
     await tap(button('立即购买'));
-    expect($('.gift-buy__qty')!.textContent).toBe('3');
+    expect(($('.gift-buy__stepper input') as HTMLInputElement).value).toBe('3');
 
     // A failed purchase leaves the popup open with its quantity.
     await tap(button('确认'));
     expect(toastBox.text).toBe('库存不足');
     expect(view.shownPage()).toBe('giftDetail');
     expect($('.gift-buy')!.style.display).not.toBe('none');
-    expect($('.gift-buy__qty')!.textContent).toBe('3');
+    expect(($('.gift-buy__stepper input') as HTMLInputElement).value).toBe('3');
 
     fail = false;
     await tap(button('确认'));

@@ -10,7 +10,7 @@ export const PAGE = 10;
 /** Paging starts when the list is scrolled this close to its end. */
 export const TRIGGER_PX = 100;
 
-/** The hand-over filter [first level, second level] as sent: "null" (or nothing) is the empty text. */
+/** The category filter [first level, second level] as sent: "null" (or nothing) is the empty text. */
 export function filterTexts(shoplist: readonly unknown[] | undefined): { gcId1: string; gcId2: string } {
   const text = (v: unknown) => (v === undefined || v === null || v === 'null' ? '' : String(v));
   return { gcId1: text(shoplist?.[0]), gcId2: text(shoplist?.[1]) };

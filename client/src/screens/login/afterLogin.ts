@@ -4,6 +4,7 @@ import { LOGIN_DAYS, setCookie, setStorage } from '../../core/session.ts';
 import { getIntegralData } from '../../core/integral.ts';
 import { view } from '../../core/view.ts';
 import { openMainEntry } from '../../core/shell.ts';
+import { isPageName } from '../index.ts';
 
 /** The screens after which a login goes to the member tab instead of back. */
 const ACCOUNT_PAGES = ['register', 'login', 'forgetpwd'];
@@ -27,5 +28,5 @@ export function storeLogin(record: LoginRecord, then: () => void): void {
 /** Leaves the login screen for the screen it was opened from, rebuilt, or for the member tab. */
 export function leaveLogin(from: string): void {
   if (!from || ACCOUNT_PAGES.includes(from)) openMainEntry(4, { animate: false });
-  else view.backTo(from, { force: true, animate: false });
+  else if (isPageName(from)) view.backTo(from, { force: true, animate: false });
 }

@@ -13,7 +13,6 @@ beforeEach(() => {
   data.realname = [];
   RiZAData.shopAddCart = [{ goodsId: '5', attrObj: '', goodsNum: '1' }];
   RiZAData.orderfromType = 0;
-  RiZAData.order = { num: '', price: '' };
 });
 
 const $ = (page: string, sel: string) => document.querySelector<HTMLElement>(`[data-page="${page}"] ${sel}`);
@@ -87,8 +86,10 @@ describe('the order confirmation', () => {
       jifenAmount: 1,
       jifenId: 8,
     });
-    expect(RiZAData.order).toEqual({ num: 77, price: 12.5 });
-    expect(view.stack.map((p) => p.name)).toEqual(['home', 'payorder']);
+    expect(view.stack.map((p) => [p.name, p.params])).toEqual([
+      ['home', {}],
+      ['payorder', { id: '77', price: '12.5' }],
+    ]);
     await settle();
     expect(text('payorder', '.pay-button')).toBe('确认支付(￥12.5)');
   });
@@ -141,9 +142,9 @@ describe('the order confirmation', () => {
     await settle();
     $('orderDiscount', '.discount-cell[data-id="42"]')!.click();
     await settle();
-    expect(view.stack.map((p) => [p.name, p.params.id])).toEqual([
-      ['home', undefined],
-      ['order', '42'],
+    expect(view.stack.map((p) => [p.name, p.params])).toEqual([
+      ['home', {}],
+      ['order', { id: '42' }],
     ]);
     expect(text('order', '[data-test="coupon"]')).toBe('优惠券（2张可用）-￥3.00');
     $('order', '.order-submit')!.click();
@@ -205,7 +206,7 @@ describe('the order confirmation', () => {
     });
     $('order', '.order-address')!.click();
     await settle();
-    expect(data.addressState).toBe('order');
+    expect(view.stack.at(-1)).toMatchObject({ name: 'addressManger', params: { choosing: true } });
     $('addressManger', '[data-address-id="9"] .address-entry__main')!.click();
     await settle();
     expect(view.shownPage()).toBe('order');

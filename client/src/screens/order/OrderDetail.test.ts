@@ -1,14 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { settle } from '../../core/shellFixture.ts';
-import { RiZAData } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import type { Handlers } from '../testBackend.ts';
 import { backend, loggedInEachTest, open } from '../screenFixture.ts';
 
 loggedInEachTest();
-beforeEach(() => {
-  RiZAData.orderdetail = '12';
-});
+beforeEach(() => {});
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(`[data-page="orderdetail"] ${sel}`);
 const lines = (sel: string) =>
@@ -48,7 +45,7 @@ const info = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-const openDetail = (handlers: Handlers) => open('orderdetail', handlers);
+const openDetail = (handlers: Handlers) => open('orderdetail', handlers, { orderId: '12' });
 
 describe('the order detail', () => {
   it('tells what went back of payments the order did not need, and only a returned one as done', async () => {

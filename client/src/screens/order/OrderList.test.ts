@@ -73,8 +73,7 @@ describe('the order lists', () => {
     expect(view.shownPage()).toBe('myorder');
     c40.querySelector<HTMLElement>('.order-card__item')!.click();
     await settle();
-    expect(RiZAData.orderdetail).toBe('3');
-    expect(view.shownPage()).toBe('orderdetail');
+    expect(view.stack.at(-1)).toMatchObject({ name: 'orderdetail', params: { orderId: '3' } });
   });
 
   it('a cancelled order whose payment went back shows it and opens its detail; another does not open', async () => {
@@ -92,8 +91,7 @@ describe('the order lists', () => {
     expect(view.shownPage()).toBe('myorder');
     returned.querySelector<HTMLElement>('.order-card__item')!.click();
     await settle();
-    expect(RiZAData.orderdetail).toBe('2');
-    expect(view.shownPage()).toBe('orderdetail');
+    expect(view.stack.at(-1)).toMatchObject({ name: 'orderdetail', params: { orderId: '2' } });
   });
 
   it('"去付款" hands the amount as shown, with two decimals', async () => {
@@ -103,8 +101,7 @@ describe('the order lists', () => {
     });
     action(cards('daifukuan')[0], '去付款').click();
     await settle();
-    expect(RiZAData.order).toEqual({ num: '2', price: '25.50' });
-    expect(view.shownPage()).toBe('payorder');
+    expect(view.stack.at(-1)).toMatchObject({ name: 'payorder', params: { id: '2', price: '25.50' } });
   });
 
   it('cancel removes the card without bringing up the empty view', async () => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
-import { RiZAData, clearCookie, setCookie } from '../../core/session.ts';
+import { clearCookie, setCookie } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { view } from '../../core/view.ts';
 import { fakeBackend, type Handlers } from '../testBackend.ts';
@@ -15,7 +15,6 @@ afterEach(() => {
 beforeEach(() => {
   clearCookie();
   setCookie('RizaToken', 'a'.repeat(64), 180);
-  RiZAData.order = { num: 7, price: 12.5 };
 });
 
 const $ = (sel: string) => document.querySelector<HTMLElement>(`[data-page="payorder"] ${sel}`);
@@ -32,7 +31,8 @@ const dialogText = () =>
 
 const CARDS = () => [{ id: 31, cardName: '礼品卡', remindAmount: 50 }];
 
-async function openPay(handlers: Handlers, params?: Record<string, string>) {
+/** The payment screen of order 7, as the order confirmation opens it. */
+async function openPay(handlers: Handlers, params = { id: '7', price: '12.5' }) {
   backend = fakeBackend(handlers);
   await mountShell('bottom');
   view.open('payorder', { params, animate: false });

@@ -13,7 +13,7 @@ vi.mock('../../platform/payment.ts', async (orig) => {
 });
 
 import { mountShell, settle, unmountShell } from '../../core/shellFixture.ts';
-import { RiZAData, clearCookie, setCookie } from '../../core/session.ts';
+import { clearCookie, setCookie } from '../../core/session.ts';
 import { toastBox } from '../../core/prompts.ts';
 import { view } from '../../core/view.ts';
 import { fakeBackend } from '../testBackend.ts';
@@ -26,7 +26,6 @@ afterEach(() => {
 beforeEach(() => {
   clearCookie();
   setCookie('RizaToken', 'a'.repeat(64), 180);
-  RiZAData.order = { num: 7, price: 12.5 };
   pay.given = [];
 });
 
@@ -49,7 +48,7 @@ async function payWith(method: 'wxpay' | 'alipay', outcome: unknown) {
     '/ops/order/list.do': () => [],
   });
   await mountShell('bottom');
-  view.open('payorder', { animate: false });
+  view.open('payorder', { animate: false, params: { id: '7', price: '12.5' } });
   await settle();
   $(`[data-method="${method}"]`)!.click();
   $('.pay-button')!.click();
@@ -60,7 +59,7 @@ describe('payment in the phone app', () => {
   it('offers WeChat Pay and Alipay, nothing ticked; no choice gives "请选择支付方式"', async () => {
     backend = fakeBackend({ '/mps/giftCard/payCardList.do': () => [] });
     await mountShell('bottom');
-    view.open('payorder', { animate: false });
+    view.open('payorder', { animate: false, params: { id: '7', price: '12.5' } });
     await settle();
     expect(
       [...document.querySelectorAll('[data-page="payorder"] [data-method]')].map((e) =>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { methodsFor, payPlace, payTarget } from './payRules.ts';
+import { methodsFor, payPlace } from './payRules.ts';
 
 describe('the payment methods by where the client runs', () => {
   it.each([
@@ -19,18 +19,5 @@ describe('the payment methods by where the client runs', () => {
 
   it('never offers UnionPay in the phone app', () => {
     expect(methodsFor('app').shown).not.toContain('unionpay');
-  });
-});
-
-describe('the order to pay', () => {
-  it('takes the hand-over record and shows the amount as received', () => {
-    expect(payTarget({}, { num: 7, price: 12.5 })).toEqual({ orderId: '7', price: '12.5' });
-  });
-
-  it('prefers the screen query', () => {
-    expect(payTarget({ id: '9', price: '30.00' }, { num: 7, price: 12.5 })).toEqual({
-      orderId: '9',
-      price: '30.00',
-    });
   });
 });

@@ -34,15 +34,3 @@ export const METHOD_NAMES: Record<PayMethod, string> = {
   alipay: '支付宝支付',
   unionpay: '银联支付',
 };
-
-/** The order to pay and the amount on the button: the screen's query first, else the hand-over record. */
-export function payTarget(
-  params: Record<string, string>,
-  order: { num: string | number; price: string | number },
-): { orderId: string; price: string } {
-  return {
-    orderId: params.id !== undefined ? params.id : String(order.num),
-    // The amount is shown as received: 12.5 stays 12.5.
-    price: params.price !== undefined ? params.price : String(order.price),
-  };
-}

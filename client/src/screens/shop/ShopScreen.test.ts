@@ -125,7 +125,8 @@ describe('the product screen', () => {
     expect(text('.shop-coupon-row__more')).toBe('...');
     expect(text('.shop-counters')).toBe('好评(2) 中评(1) 差评(0)');
     expect($$('.van-tab').map((t) => t.textContent?.trim())).toEqual(['商品详情', '商品评价(3)']);
-    expect(text('.shop-description')).toBe('详情');
+    // The description's renderer is a chunk of its own, drawn once it has loaded.
+    await vi.waitFor(() => expect(text('.shop-description')).toBe('详情'));
     expect(text('.shop-placeholder--reviews')).toBe('啊喔,暂无评价内容哦~');
     expect($('.shop-reviews__spinner')).toBeNull();
     expect(text('.shop-chooser__stock')).toBeUndefined();
@@ -140,10 +141,10 @@ describe('the product screen', () => {
 
   it('shares the whole shopId in the app', async () => {
     fake.platform = 'android';
-    const shared = vi.spyOn(util, 'shireRiza').mockResolvedValue(true);
+    const shared = vi.spyOn(util, 'shareProduct').mockResolvedValue(true);
     await openShop({}, '57#abc');
     await tap($('.shop-head__share'));
-    expect(shared).toHaveBeenCalledWith(undefined, undefined, undefined, undefined, '57#abc');
+    expect(shared).toHaveBeenCalledWith('57#abc');
   });
 
   it('shows a review with the variant bought and the shop’s reply', async () => {
@@ -175,7 +176,6 @@ describe('the product screen', () => {
     await tap($('.shop-chooser__confirm'));
     expect(toastBox.text).toBe('请选择规格');
     expect(shown('.shop-chooser')).toBe(true);
-    expect(RiZAData.shopattrId).toBe('0');
   });
 
   it('puts a guest’s choice into the local cart; the same variant again adds its quantity up to the stock', async () => {
@@ -183,12 +183,11 @@ describe('the product screen', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     // No variant chosen: the chooser opens and "确认" goes on adding.
     await tap($('.shop-actions__cart'));
-    expect(RiZAData.shopattrId).toBe('1');
     expect(backend.of('/mps/shopcart/add.do')).toHaveLength(0);
     await tap(chip(11));
     await tap(chip(31));
-    await tap($('.shop-stepper__plus'));
-    await tap($('.shop-stepper__plus'));
+    await tap($('.shop-stepper [aria-label="增加"]'));
+    await tap($('.shop-stepper [aria-label="增加"]'));
     expect(text('.shop-chooser__stock')).toBe('(库存5件)');
     await tap($('.shop-chooser__confirm'));
     expect(backend.of('/mps/shopcart/add.do')[0].body).toEqual({
@@ -221,7 +220,7 @@ describe('the product screen', () => {
     // The chips stay marked; the same variant again adds the quantity chosen, up to the stock of 5.
     await tap($('.shop-actions__cart'));
     expect(chip(11).classList).toContain('shop-chip--on');
-    expect(text('.shop-stepper__value')).toBe('3');
+    expect(($('.shop-stepper input') as HTMLInputElement | null)?.value).toBe('3');
     await tap($('.shop-chooser__confirm'));
     expect(readLocalCart()?.map((e) => e.goodsNum)).toEqual(['5']);
     vi.advanceTimersByTime(2500);
@@ -261,7 +260,6 @@ describe('the product screen', () => {
     await tap($('.shop-actions__buy'));
     expect(dialogText()).toBe('请登录后执行此操作');
     expect(shown('.shop-chooser')).toBe(false);
-    expect(RiZAData.shopattrId).toBe('2');
   });
 
   it('buys a product without specs at once: one order line, from a product', async () => {
@@ -329,7 +327,8 @@ describe('the product screen', () => {
     view.back();
     await settle();
     await tap($('.shop-bar__cart'));
-    expect(RiZAData.cartArrow).toBe(true);
-    expect(view.shownPage()).toBe('cart');
+    expect(view.stack.at(-1)).toMatchObject({ name: 'cart', params: { arrow: true } });
+    await settle();
+    expect(document.querySelector('[data-page="cart"] .cart-bar__btn[aria-label="返回"]')).not.toBeNull();
   });
 });

@@ -44,6 +44,8 @@ let backend: ReturnType<typeof fakeBackend>;
 const $ = (sel: string) => document.querySelector<HTMLElement>(`[data-page="cart"] ${sel}`);
 const $$ = (sel: string) => [...document.querySelectorAll<HTMLElement>(`[data-page="cart"] ${sel}`)];
 const text = (sel: string) => $(sel)?.textContent?.replace(/\s+/g, '').trim();
+/** The quantity a row's stepper shows. */
+const quantity = (row?: Element) => (row ?? $(''))?.querySelector<HTMLInputElement>('.cart-qty input')?.value;
 const shown = (sel: string) => {
   const el = $(sel);
   return !!el && el.style.display !== 'none';
@@ -64,7 +66,6 @@ beforeEach(() => {
   clearCookie();
   removeStorage('cart');
   removeStorage('cartToken');
-  RiZAData.cartArrow = false;
 });
 afterEach(() => {
   unmountShell();
@@ -100,16 +101,18 @@ describe('the cart screen', () => {
     expect(rows[0].querySelector('.cart-row__label')).toBeNull();
     expect(rows[0].querySelector('.cart-row__price')?.textContent).toBe('￥9.99');
     expect(rows[1].classList).toContain('cart-row--expired');
-    expect(rows[1].querySelector<HTMLButtonElement>('.cart-tick')?.disabled).toBe(true);
+    expect(rows[1].querySelector('.cart-tick')?.getAttribute('aria-disabled')).toBe('true');
     expect(text('.cart-checkout__total')).toBe('合计:￥0.00');
 
     await tap($('.cart-checkout__all'));
     expect(text('.cart-checkout__total')).toBe('合计:￥19.98');
-    await tap(rows[0].querySelector<HTMLElement>('.cart-qty__minus'));
+    await tap(rows[0].querySelector<HTMLElement>('.cart-qty [aria-label="减少"]'));
     expect(backend.of('/mps/shopcart/edit.do')[0].body).toEqual({ carts: [{ cartId: 1, goodsNum: 1 }] });
-    expect(rows[0].querySelector('.cart-qty__minus')?.classList).toContain('cart-qty__minus--grey');
+    expect(rows[0].querySelector('.cart-qty [aria-label="减少"]')?.classList).toContain(
+      'van-stepper__minus--disabled',
+    );
     expect(text('.cart-checkout__total')).toBe('合计:￥9.99');
-    await tap(rows[0].querySelector<HTMLElement>('.cart-qty__minus'));
+    await tap(rows[0].querySelector<HTMLElement>('.cart-qty [aria-label="减少"]'));
     expect(backend.of('/mps/shopcart/edit.do')).toHaveLength(1);
   });
 
@@ -121,19 +124,19 @@ describe('the cart screen', () => {
         Number(body.carts[0].goodsNum) > 30 ? { code: 0, msg: '商品库存不足' } : null,
     });
     const row = $$('.cart-row')[0];
-    const plus = row.querySelector<HTMLElement>('.cart-qty__plus');
+    const plus = row.querySelector<HTMLElement>('.cart-qty [aria-label="增加"]');
     await tap($('.cart-checkout__all'));
     await tap(plus);
     expect(backend.of('/mps/shopcart/edit.do').map((c) => c.body)).toEqual([
       { carts: [{ cartId: 1, goodsNum: 31 }] },
     ]);
-    expect(text('.cart-qty__value')).toBe('30');
+    expect(quantity()).toBe('30');
     expect(text('.cart-checkout__total')).toBe('合计:￥300.00');
-    await tap(row.querySelector<HTMLElement>('.cart-qty__minus'));
-    expect(text('.cart-qty__value')).toBe('29');
+    await tap(row.querySelector<HTMLElement>('.cart-qty [aria-label="减少"]'));
+    expect(quantity()).toBe('29');
     await tap(plus);
     await tap(plus);
-    expect(text('.cart-qty__value')).toBe('30');
+    expect(quantity()).toBe('30');
     expect(text('.cart-checkout__total')).toBe('合计:￥300.00');
   });
 
@@ -144,9 +147,9 @@ describe('the cart screen', () => {
     );
     await openCart({ '/mps/shopcart/list.do': () => NOT_LOGGED_IN });
     const rows = $$('.cart-row');
-    await tap(rows[0].querySelector<HTMLElement>('.cart-qty__plus'));
-    await tap(rows[0].querySelector<HTMLElement>('.cart-qty__plus'));
-    expect(rows[0].querySelector('.cart-qty__value')?.textContent).toBe('3');
+    await tap(rows[0].querySelector<HTMLElement>('.cart-qty [aria-label="增加"]'));
+    await tap(rows[0].querySelector<HTMLElement>('.cart-qty [aria-label="增加"]'));
+    expect(quantity(rows[0])).toBe('3');
     await tap(rows[1].querySelector<HTMLElement>('.cart-row__delete'));
     await tap(document.querySelector<HTMLElement>('.van-dialog__confirm'));
     await settle();
@@ -221,12 +224,10 @@ describe('the cart screen', () => {
     await mountShell('bottom');
     selectEntry(2);
     await settle();
-    RiZAData.cartArrow = true;
     RiZAData.cartBack = 2;
-    view.open('cart', { animate: false });
+    view.open('cart', { animate: false, params: { arrow: true } });
     await settle();
     await tap($('.cart-bar__btn[aria-label="返回"]'));
-    expect(RiZAData.cartArrow).toBe(false);
     expect([view.shownPage(), shell.entry]).toEqual(['classify', 2]);
   });
 });

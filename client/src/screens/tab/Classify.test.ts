@@ -64,10 +64,11 @@ describe('the category screen', () => {
     await openClassify();
     $$('.classify__tile')[0].click();
     await settle();
-    expect(RiZAData.shoplist).toEqual(['1', '11']);
+    expect(view.stack.at(-1)).toMatchObject({
+      name: 'shoplist',
+      params: { category: ['1', '11'], search: false },
+    });
     expect(RiZAData.cartBack).toBe(2);
-    expect(RiZAData.search).toBe(false);
-    expect(view.shownPage()).toBe('shoplist');
     expect(backend.of('/pps/shop/goodsList.do').at(-1)?.body).toMatchObject({ gcId1: '1', gcId2: '11' });
   });
 });

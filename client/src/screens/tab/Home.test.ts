@@ -200,10 +200,11 @@ describe('the home screen', () => {
     await settle();
     $$('.home-cat')[index].click();
     await settle();
-    expect(RiZAData.shoplist).toEqual(shoplist);
-    expect(RiZAData.search).toBe(false);
+    expect(view.stack.at(-1)).toMatchObject({
+      name: 'shoplist',
+      params: { category: shoplist, search: false },
+    });
     expect(RiZAData.cartBack).toBe(1);
-    expect(view.shownPage()).toBe('shoplist');
     expect(backend.of('/pps/shop/goodsList.do').at(-1)?.body).toEqual({
       ...sent,
       gcLevel: 2,
@@ -219,19 +220,18 @@ describe('the home screen', () => {
     $('.home-search')!.click();
     await settle();
     await flushPromises();
-    expect(RiZAData.search).toBe(true);
-    expect(RiZAData.shoplist).toEqual(['null', 'null']);
+    expect(view.stack.at(-1)?.params).toEqual({ category: ['null', 'null'], search: true });
     expect(backend.of('/pps/shop/goodsList.do').at(-1)?.body).toMatchObject({ gcId1: '', gcId2: '' });
     expect(document.activeElement?.getAttribute('placeholder')).toBe('搜索');
   });
 
-  it('writes shopId and opens the product from a tile, marking entry 1 for the cart', async () => {
+  it('opens the product of a tile, marking entry 1 for the cart', async () => {
     serve();
     await mountShell('bottom');
     await settle();
     RiZAData.cartBack = undefined;
     $$('.home-list .product-tile')[0].click();
-    expect(RiZAData.shopId).toBe('3');
+    expect(view.stack.at(-1)).toMatchObject({ name: 'shop', params: { shopId: '3' } });
     expect(RiZAData.cartBack).toBe(1);
   });
 });

@@ -67,6 +67,7 @@ function loadCached<K extends keyof HomeCached>(
   key: K,
   done: (v: HomeCached[K]) => void,
   prepare?: (answer: HomeCached[K]) => void,
+  failed?: () => void,
 ): void {
   const cached = util.data.homeCache[key] as HomeCached[K] | undefined;
   if (cached) {
@@ -80,9 +81,12 @@ function loadCached<K extends keyof HomeCached>(
   }
   const callbacks: ((v: HomeCached[K]) => void)[] = [done];
   waiting[key] = callbacks;
-  call(SOURCES[key] as Source<K>, {}, (answer) => {
+  call(SOURCES[key] as Source<K>, { failed }, (answer) => {
     if (waiting[key] === callbacks) waiting[key] = null;
-    if (!answer || typeof answer !== 'object') return;
+    if (!answer || typeof answer !== 'object') {
+      failed?.();
+      return;
+    }
     prepare?.(answer);
     util.data.homeCache[key] = answer;
     for (const cb of callbacks) cb(util.data.homeCache[key] as HomeCached[K]);
@@ -98,15 +102,20 @@ export function loadHomeData(done: (d: HomeData) => void): void {
 }
 
 /** The home articles: from the cache, else from the back end, with the link addresses corrected. */
-export function loadHomeArticles(done: (a: HomeArticles) => void): void {
-  loadCached('article', done, (answer) => {
-    if (Array.isArray(answer.articleListDtos)) fixArticleLinks(answer.articleListDtos);
-  });
+export function loadHomeArticles(done: (a: HomeArticles) => void, failed?: () => void): void {
+  loadCached(
+    'article',
+    done,
+    (answer) => {
+      if (Array.isArray(answer.articleListDtos)) fixArticleLinks(answer.articleListDtos);
+    },
+    failed,
+  );
 }
 
 /** The gift cards on offer, fetched every time (never cached); the first six are kept. */
-export function loadGiftCards(done: (cards: GiftCardOffer[]) => void): void {
-  call(mps.giftCard.giftList, {}, (answer) => {
+export function loadGiftCards(done: (cards: GiftCardOffer[]) => void, failed?: () => void): void {
+  call(mps.giftCard.giftList, { failed }, (answer) => {
     done(Array.isArray(answer) ? answer.slice(0, HOME_GIFT_CARDS) : []);
   });
 }
