@@ -8,7 +8,6 @@ import {
   describeKey,
   goodsOnSaleById,
   sellableOf,
-  specValuesOf,
   variantsOf,
   type Sellable,
   type SpecValueRow,
