@@ -48,6 +48,8 @@ export interface Settings {
   unpaidSweepMs: number;
   /** How long an instance keeps a catalogue answer (0: not at all); changes empty it sooner. */
   catalogueCacheMs: number;
+  /** How long an instance keeps a found login session (0: not at all); a change of the member ends it sooner. */
+  sessionCacheMs: number;
   /** Server processes sharing the port (`start` only). */
   workers: number;
   /**
@@ -272,6 +274,7 @@ const VARIABLES = z.object({
   TRUST_PROXY: proxies,
   UNPAID_SWEEP_MS: whole(60_000, 50, 3_600_000),
   CATALOGUE_CACHE_MS: whole(2_000, 0, 60_000),
+  SESSION_CACHE_MS: whole(2_000, 0, 60_000),
   WORKERS: wholeOrUnset(1, 256),
   LOG_LEVEL: oneOf(LOG_LEVELS, 'info', `one of ${LOG_LEVELS.join(', ')}`),
   SHOP_DATA_KEY: dataKey,
@@ -329,6 +332,7 @@ function assemble(v: Variables, fail: (name: keyof Variables, message: string) =
     trustProxy: v.TRUST_PROXY,
     unpaidSweepMs: v.UNPAID_SWEEP_MS,
     catalogueCacheMs: v.CATALOGUE_CACHE_MS,
+    sessionCacheMs: v.SESSION_CACHE_MS,
     workers: workersOf(v, sandbox),
     sandboxSecret: v.SHOP_SANDBOX_SECRET ?? null,
     logLevel: v.LOG_LEVEL,

@@ -26,6 +26,7 @@ describe('loadSettings', () => {
       trustProxy: false,
       unpaidSweepMs: 60_000,
       catalogueCacheMs: 2_000,
+      sessionCacheMs: 2_000,
       workers: 1,
       sandboxSecret: null,
       logLevel: 'info',

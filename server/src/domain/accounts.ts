@@ -10,7 +10,7 @@ import type { WeChatOauthProvider } from '../providers/wechatOauth.ts';
 import { claimAttempt, clearFailures, releaseAttempt, type Subject } from './loginThrottle.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 import { clientSubject } from './rateCounts.ts';
-import { createSession, revokeMemberSessions } from './sessions.ts';
+import { createSession, memberChanged, revokeMemberSessions } from './sessions.ts';
 import { sendCode, SMS_MSG, useCode } from './smsCodes.ts';
 import type { ShopTenant } from './tenants.ts';
 import { MOBILE_PHONE } from '@shop/protocol/formRules';
@@ -235,6 +235,7 @@ export async function setPassword(
       .execute();
     await revokeMemberSessions(trx, tenantId, member.id, now);
   });
+  memberChanged(db, tenantId, member.id);
   await clearFailures(db, tenantId, { kind: 'phone', subject: member.phone });
 }
 

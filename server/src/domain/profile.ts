@@ -13,7 +13,7 @@ import {
 } from './accounts.ts';
 import { claimAttempt, releaseAttempt, type Subject } from './loginThrottle.ts';
 import { verifyPassword } from './passwords.ts';
-import { revokeMemberSessions } from './sessions.ts';
+import { memberChanged, revokeMemberSessions } from './sessions.ts';
 import { SMS_MSG, useCode } from './smsCodes.ts';
 import {
   copyToCards,
@@ -46,6 +46,20 @@ export function userRecord(member: Member): UserRecord {
   };
 }
 
+/**
+ * The record of the member as stored now. The points change in many places (orders, refunds,
+ * sign-ins, the console) without ending a kept session, so the row is read afresh.
+ */
+export async function currentUserRecord(db: Kysely<Database>, tenantId: number, memberId: number) {
+  const member = await db
+    .selectFrom('members')
+    .selectAll()
+    .where('tenant_id', '=', tenantId)
+    .where('id', '=', memberId)
+    .executeTakeFirstOrThrow();
+  return userRecord(member);
+}
+
 async function setMember(
   db: Kysely<Database>,
   tenantId: number,
@@ -58,6 +72,7 @@ async function setMember(
     .where('tenant_id', '=', tenantId)
     .where('id', '=', memberId)
     .execute();
+  memberChanged(db, tenantId, memberId);
 }
 
 export interface ProfileChange {
@@ -186,6 +201,7 @@ export async function changePhone(
         .execute();
       await revokeMemberSessions(trx, tenant.id, member.id, now);
     });
+    memberChanged(db, tenant.id, member.id);
   } catch (err) {
     // Another member took the phone in the meantime.
     if (isUniqueViolation(err)) throw new ShopError(0, ACCOUNT_MSG.registered);

@@ -1,3 +1,4 @@
+import { memberChanged } from './sessions.ts';
 import { sql, type Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { claimRate, clientSubject, dayWindow, hourWindow, releaseRate, type RateKey } from './rateCounts.ts';
@@ -214,12 +215,14 @@ export async function purgeCards(
     if (seen.has(row.id)) continue;
     seen.add(row.id);
     for (const column of ['id_card_front', 'id_card_back'] as const) {
-      await db
+      const changed = await db
         .updateTable('members')
         .set({ [column]: '' })
         .where('tenant_id', '=', row.tenant_id)
         .where(column, '=', row.url)
+        .returning('id')
         .execute();
+      for (const m of changed) memberChanged(db, row.tenant_id, m.id);
     }
     await cards.remove(row.name);
     await db.deleteFrom('uploads').where('id', '=', row.id).execute();

@@ -64,7 +64,13 @@ async function runHandler(
   base: Omit<EndpointContext, 'member' | 'token'>,
   reqBody: Record<string, unknown>,
 ): Promise<ResultRecord> {
-  const member = await sessionMember(base.db, base.tenant.id, base.common.token, base.now);
+  const member = await sessionMember(
+    base.db,
+    base.tenant.id,
+    base.common.token,
+    base.now,
+    base.settings.sessionCacheMs,
+  );
   if (ep.auth === 'member' && !member) return failure(2, MSG.login);
   const parsed = ep.body.safeParse(reqBody);
   if (!parsed.success) return failure(0, validationMessage(parsed.error));

@@ -3,6 +3,7 @@ import type { ShopDb } from '../../src/db/index.ts';
 import {
   createSession,
   hashToken,
+  memberChanged,
   revokeMemberSessions,
   revokeSession,
   SESSION_DAYS,
@@ -61,5 +62,37 @@ describe('sessions', () => {
     expect(await sessionMember(shop.db, a.id, second)).toBeNull();
     expect(await sessionMember(shop.db, a.id, third)).toBeNull();
     expect((await sessionMember(shop.db, a.id, other.token))?.id).toBe(other.id);
+  });
+
+  it('are kept for their lifetime and dropped at once by a revocation or a change of the member', async () => {
+    const a = await createTenant(shop);
+    const m = await createMember(shop, a);
+    const kept = (token: string, now = Date.now()) => sessionMember(shop.db, a.id, token, now, 60_000);
+    const first = await kept(m.token);
+    expect(first?.id).toBe(m.id);
+    // Changed behind the cache's back: still the kept member, so the cache is what answers.
+    await shop.db.updateTable('members').set({ name: '改名' }).where('id', '=', m.id).execute();
+    expect(await kept(m.token)).toBe(first);
+    memberChanged(shop.db, a.id, m.id);
+    expect((await kept(m.token))?.name).toBe('改名');
+
+    // Never past the session's own end.
+    const expiresAt = (
+      await shop.db
+        .selectFrom('sessions')
+        .select('expires_at')
+        .where('member_id', '=', m.id)
+        .executeTakeFirstOrThrow()
+    ).expires_at;
+    expect(await kept(m.token, Number(expiresAt))).toBeNull();
+
+    const second = (await createSession(shop.db, a.id, m.id)).token;
+    expect(await kept(second)).not.toBeNull();
+    await revokeSession(shop.db, a.id, m.token);
+    expect(await kept(m.token)).toBeNull();
+
+    await revokeMemberSessions(shop.db, a.id, m.id);
+    memberChanged(shop.db, a.id, m.id);
+    expect(await kept(second)).toBeNull();
   });
 });

@@ -31,14 +31,15 @@ describe('statements per call', () => {
       ['search', '/pps/shop/goodsSearch.do', { keyword: '牛奶', start: 0, length: 10 }, false, 0],
       // The coupons of the product are kept with the catalogue.
       ['product', '/pps/shop/goods.do', { goodsId: s.plain }, false, 0],
-      // The session, then the cart with its variants and values together.
-      ['cart list', '/mps/shopcart/list.do', {}, true, 4],
+      // The session kept by the instance; the cart with its variants and values in one statement.
+      ['cart list', '/mps/shopcart/list.do', {}, true, 1],
+      // The products with their variants and values, the address, the points, the coupons: together.
       [
         'order preview',
         '/ops/order/genOrder.do',
         { fromType: 0, isDiscount: 0, userCoupondId: 0, isJifen: 0, goodsList: line },
         true,
-        7,
+        4,
       ],
     ];
     const counts: Record<string, number> = {};

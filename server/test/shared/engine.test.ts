@@ -226,3 +226,61 @@ describe.each(engines)('catalogue changes passed on through $title', ({ env, ski
     expect(loads[2]).toBe(1);
   });
 });
+
+describe.each(engines)('member changes passed on through $title', ({ env, skip }) => {
+  if (skip) {
+    it.skip(`skipped: ${skip}`, () => {});
+    return;
+  }
+  let shop: ShopDb;
+  let second: ShopDb;
+  let drop: () => Promise<void>;
+  const apps: FastifyInstance[] = [];
+
+  beforeAll(async () => {
+    const created = await createTestDb();
+    ({ shop, drop } = created);
+    second = created.openAgain();
+    // Kept a minute: only the message can end a kept session in time.
+    for (const db of [shop, second])
+      apps.push(await buildApp(testSettings({ ...env, SESSION_CACHE_MS: '60000' }), { db }));
+  });
+  afterAll(async () => {
+    for (const app of apps) await app.close();
+    await second?.close();
+    await drop?.();
+  });
+
+  const ask = async (
+    app: FastifyInstance,
+    tenant: Awaited<ReturnType<typeof createTenant>>,
+    path: string,
+    token: string,
+  ) => {
+    const res = await app.inject({
+      method: 'POST',
+      url: path,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      payload: encodeForm({ ...formFor(tenant, {}, { token }) }),
+    });
+    return (res.json() as ResultRecord).code;
+  };
+
+  it('a logout on one instance ends the session the other keeps, at once on the first', async () => {
+    const tenant = await createTenant(shop);
+    const m = await createMember(shop, tenant);
+    const [one, two] = [apps[0]!, apps[1]!];
+    const count = '/ops/order/orderNumInfo.do';
+    expect(await ask(one, tenant, count, m.token)).toBe(1);
+    expect(await ask(two, tenant, count, m.token)).toBe(1);
+    expect(await ask(one, tenant, '/mps/member/logout.do', m.token)).toBe(1);
+    expect(await ask(one, tenant, count, m.token)).toBe(2);
+    const until = Date.now() + 5_000;
+    let code = await ask(two, tenant, count, m.token);
+    while (code !== 2 && Date.now() < until) {
+      await sleep(10);
+      code = await ask(two, tenant, count, m.token);
+    }
+    expect(code).toBe(2);
+  });
+});

@@ -9,6 +9,7 @@ import {
   searchMembers,
 } from '../../domain/memberDesk.ts';
 import { fenToYuan, yuanToFen } from '../../domain/money.ts';
+import { memberChanged } from '../../domain/sessions.ts';
 import { adminRoute } from '../route.ts';
 
 const area = 'members' as const;
@@ -52,6 +53,7 @@ export const memberRoutes = [
     handler: async (ctx, b) => {
       const id = ctx.param('id');
       const r = await disableMember(ctx.db, ctx.tenantId, id, b.reason, ctx.now);
+      ctx.afterCommit((db) => memberChanged(db, ctx.tenantId, id));
       await ctx.audit({
         action: '停用会员',
         target: `会员 #${id}`,
@@ -69,6 +71,7 @@ export const memberRoutes = [
     handler: async (ctx) => {
       const id = ctx.param('id');
       const reason = await enableMember(ctx.db, ctx.tenantId, id);
+      ctx.afterCommit((db) => memberChanged(db, ctx.tenantId, id));
       await ctx.audit({
         action: '启用会员',
         target: `会员 #${id}`,

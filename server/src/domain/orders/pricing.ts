@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type {
   AttrDesc,
   CouponRecord,
@@ -6,18 +6,22 @@ import type {
   OrderPreview,
   PricedLine,
 } from '@shop/protocol/endpoints';
-import type { Database, Member } from '../../db/schema.ts';
+import type { Database, GoodsTable, Member } from '../../db/schema.ts';
 import { ShopError } from '../../envelope/shopError.ts';
 import type { ShopTenant } from '../tenants.ts';
 import { fenToYuan } from '../money.ts';
 import { COUPON_STATE, couponRecord, MONEY_OFF } from '../coupons.ts';
 import { shopDay } from '../points.ts';
 import { defaultAddress, listAddresses, memberAddress } from '../addresses.ts';
-import { describeKey, sellableOf, specValuesOf, variantsOf } from '../goodsDetail.ts';
+import { dialectOf, sqlStatement } from '../../db/dialect.ts';
+import { describeKey, sellableOf, type SpecValueRow, type VariantRow } from '../goodsDetail.ts';
 import { CART_ERR, type CartLine } from '../cart.ts';
 import { ORDER_ERR } from './states.ts';
 
 type Db = Kysely<Database>;
+
+/** A JSON column: parsed by the PostgreSQL driver, text on SQLite. */
+const fromJson = <T>(v: T | string): T => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
 
 /** An order as the member asks for it (the endpoints' field names are read in families/ops/order.ts). */
 export interface OrderRequest {
@@ -78,23 +82,82 @@ function mergeLines(lines: readonly CartLine[]): CartLine[] {
   return [...byKey.values()];
 }
 
+interface GoodsToPrice extends Selectable<GoodsTable> {
+  /** JSON (text on SQLite) of the variants, in the order they were put in. */
+  variants:
+    | string
+    | {
+        id: number;
+        attr_obj: string;
+        price_fen: number;
+        origin_price_fen: number | null;
+        storage: number;
+      }[];
+  /** JSON (text on SQLite) of the option values. */
+  spec_values: string | { id: number; group_name: string; value: string }[];
+}
+
+const VARIANT_FIELDS =
+  "'id', v.id, 'attr_obj', v.attr_obj, 'price_fen', v.price_fen, " +
+  "'origin_price_fen', v.origin_price_fen, 'storage', v.storage";
+const VALUE_FIELDS = "'id', s.id, 'group_name', sg.name, 'value', s.value";
+const VARIANTS_OF_GOODS = 'from goods_variants v where v.tenant_id = g.tenant_id and v.goods_id = g.id';
+const VALUES_OF_GOODS =
+  'from goods_spec_values s inner join goods_spec_groups sg on sg.id = s.group_id ' +
+  'where s.tenant_id = g.tenant_id and sg.tenant_id = g.tenant_id and s.goods_id = g.id';
+const goodsToPrice = {
+  sqlite: sqlStatement<GoodsToPrice>(
+    `select g.*, (select json_group_array(json_object(${VARIANT_FIELDS})) from ` +
+      `(select v.* ${VARIANTS_OF_GOODS} order by v.id) as v) as variants, ` +
+      `(select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_OF_GOODS}) as spec_values ` +
+      'from goods g where g.tenant_id = $1 and g.on_sale = 1 and g.id in (select value from json_each($2))',
+  ),
+  postgres: sqlStatement<GoodsToPrice>(
+    `select g.*, (select coalesce(json_agg(json_build_object(${VARIANT_FIELDS}) order by v.id), '[]') ` +
+      `${VARIANTS_OF_GOODS}) as variants, ` +
+      `(select coalesce(json_agg(json_build_object(${VALUE_FIELDS})), '[]') ${VALUES_OF_GOODS}) as spec_values ` +
+      'from goods g where g.tenant_id = $1 and g.on_sale = 1 and g.id = any($2::int8[])',
+  ),
+};
+
+// The points and identity cards as stored now: a kept session's row may be older.
+const memberToPrice = sqlStatement<Pick<Member, 'points' | 'id_card_front' | 'id_card_back'>>(
+  'select points, id_card_front, id_card_back from members where tenant_id = $1 and id = $2',
+);
+
 async function priceLines(db: Db, tenantId: number, lines: readonly CartLine[]): Promise<LinePrice[]> {
   const ids = lines.map((l) => l.goodsId);
-  const [variants, values, onSale] = await Promise.all([
-    variantsOf(db, tenantId, ids),
-    specValuesOf(db, tenantId, ids),
+  // The products with their variants and option values: one prepared statement.
+  const rows =
     ids.length === 0
       ? []
-      : db
-          .selectFrom('goods')
-          .selectAll()
-          .where('tenant_id', '=', tenantId)
-          .where('id', 'in', ids)
-          .where('on_sale', '=', 1)
-          .execute(),
-  ]);
+      : dialectOf(db) === 'postgres'
+        ? (await db.executeQuery(goodsToPrice.postgres(db, [tenantId, ids]))).rows
+        : (await db.executeQuery(goodsToPrice.sqlite(db, [tenantId, JSON.stringify(ids)]))).rows;
+  const onSale = rows.map(({ variants, spec_values, ...goods }) => ({
+    goods,
+    variants: fromJson(variants).map((v): VariantRow => ({
+      id: Number(v.id),
+      goodsId: Number(goods.id),
+      attrObj: v.attr_obj,
+      priceFen: Number(v.price_fen),
+      originPriceFen: v.origin_price_fen === null ? null : Number(v.origin_price_fen),
+      storage: Number(v.storage),
+    })),
+    values: fromJson(spec_values),
+  }));
+  const variants = onSale.flatMap((g) => g.variants);
+  const values = onSale.flatMap((g) =>
+    g.values.map((v): SpecValueRow => ({
+      id: Number(v.id),
+      goodsId: Number(g.goods.id),
+      groupId: 0,
+      groupName: v.group_name,
+      value: v.value,
+    })),
+  );
   const valueById = new Map(values.map((v) => [v.id, v]));
-  const goodsById = new Map(onSale.map((g) => [Number(g.id), g]));
+  const goodsById = new Map(onSale.map((g) => [Number(g.goods.id), g.goods]));
   const out: LinePrice[] = [];
   for (const line of lines) {
     const goods = goodsById.get(line.goodsId);
@@ -135,7 +198,7 @@ async function couponOptions(
   db: Db,
   tenant: ShopTenant,
   memberId: number,
-  lines: readonly LinePrice[],
+  pricedLines: Promise<readonly LinePrice[]>,
   now: number,
 ): Promise<{ usable: CouponOption[]; unusable: CouponRecord[] }> {
   const today = shopDay(tenant.settings.timeZone, now);
@@ -166,6 +229,8 @@ async function couponOptions(
       named.set(Number(r.coupon_id), set);
     }
   }
+  // The coupons are read while the lines are priced.
+  const lines = await pricedLines;
   const usable: CouponOption[] = [];
   const unusable: CouponRecord[] = [];
   for (const r of rows) {
@@ -220,18 +285,16 @@ export async function priceOrder(
   now: number,
 ): Promise<PricedOrder> {
   // Independent reads run together; their refusals keep their order (the goods before the address).
+  const linesPriced = priceLines(db, tenant.id, mergeLines(req.lines));
   const [pricedLines, address, member_] = await Promise.allSettled([
-    priceLines(db, tenant.id, mergeLines(req.lines)).then(async (lines) => ({
-      lines,
-      options: await couponOptions(db, tenant, member.id, lines, now),
-    })),
+    Promise.all([linesPriced, couponOptions(db, tenant, member.id, linesPriced, now)]).then(
+      ([lines, options]) => ({ lines, options }),
+    ),
     orderAddress(db, tenant.id, member.id, req.addressId),
-    db
-      .selectFrom('members')
-      .select(['points', 'id_card_front', 'id_card_back'])
-      .where('tenant_id', '=', tenant.id)
-      .where('id', '=', member.id)
-      .executeTakeFirstOrThrow(),
+    db.executeQuery(memberToPrice(db, [tenant.id, member.id])).then((r) => {
+      if (!r.rows[0]) throw new Error(`member ${member.id} not found`);
+      return r.rows[0];
+    }),
   ]);
   const { lines, options } = settled(pricedLines);
   const a = settled(address);
@@ -326,8 +389,13 @@ export async function orderCoupons(
   lines: readonly CartLine[],
   now: number,
 ): Promise<OrderCoupons> {
-  const priced = await priceLines(db, tenant.id, mergeLines(lines));
-  const { usable, unusable } = await couponOptions(db, tenant, memberId, priced, now);
+  const { usable, unusable } = await couponOptions(
+    db,
+    tenant,
+    memberId,
+    priceLines(db, tenant.id, mergeLines(lines)),
+    now,
+  );
   return { avalibleCouponList: usable.map((c) => c.record), unAvalibleCouponList: unusable };
 }
 

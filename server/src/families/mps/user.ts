@@ -2,7 +2,7 @@ import { mps } from '@shop/protocol/endpoints';
 import { handle, type EndpointContext } from '../../envelope/endpoint.ts';
 import type { Member } from '../../db/schema.ts';
 import { pointsLog, pointsSettingsFor, signInToday } from '../../domain/points.ts';
-import { changePassword, changePhone, updateProfile, userRecord } from '../../domain/profile.ts';
+import { changePassword, changePhone, currentUserRecord, updateProfile } from '../../domain/profile.ts';
 import { imageHostFiles } from '../../upload/imageHost.ts';
 import { memberCoupons } from '../../domain/coupons.ts';
 import { commissionList, commissionTotal } from '../../domain/commission.ts';
@@ -16,7 +16,9 @@ export const recordSetting = handle(mps.user.recordSetting, (ctx) =>
   pointsSettingsFor(ctx.db, ctx.tenant, ctx.member?.id ?? null, ctx.now),
 );
 
-export const info = handle(mps.user.info, (ctx) => userRecord(memberOf(ctx)));
+export const info = handle(mps.user.info, (ctx) =>
+  currentUserRecord(ctx.db, ctx.tenant.id, memberOf(ctx).id),
+);
 
 export const update = handle(mps.user.update, async (ctx, body) => {
   await updateProfile(ctx.db, imageHostFiles(ctx.settings), ctx.tenant, memberOf(ctx), body, ctx.now);
