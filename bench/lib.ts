@@ -48,6 +48,20 @@ export function freshForm(token: string | undefined, reqBody: Record<string, unk
   return encodeForm({ ...buildForm(nodeCodec, key, common, reqBody) });
 }
 
+/** The timestamp of the newest form built so far. */
+export function formClock(): number {
+  return lastTimestamp;
+}
+
+/**
+ * Lets the next forms reuse the timestamps of forms built but never sent (a pool built ahead is
+ * larger than what a run sends), so that the timestamps do not run minutes ahead of the clock and
+ * out of the shop's time window over a long bench. `sentUpTo` is the newest timestamp sent.
+ */
+export function rewindFormClock(sentUpTo: number): void {
+  lastTimestamp = Math.min(lastTimestamp, Math.max(sentUpTo, Date.now()));
+}
+
 export async function call(address: string, path: string, body: string): Promise<ResultRecord> {
   const res = await fetch(address + path, { method: 'POST', headers: formHeaders, body });
   if (!res.ok) throw new Error(`POST ${path} answered HTTP ${res.status}`);

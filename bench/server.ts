@@ -12,10 +12,12 @@ import { join } from 'node:path';
 import { pickSubject, prepareCalls, type BenchCall } from './calls.ts';
 import {
   call,
+  formClock,
   freshForm,
   load,
   migrateAndSeed,
   pad,
+  rewindFormClock,
   round,
   shopEnv,
   startServer,
@@ -96,9 +98,14 @@ async function measureShop(shop: Server, c: BenchCall, o: ServerOptions): Promis
   const warm = await load(shop.address, c.path, o.warmSeconds, o.connections, () =>
     freshForm(c.token, c.body),
   );
+  const stamps: number[] = [];
   const pool = Array.from(
     { length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * o.seconds * 2.5)) },
-    () => freshForm(c.token, c.body),
+    () => {
+      const form = freshForm(c.token, c.body);
+      stamps.push(formClock());
+      return form;
+    },
   );
   let next = 0;
   let built = 0;
@@ -107,6 +114,7 @@ async function measureShop(shop: Server, c: BenchCall, o: ServerOptions): Promis
     built++;
     return freshForm(c.token, c.body);
   });
+  if (built === 0) rewindFormClock(next > 0 ? stamps[next - 1] : 0);
   return { call: c, pool, answer: JSON.stringify(probe), shop: { ...figures, formsBuiltDuringRun: built } };
 }
 
