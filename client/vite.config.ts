@@ -159,7 +159,7 @@ export default defineConfig(({ mode }) => {
         apply: 'build',
         transformIndexHtml: {
           order: 'post',
-          handler(_html, ctx) {
+          handler(html, ctx) {
             const bundle = ctx.bundle;
             if (!bundle || ctx.path !== '/index.html') return;
             const chunkOf = (src: string) =>
@@ -180,31 +180,20 @@ export default defineConfig(({ mode }) => {
               if (root) walk(root.fileName);
               return [...found].map((f) => `./${f}`);
             };
-            // The product screen's own chunk and styles only: the list of what they import would
-            // weigh on every start (start-up fetches those once the entry runs).
-            const ownFiles = (src: string) => {
-              const c = chunkOf(src);
-              return c?.type === 'chunk'
-                ? [c.fileName, ...(c.viteMetadata?.importedCss ?? [])].map((f) => `./${f}`)
-                : [];
-            };
             const link = (href: string) =>
               href.endsWith('.css') ? { rel: 'preload', as: 'style', href } : { rel: 'modulepreload', href };
-            return [
-              ...filesOf(FIRST_SCREEN_ROOTS[1]!).map((href) => ({
-                tag: 'link',
-                attrs: link(href),
-                injectTo: 'head' as const,
-              })),
-              {
-                tag: 'script',
-                children:
-                  `if (/[?&]shopId=/.test(location.search)) for (const h of ${JSON.stringify(ownFiles(PRODUCT_SCREEN))}) ` +
-                  `document.head.appendChild(Object.assign(document.createElement('link'), ` +
-                  `/css$/.test(h) ? { rel: 'preload', as: 'style', href: h } : { rel: 'modulepreload', href: h }));`,
-                injectTo: 'head' as const,
-              },
-            ];
+            const home = filesOf(FIRST_SCREEN_ROOTS[1]!);
+            const product = filesOf(PRODUCT_SCREEN).filter((f) => !home.includes(f));
+            // Ahead of the page's style sheet: a script after one waits until it has loaded.
+            const productPreload =
+              `<script>if (/[?&]shopId=/.test(location.search)) for (const h of ${JSON.stringify(product)}) ` +
+              `document.head.appendChild(Object.assign(document.createElement('link'), ` +
+              `/css$/.test(h) ? { rel: 'preload', as: 'style', href: h } : { rel: 'modulepreload', href: h }));</script>\n    `;
+            const sheet = html.indexOf('<link rel="stylesheet"');
+            return {
+              html: sheet < 0 ? html : html.slice(0, sheet) + productPreload + html.slice(sheet),
+              tags: home.map((href) => ({ tag: 'link', attrs: link(href), injectTo: 'head' as const })),
+            };
           },
         },
       },

@@ -14,6 +14,7 @@ vi.mock('../platform/device.ts', () => ({ platformName: () => 'browser' }));
 
 import {
   call,
+  callAhead,
   doBase64AndMD5Encode,
   doPlainEncode,
   setTransport,
@@ -356,6 +357,60 @@ describe('the loading indicator', () => {
     calls[0].resolve({ code: 1, data: 1 });
     await settle();
     expect(loadingShown()).toBe(false);
+  });
+});
+
+describe('a call posted ahead', () => {
+  it('is taken once by the same call, whose handling runs on its answer; another body posts anew', async () => {
+    const calls = fakeTransport();
+    const seen = callAhead(ep, { goodsId: '7' });
+    expect(calls).toHaveLength(1);
+    const refused = vi.fn();
+    call(ep, { body: { goodsId: '8' } });
+    call(ep, { body: { goodsId: '7' }, codeShow: false, refused });
+    expect(calls).toHaveLength(2);
+    calls[0].resolve({ code: 0, msg: '商品不存在或已下架' });
+    await settle();
+    expect(refused).toHaveBeenCalledWith('商品不存在或已下架');
+    expect(toastBox.shown).toBe(false);
+    expect(await seen).toBeUndefined();
+    // Taken: the next call of the product posts again.
+    call(ep, { body: { goodsId: '7' } });
+    expect(calls).toHaveLength(3);
+  });
+
+  it('hands its data to the caller ahead and to the screen; a transport failure reaches the screen', async () => {
+    const calls = fakeTransport();
+    const seen = callAhead(ep, { a: 1 });
+    calls[0].resolve({ code: 1, data: { imagesList: [] } });
+    expect(await seen).toEqual({ imagesList: [] });
+    const success = vi.fn();
+    call(ep, { body: { a: 1 } }, success);
+    await settle();
+    expect(success).toHaveBeenCalledWith({ imagesList: [] });
+
+    const failedAhead = callAhead(ep, { a: 2 });
+    const failed = vi.fn();
+    call(ep, { body: { a: 2 }, failed });
+    calls[1].reject(new Error('offline'));
+    await settle();
+    expect(await failedAhead).toBeUndefined();
+    expect(failed).toHaveBeenCalledWith('transport');
+    expect(calls).toHaveLength(2);
+  });
+
+  it('is dropped when nobody took it a while after it came', async () => {
+    vi.useFakeTimers();
+    try {
+      const calls = fakeTransport();
+      void callAhead(ep, { a: 3 });
+      calls[0].resolve({ code: 1, data: 'old' });
+      await vi.advanceTimersByTimeAsync(10_000);
+      call(ep, { body: { a: 3 } });
+      expect(calls).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

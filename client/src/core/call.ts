@@ -149,6 +149,47 @@ function handle<D>(a: Answer, o: CallOptions, success?: (payload: D) => void): v
   }
 }
 
+/** How long an answer fetched ahead waits for the screen that wants it; later calls ask again. */
+const AHEAD_MS = 10_000;
+/** Calls posted ahead of the screen that makes them, by address and body; each is taken once. */
+const ahead = new Map<string, Promise<unknown>>();
+const aheadKey = (url: string, body: Record<string, unknown> | undefined) =>
+  `${url}\n${JSON.stringify(body ?? {})}`;
+
+/**
+ * Posts a call now, before the screen that makes it is drawn (the product of a start address):
+ * the screen's own `call` with the same endpoint and body then takes this answer instead of
+ * posting again, and deals with it as usual. Resolves with the answer's data on success (for a
+ * look at it, say its first picture), with undefined otherwise.
+ */
+export function callAhead<E extends EndpointRef>(
+  endpoint: E,
+  body: BodyOf<E>,
+): Promise<DataOf<E> | undefined> {
+  const url = appConfig().baseUrls[endpoint.family] + endpoint.path;
+  const fields = body as Record<string, unknown>;
+  let answer: Promise<unknown>;
+  try {
+    answer = transport(url, encodeForm({ ...doBase64AndMD5Encode(fields) }));
+  } catch (e) {
+    console.error('the envelope could not be built', e);
+    return Promise.resolve(undefined);
+  }
+  const key = aheadKey(url, fields);
+  ahead.set(key, answer);
+  // Taken once; an answer nobody took within a while is dropped, and a later call asks afresh.
+  const forgetLater = () =>
+    setTimeout(() => {
+      if (ahead.get(key) === answer) ahead.delete(key);
+    }, AHEAD_MS);
+  answer.then(forgetLater, forgetLater);
+  return answer.then(
+    (a) =>
+      a && typeof a === 'object' && (a as Answer).code === 1 ? ((a as Answer).data as DataOf<E>) : undefined,
+    () => undefined,
+  );
+}
+
 /**
  * The signed call of an endpoint of the catalogue: `call(mps.shopcart.edit, { body }, done)`.
  * `success` gets the answer's data, and runs only on success; error answers are dealt with here
@@ -163,16 +204,22 @@ export function call<E extends EndpointRef>(
   const o = options as CallOptions & { body?: Record<string, unknown> };
   const url = appConfig().baseUrls[endpoint.family] + endpoint.path;
   if (o.name && o.name === view.shownPage() && o.load !== false) showLoading();
-  let body: string;
-  try {
-    body = encodeForm({ ...doBase64AndMD5Encode(o.body) });
-  } catch (e) {
-    hideLoading();
-    console.error('the envelope could not be built', e);
-    return;
+  const key = aheadKey(url, o.body);
+  let answer = ahead.get(key);
+  if (answer) ahead.delete(key);
+  else {
+    let body: string;
+    try {
+      body = encodeForm({ ...doBase64AndMD5Encode(o.body) });
+    } catch (e) {
+      hideLoading();
+      console.error('the envelope could not be built', e);
+      return;
+    }
+    answer = transport(url, body);
   }
-  transport(url, body).then(
-    (answer) => dispatch(answer, o, success),
+  answer.then(
+    (a) => dispatch(a, o, success),
     (e) => {
       hideLoading();
       console.warn('call failed', url, e);

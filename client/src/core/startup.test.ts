@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nextTick } from 'vue';
-import { browserCodec, md5Utf8, openForm } from '@shop/protocol/browser';
+import { browserCodec, md5Utf8, openForm, type EnvelopeForm } from '@shop/protocol/browser';
 
 const fake = vi.hoisted(() => ({
   platform: 'browser' as 'android' | 'ios' | 'browser',
@@ -300,7 +300,7 @@ describe('WeChat sharing inside WeChat', () => {
     const address = page + '?shopId=3#top';
     await start(address);
     expect(getCookie('devOs')).toBe('weChat');
-    expect(calls[0].path).toBe('/pay/payConfig/getWxShareInfo.do');
+    expect(calls.some((c) => c.path === '/pay/payConfig/getWxShareInfo.do')).toBe(true);
     const link = address + '?memberId=42';
     const imgUrl = 'http://127.0.0.1:18181/www/img/logo.png';
     expect(fake.wx).toEqual([
@@ -337,6 +337,34 @@ describe('the start-address parameters', () => {
       ['shop', { params: { shopId: '12' } }],
       ['giftCardSend', { params: { cardId: '88', send: 'true' } }],
     ]);
+  });
+
+  it('shopId: the product is asked for before the screens are drawn, its first picture fetched first', async () => {
+    const posted: { path: string; goodsId?: unknown; mounted: boolean }[] = [];
+    setTransport(async (url, body) => {
+      const path = new URL(url).pathname;
+      const form = Object.fromEntries(new URLSearchParams(body)) as unknown as EnvelopeForm;
+      const { reqBody } = openForm(browserCodec, data.pass, form);
+      posted.push({
+        path,
+        goodsId: (reqBody as { goodsId?: unknown }).goodsId,
+        mounted: fake.log.includes('mount'),
+      });
+      return path === '/pps/shop/goods.do'
+        ? {
+            code: 1,
+            data: {
+              goods: {},
+              imagesList: [{ goodsImage: '/pictures/first.jpg' }, { goodsImage: '/pictures/b.jpg' }],
+            },
+          }
+        : { code: 0, msg: '' };
+    });
+    await start(page + '?shopId=12');
+    expect(posted[0]).toEqual({ path: '/pps/shop/goods.do', goodsId: '12', mounted: false });
+    const preload = document.head.querySelector<HTMLLinkElement>('link[rel="preload"][as="image"]');
+    expect(preload?.getAttribute('href')).toBe('/pictures/first.jpg');
+    expect(preload?.getAttribute('fetchpriority')).toBe('high');
   });
 
   it('are acted on in the order lookorder, memberId, shopId, login, cardId', async () => {

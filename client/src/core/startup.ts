@@ -1,8 +1,8 @@
 import { createApp, h } from 'vue';
 import { deriveKey, browserCodec } from '@shop/protocol/browser';
 import { appConfig, fixConfig, PRODUCTION, type AppConfig } from './config.ts';
-import { call, request } from './call.ts';
-import { mps, pay } from './endpoints.ts';
+import { call, callAhead, request } from './call.ts';
+import { mps, pay, pps } from './endpoints.ts';
 import { getIntegralData } from './integral.ts';
 import { data, getStorage, getStoredRecord, LOGIN_DAYS, setCookie, setStorage } from './session.ts';
 import { alert, loadDialog, loadLoadingToast, showToast } from './prompts.ts';
@@ -76,6 +76,11 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   const weChat = !appLike && isWeChatBrowser();
   setCookie('devOs', appLike ? await deviceOs() : weChat ? 'weChat' : 'browser');
 
+  // Every envelope field is in its cookie now: the product of the start address is asked for
+  // before the screens are drawn.
+  const startProduct = parseUrl(address).shopId;
+  if (startProduct) fetchStartProduct(startProduct);
+
   // The chat session starts in the background, once every envelope field is in its cookie: after
   // a browser restart those cookies are gone until the lines above wrote them again.
   util.IMCheck();
@@ -123,6 +128,24 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
 function prefetchStartScreens(address: string): void {
   const wanted: PageName[] = parseUrl(address).shopId ? ['home', 'shop'] : ['home'];
   for (const name of wanted) screens[name].load().catch(() => {});
+}
+
+/**
+ * The product screen a start address opens waits for its code before it asks for the product, and
+ * for the product before it names its first picture: both are asked for at once instead. The screen
+ * takes this answer with its own call (an address value never holds a "#", so it is the request id).
+ */
+function fetchStartProduct(goodsId: string): void {
+  void callAhead(pps.shop.goods, { goodsId }).then((d) => {
+    const first = d?.imagesList?.[0]?.goodsImage;
+    if (typeof first !== 'string' || !first) return;
+    const link = document.createElement('link');
+    link.rel = 'preload';
+    link.as = 'image';
+    link.href = first;
+    link.setAttribute('fetchpriority', 'high');
+    document.head.appendChild(link);
+  });
 }
 
 function whenIdle(op: () => void): void {
