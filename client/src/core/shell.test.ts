@@ -1,8 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h } from 'vue';
+import { screens, type ScreenEntry } from '../screens/index.ts';
 import { view } from './view.ts';
 import { routerShop, routerToolbar, shell } from './shell.ts';
-import { mountShell, PRIMARY, settle, stubScreens, unmountShell } from './shellFixture.ts';
+import { anyView, mountShell, PRIMARY, settle, stubScreens, unmountShell } from './shellFixture.ts';
 
 afterEach(() => {
   unmountShell();
@@ -192,5 +194,55 @@ describe('the left frame', () => {
     await settle();
     document.querySelector<HTMLElement>('[data-page="home"] button[aria-label="菜单"]')!.click();
     expect(shell.panelOpen).toBe(true);
+  });
+});
+
+describe('a page added beneath the shown one, as start-up adds home under a start address’s product', () => {
+  const registry = screens as Record<string, ScreenEntry>;
+  let restore = () => {};
+  afterEach(() => restore());
+
+  /** Page "under" draws at once when asked; page "over" only once `release` is called. */
+  function pagesUnderAndOver() {
+    let release = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const drawn: string[] = [];
+    const screen = (name: string) =>
+      defineComponent({
+        setup: () => {
+          drawn.push(name);
+          return () => h('p', name);
+        },
+      });
+    const before = { under: registry.under, over: registry.over };
+    registry.under = { title: 'under', load: async () => ({ default: screen('under') }) };
+    registry.over = { title: 'over', load: () => held.then(() => ({ default: screen('over') })) };
+    restore = () => Object.assign(registry, before);
+    return { drawn, release: () => release() };
+  }
+
+  it('is drawn only after the page above it has been drawn', async () => {
+    await mountShell('bottom');
+    const { drawn, release } = pagesUnderAndOver();
+    anyView.open('under');
+    anyView.open('over');
+    await new Promise((r) => setTimeout(r, 50));
+    await flushPromises();
+    expect(drawn).toEqual([]);
+    release();
+    await settle();
+    expect(drawn).toEqual(['over', 'under']);
+  });
+
+  it('is drawn at once when it comes in view first', async () => {
+    await mountShell('bottom');
+    const { drawn } = pagesUnderAndOver();
+    anyView.open('under');
+    anyView.open('over', { animate: false });
+    await flushPromises();
+    view.back();
+    await flushPromises();
+    await flushPromises();
+    expect(drawn).toEqual(['under']);
   });
 });
