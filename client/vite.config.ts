@@ -119,7 +119,14 @@ function firstScreenChunk(otherPages: string[]): (id: string, graph: ModuleGraph
     }
     // The roots keep chunks of their own: the page's entry, and the home screen's lazy chunk.
     if (FIRST_SCREEN_ROOTS.includes(id.split('?')[0]!)) return null;
-    return members.has(id) ? 'app' : null;
+    if (members.has(id)) return 'app';
+    // A later screen's Vant style entry whose style sheets the first screen has already is empty
+    // once its CSS is taken out: in a chunk of its own it would be a request that brings nothing.
+    if (VANT_STYLE_ENTRY.test(id)) {
+      const deps = graph.getModuleInfo(id)?.importedIds ?? [];
+      if (deps.every((d) => members!.has(d))) return 'app';
+    }
+    return null;
   };
 }
 
