@@ -207,13 +207,11 @@ describe('a page added beneath the shown one, as start-up adds home under a star
     let release = () => {};
     const held = new Promise<void>((r) => (release = r));
     const drawn: string[] = [];
-    const screen = (name: string) =>
-      defineComponent({
-        setup: () => {
-          drawn.push(name);
-          return () => h('p', name);
-        },
-      });
+    // Functional screens: each draws once here, and says so.
+    const screen = (name: string) => () => {
+      drawn.push(name);
+      return h('p', name);
+    };
     const before = { under: registry.under, over: registry.over };
     registry.under = { title: 'under', load: async () => ({ default: screen('under') }) };
     registry.over = { title: 'over', load: () => held.then(() => ({ default: screen('over') })) };
