@@ -379,6 +379,16 @@ describe('a call posted ahead', () => {
     expect(calls).toHaveLength(3);
   });
 
+  it('is not taken by a call made after a login in between', async () => {
+    const calls = fakeTransport();
+    void callAhead(ep, { goodsId: '7' });
+    logIn();
+    call(ep, { body: { goodsId: '7' } });
+    expect(calls).toHaveLength(2);
+    const form = Object.fromEntries(new URLSearchParams(calls[1].body));
+    expect(openForm(browserCodec, data.pass, form as never).common.token).toBe('tok-1');
+  });
+
   it('hands its data to the caller ahead and to the screen; a transport failure reaches the screen', async () => {
     const calls = fakeTransport();
     const seen = callAhead(ep, { a: 1 });

@@ -151,10 +151,13 @@ function handle<D>(a: Answer, o: CallOptions, success?: (payload: D) => void): v
 
 /** How long an answer fetched ahead waits for the screen that wants it; later calls ask again. */
 const AHEAD_MS = 10_000;
-/** Calls posted ahead of the screen that makes them, by address and body; each is taken once. */
+/**
+ * Calls posted ahead of the screen that makes them, by address, body and login (a login in
+ * between, say the WeChat one of the start address, asks again); each is taken once.
+ */
 const ahead = new Map<string, Promise<unknown>>();
 const aheadKey = (url: string, body: Record<string, unknown> | undefined) =>
-  `${url}\n${JSON.stringify(body ?? {})}`;
+  `${url}\n${JSON.stringify(body ?? {})}\n${getCookie('RizaToken')}`;
 
 /**
  * Posts a call now, before the screen that makes it is drawn (the product of a start address):
