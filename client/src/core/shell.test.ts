@@ -219,7 +219,7 @@ describe('a page added beneath the shown one, as start-up adds home under a star
     return { drawn, release: () => release() };
   }
 
-  it('is drawn only after the page above it has been drawn', async () => {
+  it('is drawn only after the page above it has been drawn and has slid in', async () => {
     await mountShell('bottom');
     const { drawn, release } = pagesUnderAndOver();
     anyView.open('under');

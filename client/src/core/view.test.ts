@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises } from '@vue/test-utils';
 import { defineComponent, h, onMounted } from 'vue';
 import { onPage, SLIDE_MS, usePage, view, type PageInstance } from './view.ts';
 import { anyView, mountShell, settle, stubScreens, unmountShell } from './shellFixture.ts';
@@ -224,7 +225,8 @@ describe('page events and the slide', () => {
   it('an operation during a slide ends the slide first', async () => {
     anyView.open('shop');
     view.open('order');
-    await settle();
+    // Not settled: the page beneath is drawn only once the one above has slid in.
+    await flushPromises();
     expect(names()).toEqual(['home', 'shop', 'order']);
     expect(view.state.transition?.enter).toBe(view.stack[2].id);
     expect(view.state.leaving).toEqual([]);

@@ -323,6 +323,10 @@ export const view = {
   isDrawn(page: PageInstance): boolean {
     return pending.get(page.id)?.inited ?? false;
   },
+  /** Whether a page is drawn and its opening slide has ended (its afterAnimation has run). */
+  isSettled(page: PageInstance): boolean {
+    return pending.get(page.id)?.fired ?? false;
+  },
   /** Called by the page host once the page is drawn. */
   pageDrawn(page: PageInstance): void {
     const p = pending.get(page.id);
