@@ -104,18 +104,29 @@ const LIGHT_PAGE_BYTES = 20_000;
  * before the home screen can show. What only later screens import stays in their chunks. A
  * stand-alone page (web/) that needs only a few of those modules gets them apart; one that needs
  * much of the shop (the payment return page) loads the chunk with the first screen.
+ *
+ * The product screen, which a start address can open at once, gets the same: what it imports
+ * statically beyond the first screen is one chunk, `product`, with one CSS file (instead of some
+ * twenty files). A later screen that shares a piece of it (the popup, the tabs) loads that chunk.
  */
 function firstScreenChunk(otherPages: string[]): (id: string, graph: ModuleGraph) => string | null {
   let members: Set<string> | null = null;
+  let product: Set<string> | null = null;
   return (id, graph) => {
-    if (!members) {
-      members = staticImports(FIRST_SCREEN_ROOTS, graph);
+    if (!members || !product) {
+      const firstScreen = staticImports(FIRST_SCREEN_ROOTS, graph);
+      members = new Set(firstScreen);
       for (const root of FIRST_SCREEN_ROOTS) members.delete(root);
       for (const page of otherPages) {
         const shared = [...staticImports([page], graph)].filter((m) => members!.has(m));
         const bytes = shared.reduce((n, m) => n + (graph.getModuleInfo(m)?.code?.length ?? 0), 0);
         if (bytes < LIGHT_PAGE_BYTES) for (const m of shared) members.delete(m);
       }
+      // Nothing the first screen or a stand-alone page needs: they must not load this chunk.
+      const elsewhere = staticImports([...FIRST_SCREEN_ROOTS, ...otherPages], graph);
+      product = new Set([...staticImports([PRODUCT_SCREEN], graph)].filter((m) => !elsewhere.has(m)));
+      // The screen's own module stays the chunk the registry imports, as every screen's does.
+      product.delete(PRODUCT_SCREEN);
     }
     // The roots keep chunks of their own: the page's entry, and the home screen's lazy chunk.
     if (FIRST_SCREEN_ROOTS.includes(id.split('?')[0]!)) return null;
@@ -126,6 +137,7 @@ function firstScreenChunk(otherPages: string[]): (id: string, graph: ModuleGraph
       const deps = graph.getModuleInfo(id)?.importedIds ?? [];
       if (deps.every((d) => members!.has(d))) return 'app';
     }
+    if (product.has(id)) return 'product';
     return null;
   };
 }
@@ -170,7 +182,9 @@ export default defineConfig(({ mode }) => {
             const bundle = ctx.bundle;
             if (!bundle || ctx.path !== '/index.html') return;
             const chunkOf = (src: string) =>
-              Object.values(bundle).find((c) => c.type === 'chunk' && c.facadeModuleId === src);
+              Object.values(bundle).find(
+                (c) => c.type === 'chunk' && (c.facadeModuleId === src || c.moduleIds.includes(src)),
+              );
             // A chunk's files with those of the chunks it imports statically, but for what the
             // page loads anyway.
             const filesOf = (src: string) => {
