@@ -10,12 +10,23 @@ const fake = vi.hoisted(() => ({
   log: [] as string[],
   navigated: [] as string[],
   wx: [] as unknown[][],
+  /** The page stack as start-up sees it (empty: no start screen to wait for), and the page handlers. */
+  stack: [] as { id: number }[],
+  pageHandlers: [] as [string, (p: { id: number }) => void][],
 }));
 vi.mock('./view.ts', () => ({
   view: {
     shownPage: () => 'home',
     newestPage: () => 'home',
     open: (...args: unknown[]) => fake.opened.push(args),
+    get stack() {
+      return fake.stack;
+    },
+    isDrawn: () => false,
+  },
+  onPage: (_name: string, event: string, handler: (p: { id: number }) => void) => {
+    fake.pageHandlers.push([event, handler]);
+    return () => (fake.pageHandlers = fake.pageHandlers.filter(([, h]) => h !== handler));
   },
 }));
 vi.mock('./shell.ts', () => ({
@@ -109,7 +120,8 @@ async function start(address = page, files: Record<string, unknown> = defaultFil
 const defaultFiles = () => ({ 'config/env': { code: 1, data: 3 }, 'config/config.json': shipped });
 
 beforeEach(() => {
-  Object.assign(fake, { platform: 'browser', os: 'Android 14', wechat: false });
+  Object.assign(fake, { platform: 'browser', os: 'Android 14', wechat: false, stack: [], pageHandlers: [] });
+  vi.stubGlobal('requestIdleCallback', (op: () => void) => setTimeout(op, 0));
   fake.opened.length = fake.log.length = fake.navigated.length = fake.wx.length = 0;
   localStorage.clear();
   clearCookie();
@@ -142,11 +154,12 @@ describe('start-up', () => {
       'statusBar #2A2A2A',
       'clearBadge',
     ]);
-    // The chat session's account is asked for in the background, once the chat's code is there.
-    expect(calls.map((c) => c.path)).toEqual([
+    // The chat session's account is asked for in the background, once the chat's code is there;
+    // the update check and the points settings once the start screen is drawn.
+    expect(calls.map((c) => c.path).sort()).toEqual([
       '/mps/app/update.do',
-      '/mps/user/recordSetting.do',
       '/mps/im/userConf.do',
+      '/mps/user/recordSetting.do',
     ]);
     const c = appConfig();
     expect(c.env).toBe(3);
@@ -221,12 +234,31 @@ describe('start-up', () => {
     expect(fake.log).toEqual([]);
   });
 
+  it('holds the status bar, the badge, the update check and the points settings until the screen on top is drawn', async () => {
+    fake.stack = [{ id: 1 }, { id: 2 }];
+    const calls = serveCalls();
+    await start();
+    const held = ['statusBar #2A2A2A', 'clearBadge'];
+    const heldCalls = ['/mps/app/update.do', '/mps/user/recordSetting.do'];
+    expect(fake.log.filter((l) => held.includes(l))).toEqual([]);
+    expect(calls.map((c) => c.path).filter((p) => heldCalls.includes(p))).toEqual([]);
+    // The page beneath being drawn is not enough.
+    for (const [event, handler] of fake.pageHandlers) if (event === 'init') handler({ id: 1 });
+    await settle();
+    expect(fake.log.filter((l) => held.includes(l))).toEqual([]);
+    for (const [event, handler] of fake.pageHandlers) if (event === 'init') handler({ id: 2 });
+    await settle();
+    await settle();
+    expect(fake.log.filter((l) => held.includes(l))).toEqual(held);
+    expect(calls.map((c) => c.path).filter((p) => heldCalls.includes(p))).toEqual(heldCalls);
+  });
+
   it('runs the update check and leads to the download on code 1', async () => {
     const calls = serveCalls({
       '/mps/app/update.do': { code: 1, data: { appUrl: 'https://dl.test/shop.apk' } },
     });
     await start();
-    expect(calls[0].path).toBe('/mps/app/update.do');
+    expect(calls.map((c) => c.path)).toContain('/mps/app/update.do');
     expect(dialogText()).toBe('版本更新啦');
     tapConfirm();
     await settle();

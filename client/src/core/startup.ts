@@ -9,7 +9,7 @@ import { alert, loadDialog, loadLoadingToast, showToast } from './prompts.ts';
 import { parseUrl } from './url.ts';
 import { Init } from './homeLayout.ts';
 import { util } from './util.ts';
-import { view } from './view.ts';
+import { onPage, view } from './view.ts';
 import { footerInit, layoutShell } from './shell.ts';
 import { registerBackKey } from './backKey.ts';
 import { screens, type PageName } from '../screens/index.ts';
@@ -104,21 +104,40 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   keepFieldsFromZooming();
   layoutShell(tenant.template);
 
-  quietly(() => import('../platform/statusBar.ts').then((m) => m.setStatusBarColor('#2A2A2A')));
-  quietly(() => import('../platform/badge.ts').then((m) => m.clearBadge()));
   // Pushes reach the app only.
   if (platformName() !== 'browser') quietly(() => import('../messaging/push.ts').then((m) => m.startPush()));
-  updateCheck();
-  getIntegralData();
 
   actOnStartAddress(address);
-  // Once the first screen is drawn and the browser is idle: the dialog and the spinner are then
-  // at hand without competing with the first screen.
-  whenIdle(() => {
+  // What the start screen does not show waits until it is drawn: its code and calls would compete
+  // with the screen's own. The dialog and the spinner are then at hand.
+  afterStartScreen(() => {
+    quietly(() => import('../platform/statusBar.ts').then((m) => m.setStatusBarColor('#2A2A2A')));
+    quietly(() => import('../platform/badge.ts').then((m) => m.clearBadge()));
+    updateCheck();
+    getIntegralData();
     void loadDialog();
     void loadLoadingToast();
   });
   return true;
+}
+
+/** The start screen waits this long at most before the work held for it runs anyway. */
+const START_SCREEN_WAIT_MS = 3000;
+
+/** Runs `op` once, when the page on top is drawn and the browser is idle (or after a wait at most). */
+function afterStartScreen(op: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    stop();
+    clearTimeout(timer);
+    op();
+  };
+  const stop = onPage('*', 'init', (p) => p.id === view.stack[view.stack.length - 1]?.id && whenIdle(once));
+  const timer = setTimeout(once, START_SCREEN_WAIT_MS);
+  const top = view.stack[view.stack.length - 1];
+  if (!top || view.isDrawn(top)) whenIdle(once);
 }
 
 /**
