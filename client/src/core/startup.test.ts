@@ -234,14 +234,17 @@ describe('start-up', () => {
     expect(fake.log).toEqual([]);
   });
 
-  it('holds the status bar, the badge, the update check and the points settings until the screen on top is drawn', async () => {
+  it('holds the icon, the status bar, the badge, the update check and the points settings until the screen on top is drawn', async () => {
     fake.stack = [{ id: 1 }, { id: 2 }];
+    document.head.innerHTML = '<link rel="icon" href="data:,">';
     const calls = serveCalls();
     await start();
     const held = ['statusBar #2A2A2A', 'clearBadge'];
     const heldCalls = ['/mps/app/update.do', '/mps/user/recordSetting.do'];
     expect(fake.log.filter((l) => held.includes(l))).toEqual([]);
     expect(calls.map((c) => c.path).filter((p) => heldCalls.includes(p))).toEqual([]);
+    const icon = () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.getAttribute('href');
+    expect(icon()).toBe('data:,');
     // The page beneath being drawn is not enough.
     for (const [event, handler] of fake.pageHandlers) if (event === 'init') handler({ id: 1 });
     await settle();
@@ -251,6 +254,7 @@ describe('start-up', () => {
     await settle();
     expect(fake.log.filter((l) => held.includes(l))).toEqual(held);
     expect(calls.map((c) => c.path).filter((p) => heldCalls.includes(p))).toEqual(heldCalls);
+    expect(icon()).toBe('img/logo.png');
   });
 
   it('runs the update check and leads to the download on code 1', async () => {

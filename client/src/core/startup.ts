@@ -111,6 +111,7 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   // What the start screen does not show waits until it is drawn: its code and calls would compete
   // with the screen's own. The dialog and the spinner are then at hand.
   afterStartScreen(() => {
+    showIcon();
     quietly(() => import('../platform/statusBar.ts').then((m) => m.setStatusBarColor('#2A2A2A')));
     quietly(() => import('../platform/badge.ts').then((m) => m.clearBadge()));
     updateCheck();
@@ -119,6 +120,17 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
     void loadLoadingToast();
   });
   return true;
+}
+
+/**
+ * The page's icon. The browser fetches it at a high priority as soon as the page names it, where
+ * it would compete with the start screen: the page names an empty one until then.
+ */
+function showIcon(): void {
+  let link = document.querySelector<HTMLLinkElement>('link[rel="icon"]');
+  if (!link) link = document.head.appendChild(Object.assign(document.createElement('link'), { rel: 'icon' }));
+  link.type = 'image/png';
+  link.href = 'img/logo.png';
 }
 
 /** The start screen waits this long at most before the work held for it runs anyway. */
@@ -192,6 +204,7 @@ async function deviceOs(): Promise<string> {
 /** The page shown instead of the shop when its configuration cannot be read. */
 export function showStartFailure(): void {
   document.title = '无法启动';
+  showIcon();
   const root = document.getElementById('app') ?? document.body.appendChild(document.createElement('div'));
   root.innerHTML = '';
   const page = document.createElement('div');
