@@ -250,7 +250,10 @@ describe('start-up', () => {
     await settle();
     expect(fake.log.filter((l) => held.includes(l))).toEqual([]);
     for (const [event, handler] of fake.pageHandlers) if (event === 'init') handler({ id: 2 });
+    // A moment after it is drawn.
     await settle();
+    expect(fake.log.filter((l) => held.includes(l))).toEqual([]);
+    await new Promise((r) => setTimeout(r, 1100));
     await settle();
     expect(fake.log.filter((l) => held.includes(l))).toEqual(held);
     expect(calls.map((c) => c.path).filter((p) => heldCalls.includes(p))).toEqual(heldCalls);

@@ -135,8 +135,16 @@ function showIcon(): void {
 
 /** The start screen waits this long at most before the work held for it runs anyway. */
 const START_SCREEN_WAIT_MS = 3000;
+/**
+ * And this long after it is drawn: what it fetches then (the home screen's banner pictures, once
+ * its call has answered) comes after its drawing.
+ */
+const START_SCREEN_SETTLE_MS = 1000;
 
-/** Runs `op` once, when the page on top is drawn and the browser is idle (or after a wait at most). */
+/**
+ * Runs `op` once: a moment after the page on top is drawn, when the browser is idle (or after a
+ * wait at most).
+ */
 function afterStartScreen(op: () => void): void {
   let done = false;
   const once = () => {
@@ -146,7 +154,13 @@ function afterStartScreen(op: () => void): void {
     clearTimeout(timer);
     op();
   };
-  const stop = onPage('*', 'init', (p) => p.id === view.stack[view.stack.length - 1]?.id && whenIdle(once));
+  const stop = onPage(
+    '*',
+    'init',
+    (p) =>
+      p.id === view.stack[view.stack.length - 1]?.id &&
+      setTimeout(() => whenIdle(once), START_SCREEN_SETTLE_MS),
+  );
   const timer = setTimeout(once, START_SCREEN_WAIT_MS);
   const top = view.stack[view.stack.length - 1];
   if (!top || view.isDrawn(top)) whenIdle(once);
