@@ -189,11 +189,10 @@ function replayWrites(shop: ShopDb): ReplayWrites {
  * - `answer`: a member's call that changes something; a repeat gets the first answer, so a client
  *   that sends again after a lost answer learns what happened (the answer is stored for that).
  * - `refuse`: any other call that changes something; it runs once and a repeat is refused.
- * - `read`: a call that changes nothing; it claims nothing and simply runs, so a repeat (a client
- *   that sends the same body twice in one millisecond, or a replay) only reads again: refusing it
- *   would show a shopper an error for a screen that loads, and a row per read would cost the
- *   database a write for every catalogue answer, however well cached (the Redis guard alike).
- * Only `answer` stores more than the request's digest; `read` stores nothing.
+ * - `read`: a call that changes nothing; it claims nothing and runs, so a repeat (a client that
+ *   sends the same body twice in one millisecond, or a replay) only reads again: refusing it would
+ *   show a shopper an error for a screen that loads, and running it changes nothing.
+ * Only `answer` stores more than the request's digest.
  */
 export type ReplayMode = 'answer' | 'refuse' | 'read';
 
@@ -286,8 +285,10 @@ export async function answerOnce(
   mode: ReplayMode,
   run: () => Promise<ResultRecord>,
 ): Promise<ResultRecord | string> {
+  // A read's answer never depends on an earlier request with its sign: it claims nothing and runs.
   if (mode === 'read') return run();
   const writes = replayWrites(shop);
+
   const claimed = await claimKey(shop, tenantId, key, mode === 'answer' ? null : '', expiresAt);
   if (claimed === 0) return mode === 'answer' ? firstAnswer(shop, tenantId, key) : repeated;
 

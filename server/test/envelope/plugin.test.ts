@@ -252,7 +252,7 @@ describe('the envelope', () => {
     it.each([
       ['a guest read', '/pps/shop/index.do', {}, false],
       ['a member read', '/mps/shopcart/list.do', {}, true],
-    ])('answers a repeat of %s again and keeps nothing of it', async (_what, path, body, asMember) => {
+    ])('answers a repeat of %s again and writes nothing for it', async (_what, path, body, asMember) => {
       const a = await createTenant(t.shop);
       const m = await createMember(t.shop, a);
       const form = formFor(a, body, asMember ? { token: m.token } : {});

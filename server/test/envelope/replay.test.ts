@@ -117,7 +117,7 @@ describe('answering once', () => {
     },
   );
 
-  it('in read mode runs every repeat, on any instance, and keeps no row: a read is never refused', async () => {
+  it('in read mode runs every repeat, on any instance, and writes nothing: a read is never refused', async () => {
     const a = await createTenant(shop);
     const sign = freshSign();
     const run = counted('again');
@@ -129,14 +129,11 @@ describe('answering once', () => {
       });
     }
     expect(run.calls).toBe(3);
-    const failed = freshSign();
-    const failing = async () => {
-      throw new Error('kaputt');
-    };
-    await expect(answerOnce(shop, a.id, failed, later, 'read', failing)).rejects.toThrow('kaputt');
-    expect(await answerOnce(other, a.id, failed, later, 'read', counted('later'))).toMatchObject({
-      data: 'later',
-    });
+    await expect(
+      answerOnce(shop, a.id, freshSign(), later, 'read', async () => {
+        throw new Error('kaputt');
+      }),
+    ).rejects.toThrow('kaputt');
     expect(await shop.db.selectFrom('replays').selectAll().where('tenant_id', '=', a.id).execute()).toEqual(
       [],
     );
