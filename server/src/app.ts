@@ -5,7 +5,7 @@ import { migrateToLatest } from './db/migrate.ts';
 import type { Settings } from './settings.ts';
 import { envelopeRoutes } from './envelope/plugin.ts';
 import type { ServerEndpoint } from './envelope/endpoint.ts';
-import { purgeReplays, readClaimsWritten } from './envelope/replay.ts';
+import { purgeReplays } from './envelope/replay.ts';
 import { MSG } from './envelope/shopError.ts';
 import { allEndpoints } from './families/index.ts';
 import { clientRoutes } from './www.ts';
@@ -125,7 +125,6 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     clearInterval(purge);
     const left = await drain(DRAIN_MS);
     if (left > 0) app.log.warn({ left }, 'handlers still running when the database closes');
-    await readClaimsWritten(shop);
     await shared.close();
     if (ownDb) await shop.close();
   });

@@ -17,11 +17,20 @@ function formatFor(timeZone: string): Intl.DateTimeFormat {
   return f;
 }
 
+/** The last minute read per time zone: most readings are of now, and formatting costs more than a call. */
+const lastRead = new Map<string, { minute: number; text: string }>();
+
 /** A moment as the shop's clock shows it, "2026-03-05 09:07". */
 export function shopDateTime(timeZone: string, ms: number): string {
+  // Every zone in use is offset by whole minutes, so one UTC minute reads alike throughout.
+  const minute = Math.floor(ms / 60_000);
+  const last = lastRead.get(timeZone);
+  if (last?.minute === minute) return last.text;
   const parts: Record<string, string> = {};
   for (const p of formatFor(timeZone).formatToParts(ms)) parts[p.type] = p.value;
-  return `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+  const text = `${parts.year}-${parts.month}-${parts.day} ${parts.hour}:${parts.minute}`;
+  lastRead.set(timeZone, { minute, text });
+  return text;
 }
 
 /** The moment a shop day ("2026-03-05") begins on the shop's clock. */

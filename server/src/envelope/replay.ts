@@ -184,29 +184,14 @@ function replayWrites(shop: ShopDb): ReplayWrites {
   return w;
 }
 
-const claimsInFlight = new WeakMap<ShopDb, Set<Promise<void>>>();
-
-function trackClaim(shop: ShopDb, settled: Promise<void>): void {
-  let set = claimsInFlight.get(shop);
-  if (!set) claimsInFlight.set(shop, (set = new Set()));
-  set.add(settled);
-  void settled.then(() => set.delete(settled));
-}
-
-/** Waits for the digests of the reads answered so far to be written (before closing the database). */
-export async function readClaimsWritten(shop: ShopDb): Promise<void> {
-  const set = claimsInFlight.get(shop);
-  while (set?.size) await Promise.all(set);
-}
-
 /**
  * How the guard treats a repeat of a request:
  * - `answer`: a member's call that changes something; a repeat gets the first answer, so a client
  *   that sends again after a lost answer learns what happened (the answer is stored for that).
  * - `refuse`: any other call that changes something; it runs once and a repeat is refused.
- * - `read`: a call that changes nothing; it runs and is answered while its sign is being claimed
- *   (no waiting for the claim), and a repeat (a client that sends the same body twice in one millisecond, or a
- *   replay) only reads again: refusing it would show a shopper an error for a screen that loads.
+ * - `read`: a call that changes nothing; it claims nothing and runs, so a repeat (a client that
+ *   sends the same body twice in one millisecond, or a replay) only reads again: refusing it would
+ *   show a shopper an error for a screen that loads, and running it changes nothing.
  * Only `answer` stores more than the request's digest.
  */
 export type ReplayMode = 'answer' | 'refuse' | 'read';
@@ -300,33 +285,9 @@ export async function answerOnce(
   mode: ReplayMode,
   run: () => Promise<ResultRecord>,
 ): Promise<ResultRecord | string> {
+  // A read's answer never depends on an earlier request with its sign: it claims nothing and runs.
+  if (mode === 'read') return run();
   const writes = replayWrites(shop);
-  if (mode === 'read') {
-    // The answer of a read never depends on its claim, so it is not kept waiting for it (on
-    // PostgreSQL a round trip per request); the digest is written beside it.
-    const claim = claimKey(shop, tenantId, key, '', expiresAt);
-    const settled = claim.then(
-      () => undefined,
-      // A claim that fails costs the read nothing: it is answered all the same.
-      () => undefined,
-    );
-    trackClaim(shop, settled);
-    try {
-      return await run();
-    } catch (err) {
-      // Only the first claim is dropped; a repeat's claim never took a row.
-      trackClaim(
-        shop,
-        claim
-          .then((claimed) => (claimed !== 0 ? writes.run(dropClaim(shop.db, [tenantId, key])) : 0))
-          .then(
-            () => undefined,
-            () => undefined,
-          ),
-      );
-      throw err;
-    }
-  }
 
   const claimed = await claimKey(shop, tenantId, key, mode === 'answer' ? null : '', expiresAt);
   if (claimed === 0) return mode === 'answer' ? firstAnswer(shop, tenantId, key) : repeated;

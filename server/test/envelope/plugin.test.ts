@@ -6,7 +6,6 @@ import { encodeForm, nodeCodec, type EnvelopeForm } from '@shop/protocol/node';
 import { endpoint } from '@shop/protocol/endpoints';
 import { handle } from '../../src/envelope/endpoint.ts';
 import { ShopError } from '../../src/envelope/shopError.ts';
-import { readClaimsWritten } from '../../src/envelope/replay.ts';
 import { allEndpoints } from '../../src/families/index.ts';
 import { createSession, revokeMemberSessions, revokeSession } from '../../src/domain/sessions.ts';
 import {
@@ -253,19 +252,18 @@ describe('the envelope', () => {
     it.each([
       ['a guest read', '/pps/shop/index.do', {}, false],
       ['a member read', '/mps/shopcart/list.do', {}, true],
-    ])('answers a repeat of %s again and keeps no answer of it', async (_what, path, body, asMember) => {
+    ])('answers a repeat of %s again and writes nothing for it', async (_what, path, body, asMember) => {
       const a = await createTenant(t.shop);
       const m = await createMember(t.shop, a);
       const form = formFor(a, body, asMember ? { token: m.token } : {});
       expect((await post(t.app, path, form)).answer.code).toBe(1);
       expect((await post(t.app, path, form)).answer.code).toBe(1);
-      await readClaimsWritten(t.shop);
       const rows = await t.shop.db
         .selectFrom('replays')
         .select('answer')
         .where('tenant_id', '=', a.id)
         .execute();
-      expect(rows).toEqual([{ answer: '' }]);
+      expect(rows).toEqual([]);
     });
 
     it.each([['a guest call that changes something', '/mps/fixture/typed.do', { page: 1 }, false]])(

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ResultRecord } from '@shop/protocol/node';
 import { openDatabase, type ShopDb } from '../../src/db/index.ts';
-import { answerOnce, READ_PATHS, readClaimsWritten, replayKey } from '../../src/envelope/replay.ts';
+import { answerOnce, READ_PATHS, replayKey } from '../../src/envelope/replay.ts';
 import { allEndpoints } from '../../src/families/index.ts';
 import { createTenant, createTestDb } from '../helpers.ts';
 
@@ -117,7 +117,7 @@ describe('answering once', () => {
     },
   );
 
-  it('in read mode runs every repeat and keeps only the digest: a read is never refused', async () => {
+  it('in read mode runs every repeat, on any instance, and writes nothing: a read is never refused', async () => {
     const a = await createTenant(shop);
     const sign = freshSign();
     const run = counted('again');
@@ -129,23 +129,14 @@ describe('answering once', () => {
       });
     }
     expect(run.calls).toBe(3);
-    await Promise.all([readClaimsWritten(shop), readClaimsWritten(other)]);
-    expect(await shop.db.selectFrom('replays').selectAll().where('tenant_id', '=', a.id).execute()).toEqual([
-      expect.objectContaining({ sign, answer: '' }),
-    ]);
-  });
-  it('in read mode answers before the digest is written, and forgets the digest of a read that fails', async () => {
-    const a = await createTenant(shop);
-    const [ok, failed] = [freshSign(), freshSign()];
-    expect(await answerOnce(shop, a.id, ok, later, 'read', counted('now'))).toMatchObject({ data: 'now' });
     await expect(
-      answerOnce(shop, a.id, failed, later, 'read', async () => {
+      answerOnce(shop, a.id, freshSign(), later, 'read', async () => {
         throw new Error('kaputt');
       }),
     ).rejects.toThrow('kaputt');
-    await readClaimsWritten(shop);
-    const rows = await shop.db.selectFrom('replays').select('sign').where('tenant_id', '=', a.id).execute();
-    expect(rows).toEqual([{ sign: ok }]);
+    expect(await shop.db.selectFrom('replays').selectAll().where('tenant_id', '=', a.id).execute()).toEqual(
+      [],
+    );
   });
 });
 
