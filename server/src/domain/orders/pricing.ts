@@ -150,9 +150,13 @@ const ADDRESSES_OF_MEMBER =
   'from addresses a inner join regions p on p.id = a.province_id ' +
   'inner join regions ci on ci.id = a.city_id left join regions d on d.id = a.district_id ' +
   'where a.tenant_id = k.tenant_id and a.member_id = k.member_id';
-// The default first, then the newest: the one used when the member names none.
+const ADDRESS_OF_MEMBER = 'from addresses where tenant_id = k.tenant_id and member_id = k.member_id';
+// The default (by its own index), else the newest: the one used when the member names none.
 const ADDRESS_CHOSEN = (named: boolean) =>
-  named ? ' and a.id = $5' : ' order by a.is_default desc, a.id desc limit 1';
+  named
+    ? ' and a.id = $5'
+    : ` and a.id = coalesce((select id ${ADDRESS_OF_MEMBER} and is_default = 1), ` +
+      `(select max(id) ${ADDRESS_OF_MEMBER}))`;
 const MEMBER_OF_KEY = ' left join members m on m.tenant_id = k.tenant_id and m.id = k.member_id';
 
 const pricingStatement = (named: boolean) => ({
