@@ -85,19 +85,25 @@ function mergeLines(lines: readonly CartLine[]): CartLine[] {
 /** A JSON value: parsed by the PostgreSQL driver, text on SQLite. */
 type Json<T> = T | string;
 
-interface GoodsToPrice extends Pick<
+type GoodsToPrice = Pick<
   Selectable<GoodsTable>,
   'id' | 'name' | 'image' | 'price_fen' | 'market_price_fen' | 'storage' | 'seller_type'
-> {
-  /** The variants, in the order they were put in. */
-  variants: {
-    id: number;
-    attr_obj: string;
-    price_fen: number;
-    origin_price_fen: number | null;
-    storage: number;
-  }[];
-  spec_values: { id: number; group_name: string; value: string }[];
+>;
+
+interface VariantToPrice {
+  id: number;
+  goods_id: number;
+  attr_obj: string;
+  price_fen: number;
+  origin_price_fen: number | null;
+  storage: number;
+}
+
+interface ValueToPrice {
+  id: number;
+  goods_id: number;
+  group_name: string;
+  value: string;
 }
 
 interface CouponToPrice extends CouponShown {
@@ -113,7 +119,11 @@ interface PricingRow {
   points: number | null;
   id_card_front: string | null;
   id_card_back: string | null;
+  /** The goods on sale among those asked for. */
   goods: Json<GoodsToPrice[]>;
+  /** Their variants, in the order they were put in. */
+  variants: Json<VariantToPrice[]>;
+  spec_values: Json<ValueToPrice[]>;
   coupons: Json<CouponToPrice[]>;
   /** The address named, or else the default (or else the newest); null when none. */
   address: Json<AddressNamesRow> | null;
@@ -123,9 +133,9 @@ const GOODS_FIELDS =
   "'id', g.id, 'name', g.name, 'image', g.image, 'price_fen', g.price_fen, " +
   "'market_price_fen', g.market_price_fen, 'storage', g.storage, 'seller_type', g.seller_type";
 const VARIANT_FIELDS =
-  "'id', v.id, 'attr_obj', v.attr_obj, 'price_fen', v.price_fen, " +
+  "'id', v.id, 'goods_id', v.goods_id, 'attr_obj', v.attr_obj, 'price_fen', v.price_fen, " +
   "'origin_price_fen', v.origin_price_fen, 'storage', v.storage";
-const VALUE_FIELDS = "'id', s.id, 'group_name', sg.name, 'value', s.value";
+const VALUE_FIELDS = "'id', s.id, 'goods_id', s.goods_id, 'group_name', sg.name, 'value', s.value";
 const COUPON_FIELDS =
   "'member_coupon_id', mc.id, 'id', c.id, 'title', c.title, 'coupon_type', c.coupon_type, " +
   "'value', c.value, 'condition_fen', c.condition_fen, 'coupon_range', c.coupon_range, " +
@@ -136,10 +146,15 @@ const ADDRESS_FIELDS =
   "'address_info', a.address_info, 'is_default', a.is_default, " +
   "'province_name', p.name, 'city_name', ci.name, 'district_name', d.name";
 
-const VARIANTS_OF_GOODS = 'from goods_variants v where v.tenant_id = g.tenant_id and v.goods_id = g.id';
-const VALUES_OF_GOODS =
+// The goods, their variants and their values are aggregated each once (on PostgreSQL, a subquery
+// per product made the generic plan look dearer than planning afresh, so every call was planned).
+const GOODS_ASKED = (idIn: (col: string) => string) =>
+  `from goods g where g.tenant_id = k.tenant_id and g.on_sale = 1 and ${idIn('g.id')}`;
+const VARIANTS_ASKED = (idIn: (col: string) => string) =>
+  `from goods_variants v where v.tenant_id = k.tenant_id and ${idIn('v.goods_id')}`;
+const VALUES_ASKED = (idIn: (col: string) => string) =>
   'from goods_spec_values s inner join goods_spec_groups sg on sg.id = s.group_id ' +
-  'where s.tenant_id = g.tenant_id and sg.tenant_id = g.tenant_id and s.goods_id = g.id';
+  `where s.tenant_id = k.tenant_id and sg.tenant_id = k.tenant_id and ${idIn('s.goods_id')}`;
 const GOODS_OF_COUPON = 'from coupon_goods cg where cg.tenant_id = c.tenant_id and cg.coupon_id = c.id';
 // The member's unused coupons not yet past their last day, the newest take first.
 const COUPONS_OF_MEMBER =
@@ -159,15 +174,16 @@ const ADDRESS_CHOSEN = (named: boolean) =>
       `(select max(id) ${ADDRESS_OF_MEMBER}))`;
 const MEMBER_OF_KEY = ' left join members m on m.tenant_id = k.tenant_id and m.id = k.member_id';
 
+const inJsonIds = (col: string) => `${col} in (select value from json_each(k.ids))`;
+const inArrayIds = (col: string) => `${col} = any(k.ids)`;
+
 const pricingStatement = (named: boolean) => ({
   sqlite: sqlStatement<PricingRow>(
-    'with k as (select cast($1 as integer) as tenant_id, cast($2 as integer) as member_id) ' +
+    'with k as (select cast($1 as integer) as tenant_id, cast($2 as integer) as member_id, $3 as ids) ' +
       'select m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
-      `(select json_group_array(json_object(${GOODS_FIELDS}, ` +
-      `'variants', json((select json_group_array(json_object(${VARIANT_FIELDS}) order by v.id) ${VARIANTS_OF_GOODS})), ` +
-      `'spec_values', json((select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_OF_GOODS})))) ` +
-      'from goods g where g.tenant_id = k.tenant_id and g.on_sale = 1 ' +
-      'and g.id in (select value from json_each($3))) as goods, ' +
+      `(select json_group_array(json_object(${GOODS_FIELDS})) ${GOODS_ASKED(inJsonIds)}) as goods, ` +
+      `(select json_group_array(json_object(${VARIANT_FIELDS}) order by v.id) ${VARIANTS_ASKED(inJsonIds)}) as variants, ` +
+      `(select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_ASKED(inJsonIds)}) as spec_values, ` +
       `(select json_group_array(json_object(${COUPON_FIELDS}, ` +
       `'goods', json((select json_group_array(cg.goods_id) ${GOODS_OF_COUPON}))) order by mc.id desc) ` +
       `${COUPONS_OF_MEMBER}) as coupons, ` +
@@ -175,12 +191,11 @@ const pricingStatement = (named: boolean) => ({
       `from k${MEMBER_OF_KEY}`,
   ),
   postgres: sqlStatement<PricingRow>(
-    'with k as (select $1::int4 as tenant_id, $2::int4 as member_id) ' +
+    'with k as (select $1::int4 as tenant_id, $2::int4 as member_id, $3::int4[] as ids) ' +
       'select m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
-      `(select coalesce(json_agg(json_build_object(${GOODS_FIELDS}, ` +
-      `'variants', (select coalesce(json_agg(json_build_object(${VARIANT_FIELDS}) order by v.id), '[]') ${VARIANTS_OF_GOODS}), ` +
-      `'spec_values', (select coalesce(json_agg(json_build_object(${VALUE_FIELDS})), '[]') ${VALUES_OF_GOODS}))), '[]') ` +
-      'from goods g where g.tenant_id = k.tenant_id and g.on_sale = 1 and g.id = any($3::int4[])) as goods, ' +
+      `(select coalesce(json_agg(json_build_object(${GOODS_FIELDS})), '[]') ${GOODS_ASKED(inArrayIds)}) as goods, ` +
+      `(select coalesce(json_agg(json_build_object(${VARIANT_FIELDS}) order by v.id), '[]') ${VARIANTS_ASKED(inArrayIds)}) as variants, ` +
+      `(select coalesce(json_agg(json_build_object(${VALUE_FIELDS})), '[]') ${VALUES_ASKED(inArrayIds)}) as spec_values, ` +
       `(select coalesce(json_agg(json_build_object(${COUPON_FIELDS}, ` +
       `'goods', (select coalesce(json_agg(cg.goods_id), '[]') ${GOODS_OF_COUPON})) order by mc.id desc), '[]') ` +
       `${COUPONS_OF_MEMBER}) as coupons, ` +
@@ -213,6 +228,8 @@ async function readPricing(
   const row = (await db.executeQuery(stmt(db, params))).rows[0];
   return {
     goods: fromJson(row.goods),
+    variants: fromJson(row.variants),
+    values: fromJson(row.spec_values),
     coupons: fromJson(row.coupons),
     address: row.address === null ? null : addressDetailOf(fromJson(row.address)),
     member:
@@ -227,31 +244,27 @@ async function readPricing(
 }
 
 /** The lines priced from the shop's goods; a line of goods off sale, of no such variant or beyond the stock is refused. */
-function priceLines(rows: readonly GoodsToPrice[], lines: readonly CartLine[]): LinePrice[] {
-  const onSale = rows.map(({ variants, spec_values, ...goods }) => ({
-    goods,
-    variants: variants.map((v): VariantRow => ({
-      id: Number(v.id),
-      goodsId: Number(goods.id),
-      attrObj: v.attr_obj,
-      priceFen: Number(v.price_fen),
-      originPriceFen: v.origin_price_fen === null ? null : Number(v.origin_price_fen),
-      storage: Number(v.storage),
-    })),
-    values: spec_values,
+function priceLines(
+  read: Pick<Awaited<ReturnType<typeof readPricing>>, 'goods' | 'variants' | 'values'>,
+  lines: readonly CartLine[],
+): LinePrice[] {
+  const variants = read.variants.map((v): VariantRow => ({
+    id: Number(v.id),
+    goodsId: Number(v.goods_id),
+    attrObj: v.attr_obj,
+    priceFen: Number(v.price_fen),
+    originPriceFen: v.origin_price_fen === null ? null : Number(v.origin_price_fen),
+    storage: Number(v.storage),
   }));
-  const variants = onSale.flatMap((g) => g.variants);
-  const values = onSale.flatMap((g) =>
-    g.values.map((v): SpecValueRow => ({
-      id: Number(v.id),
-      goodsId: Number(g.goods.id),
-      groupId: 0,
-      groupName: v.group_name,
-      value: v.value,
-    })),
-  );
+  const values = read.values.map((v): SpecValueRow => ({
+    id: Number(v.id),
+    goodsId: Number(v.goods_id),
+    groupId: 0,
+    groupName: v.group_name,
+    value: v.value,
+  }));
   const valueById = new Map(values.map((v) => [v.id, v]));
-  const goodsById = new Map(onSale.map((g) => [Number(g.goods.id), g.goods]));
+  const goodsById = new Map(read.goods.map((g) => [Number(g.id), g]));
   const out: LinePrice[] = [];
   for (const line of lines) {
     const goods = goodsById.get(line.goodsId);
@@ -332,7 +345,7 @@ export async function priceOrder(
   const today = shopDay(tenant.settings.timeZone, now);
   const read = await readPricing(db, tenant.id, member.id, merged, today, req.addressId);
   // Refusals in their order: the goods, then the address.
-  const lines = priceLines(read.goods, merged);
+  const lines = priceLines(read, merged);
   const a = read.address;
   if (!a) {
     if (req.addressId !== null) throw new ShopError(0, ORDER_ERR.address);
@@ -434,7 +447,7 @@ export async function orderCoupons(
   const merged = mergeLines(lines);
   const today = shopDay(tenant.settings.timeZone, now);
   const read = await readPricing(db, tenant.id, memberId, merged, today, null);
-  const { usable, unusable } = couponOptions(read.coupons, priceLines(read.goods, merged), today);
+  const { usable, unusable } = couponOptions(read.coupons, priceLines(read, merged), today);
   return { avalibleCouponList: usable.map((c) => c.record), unAvalibleCouponList: unusable };
 }
 
