@@ -84,38 +84,72 @@ export interface ServerResults {
   calls: Record<string, CallFigures>;
 }
 
-interface Pooled {
-  call: BenchCall;
-  pool: string[];
-  answer: string;
-  shop: Figures & { formsBuiltDuringRun: number };
+/** Rounds of shop then bare per call: drift of the shared machine falls on both alike. */
+const ROUNDS = 3;
+
+/** Figures of several runs of one load as one: their requests per second over the whole time, their latencies weighted by requests. */
+function together(runs: Figures[], secondsEach: number): Figures {
+  const requests = runs.reduce((s, f) => s + f.requests, 0);
+  const weighted = (pick: (f: Figures) => number) =>
+    requests > 0 ? Math.round(runs.reduce((s, f) => s + pick(f) * f.requests, 0) / requests) : 0;
+  return {
+    requestsPerSecond: Math.round(requests / (secondsEach * runs.length)),
+    p50Ms: weighted((f) => f.p50Ms),
+    p99Ms: weighted((f) => f.p99Ms),
+    requests,
+    failures: runs.reduce((s, f) => s + f.failures, 0),
+  };
 }
 
-/** Measures the calls on a server already running; forms are built ahead so that signing is not measured. */
-async function measureShop(shop: Server, c: BenchCall, o: ServerOptions): Promise<Pooled> {
-  const probe = await call(shop.address, c.path, freshForm(c.token, c.body));
-  if (probe.code !== 1) throw new Error(`${c.path} answered ${JSON.stringify(probe).slice(0, 300)}`);
-  const warm = await load(shop.address, c.path, o.warmSeconds, o.connections, () =>
-    freshForm(c.token, c.body),
-  );
+/**
+ * One call on the shop and on the bare route, both running: warmed, then measured in rounds that
+ * alternate between them, so that a change of the machine's load during the run falls on both.
+ * The shop's forms are built ahead (signing is not measured), each with its own sign; the bare
+ * route gets the same bodies again, in a cycle.
+ */
+async function measureCall(shop: Server, bare: Server, c: BenchCall, o: ServerOptions): Promise<CallFigures> {
+  const fresh = () => freshForm(c.token, c.body);
+  const warm = await load(shop.address, c.path, o.warmSeconds, o.connections, fresh);
   const stamps: number[] = [];
   const pool = Array.from(
     { length: Math.max(5_000, Math.ceil(warm.requestsPerSecond * o.seconds * 2.5)) },
     () => {
-      const form = freshForm(c.token, c.body);
+      const form = fresh();
       stamps.push(formClock());
       return form;
     },
   );
   let next = 0;
   let built = 0;
-  const figures = await load(shop.address, c.path, o.seconds, o.connections, () => {
+  const shopBody = () => {
     if (next < pool.length) return pool[next++];
     built++;
-    return freshForm(c.token, c.body);
-  });
+    return fresh();
+  };
+  let cycle = 0;
+  const bareBody = () => pool[cycle++ % pool.length];
+  await load(bare.address, c.path, o.warmSeconds, o.connections, bareBody);
+  const each = o.seconds / ROUNDS;
+  const shopRuns: Figures[] = [];
+  const bareRuns: Figures[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    shopRuns.push(await load(shop.address, c.path, each, o.connections, shopBody));
+    bareRuns.push(await load(bare.address, c.path, each, o.connections, bareBody));
+  }
   if (built === 0) rewindFormClock(next > 0 ? stamps[next - 1] : 0);
-  return { call: c, pool, answer: JSON.stringify(probe), shop: { ...figures, formsBuiltDuringRun: built } };
+  const shopFigures = together(shopRuns, each);
+  const bareFigures = together(bareRuns, each);
+  return {
+    path: c.path,
+    shop: { ...shopFigures, formsBuiltDuringRun: built },
+    bare: bareFigures,
+    ratio: {
+      throughput: round(shopFigures.requestsPerSecond / bareFigures.requestsPerSecond, 3),
+      // autocannon measures whole milliseconds: a bare figure of 0 ms has no ratio.
+      p50: ratio(shopFigures.p50Ms, bareFigures.p50Ms, 2),
+      p99: ratio(shopFigures.p99Ms, bareFigures.p99Ms, 2),
+    },
+  };
 }
 
 const ratio = (a: number, b: number, digits: number) => (b > 0 ? round(a / b, digits) : null);
@@ -125,36 +159,25 @@ export async function serverBench(db: DatabaseTarget, o: ServerOptions): Promise
   await migrateAndSeed(db);
   const subject = await pickSubject(db);
   const env = shopEnv(db);
-  const measured: Pooled[] = [];
-  let server: Server | null = await startServer('shop', env);
+  let shop: Server | null = null;
+  let bare: Server | null = null;
   try {
-    const calls = await prepareCalls(server.address, subject);
-    for (const c of calls) measured.push(await measureShop(server, c, o));
-    await stopServer(server);
-    // The bare route has no replay cache: it gets the same bodies again, in a cycle.
-    const answers = Object.fromEntries(measured.map((m) => [m.call.path, m.answer]));
-    server = await startServer('bare', { ...env, BENCH_BARE_ANSWERS: JSON.stringify(answers) });
-    const results: Record<string, CallFigures> = {};
-    for (const m of measured) {
-      let cycle = 0;
-      const next = () => m.pool[cycle++ % m.pool.length];
-      await load(server.address, m.call.path, o.warmSeconds, o.connections, next);
-      const bare = await load(server.address, m.call.path, o.seconds, o.connections, next);
-      results[m.call.label] = {
-        path: m.call.path,
-        shop: m.shop,
-        bare,
-        ratio: {
-          throughput: round(m.shop.requestsPerSecond / bare.requestsPerSecond, 3),
-          // autocannon measures whole milliseconds: a bare figure of 0 ms has no ratio.
-          p50: ratio(m.shop.p50Ms, bare.p50Ms, 2),
-          p99: ratio(m.shop.p99Ms, bare.p99Ms, 2),
-        },
-      };
+    shop = await startServer('shop', env);
+    const calls = await prepareCalls(shop.address, subject);
+    // Path -> the shop's answer, which the bare route sends back as it is.
+    const answers: Record<string, string> = {};
+    for (const c of calls) {
+      const probe = await call(shop.address, c.path, freshForm(c.token, c.body));
+      if (probe.code !== 1) throw new Error(`${c.path} answered ${JSON.stringify(probe).slice(0, 300)}`);
+      answers[c.path] = JSON.stringify(probe);
     }
+    bare = await startServer('bare', { ...env, BENCH_BARE_ANSWERS: JSON.stringify(answers) });
+    const results: Record<string, CallFigures> = {};
+    for (const c of calls) results[c.label] = await measureCall(shop, bare, c, o);
     return { database: db.kind, seconds: o.seconds, connections: o.connections, calls: results };
   } finally {
-    await stopServer(server);
+    await stopServer(shop);
+    await stopServer(bare);
   }
 }
 
@@ -218,7 +241,7 @@ export function printServerSummary(runs: ServerResults[]): void {
       console.log(`  ${pad(`  ${l}`, 26)}${cells.join('')}`);
     }
   }
-  console.log('  (* below the goal; the bare route is measured right after the shop, on the same bodies)');
+  console.log('  (* below the goal; shop and bare route measured in alternating rounds, on the same bodies)');
 }
 
 /** A throw-away SQLite database in a temporary folder. */

@@ -11,7 +11,8 @@ import {
 import type { z } from 'zod';
 import type { ShopDb } from '../db/index.ts';
 import type { Settings } from '../settings.ts';
-import { cachedJson } from '../domain/catalogueCache.ts';
+import { cachedCatalogue, cachedJson } from '../domain/catalogueCache.ts';
+import { shopDay } from '../domain/points.ts';
 import { sessionMember } from '../domain/sessions.ts';
 import { tenantByEnvKey, type ShopTenant } from '../domain/tenants.ts';
 import type { EndpointContext, ServerEndpoint } from './endpoint.ts';
@@ -132,25 +133,88 @@ async function answerEnvelope(
 
   // The sign covers the timestamp, so a sign can only come back while its timestamp is in the window.
   const expiresAt = Math.ceil(common.timestamp) + windowMs + 60_000;
-  const key = replayKey(ep.path, form.sign as string);
+  const mode = replayModeOf(ep.path, ep.auth, reqBody);
+  // A read claims nothing, so its key is never needed.
+  const key = mode === 'read' ? '' : replayKey(ep.path, form.sign as string);
   const guard: ReplayGuard = opts.replay ?? ((...args) => answerOnce(opts.shop, ...args));
-  return guard(tenant.id, key, expiresAt, replayModeOf(ep.path, ep.auth, reqBody), () =>
-    runHandler(
-      ep,
-      {
-        db,
-        dialect,
-        tenant,
-        common,
-        settings: opts.settings,
-        log: req.log,
-        now,
-        ip: req.ip,
-        origin: `${req.protocol}://${req.host}`,
+  const run = () =>
+    guard(tenant.id, key, expiresAt, mode, () =>
+      runHandler(
+        ep,
+        {
+          db,
+          dialect,
+          tenant,
+          common,
+          settings: opts.settings,
+          log: req.log,
+          now,
+          ip: req.ip,
+          origin: `${req.protocol}://${req.host}`,
+        },
+        reqBody,
+      ),
+    );
+  const shared = SHARED_ANSWERS[ep.path];
+  const lifetimeMs = opts.settings.catalogueCacheMs;
+  if (!shared || lifetimeMs <= 0 || (shared === 'guest' && common.token)) return run();
+  const bodyText = JSON.stringify(reqBody);
+  if (bodyText.length > SHARED_BODY_MAX) return run();
+  const day = shopDay(tenant.settings.timeZone, now);
+  return sharedAnswer(db, tenant.id, `answer ${ep.path} ${day} ${bodyText}`, lifetimeMs, now, run);
+}
+
+/**
+ * Catalogue reads whose whole answer depends on the tenant's catalogue, the shop's day and the
+ * request's body alone: for any caller, or for callers without a token (a member's product shows
+ * their favourite and coupon states).
+ */
+const SHARED_ANSWERS: Readonly<Record<string, 'anyone' | 'guest'>> = {
+  '/pps/shop/index.do': 'anyone',
+  '/pps/shop/classList.do': 'anyone',
+  '/pps/shop/goodsList.do': 'anyone',
+  '/pps/shop/goodsSearch.do': 'anyone',
+  '/pps/shop/goodsInfo.do': 'anyone',
+  '/pps/shop/goods.do': 'guest',
+};
+/** Bodies longer than this (JSON) are answered without the shared cache: keys stay small. */
+const SHARED_BODY_MAX = 512;
+
+/** An answer that is not kept for others (a refusal, a failure): handed to the callers that shared its run. */
+class NotShared {
+  constructor(readonly record: ResultRecord | string) {}
+}
+
+/**
+ * The answer's text as kept with the tenant's catalogue (emptied by every change of it, on every
+ * instance), so that a repeat of the same read is answered without running the call: only
+ * successes are kept, callers asking while it runs share the run.
+ */
+async function sharedAnswer(
+  db: ShopDb['db'],
+  tenantId: number,
+  key: string,
+  lifetimeMs: number,
+  now: number,
+  run: () => Promise<ResultRecord | string>,
+): Promise<ResultRecord | string> {
+  try {
+    return await cachedCatalogue(
+      db,
+      tenantId,
+      key,
+      lifetimeMs,
+      async () => {
+        const r = await run();
+        if (typeof r === 'string' || r.code !== 1) throw new NotShared(r);
+        return recordText(r);
       },
-      reqBody,
-    ),
-  );
+      now,
+    );
+  } catch (err) {
+    if (err instanceof NotShared) return err.record;
+    throw err;
+  }
 }
 
 /** The record as JSON text; a catalogue answer shared by many requests is serialised only once. */

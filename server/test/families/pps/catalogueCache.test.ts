@@ -48,6 +48,19 @@ describe('the catalogue answers kept by an instance', () => {
     expect(asOther.data.fav).toBe(true);
     expect((await s.buyer.as('/pps/shop/goods.do', { goodsId: s.plain })).data.fav).toBe(false);
   });
+  it('keep no refusal: a product refused while off sale is shown once it is on sale again', async () => {
+    const s = await orderShop(t);
+    const read = async (body: Record<string, unknown>) =>
+      call(t.app, '/pps/shop/goods.do', s.tenant, body, { timestamp: Date.now() + seq++ });
+    await t.shop.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', s.plain).execute();
+    expect((await read({ goodsId: s.plain })).code).toBe(0);
+    // Written past the shop's functions: only a kept refusal could hide it.
+    await t.shop.db.updateTable('goods').set({ on_sale: 1 }).where('id', '=', s.plain).execute();
+    expect(await read({ goodsId: s.plain })).toMatchObject({
+      code: 1,
+      data: { goods: { goodsId: s.plain } },
+    });
+  });
   it('keep the coupons of a product until the take that leaves one sold out', async () => {
     const s = await orderShop(t);
     const [last, plenty] = [
