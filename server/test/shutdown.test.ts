@@ -184,9 +184,15 @@ describe('a stop (SIGTERM) while requests are running', () => {
         throw err;
       }
 
-      // Every call that claimed its sign stored its answer: none is left half-answered.
+      // Every change the server took claimed its sign and stored its answer: none is left
+      // half-answered (the reads claim nothing; the repeat's claim was written above).
+      const takenChanges = server
+        .logRecords()
+        .filter(
+          (r) => r.msg === 'incoming request' && (r.req as { url: string }).url === '/mps/address/add.do',
+        );
       const c = await claims(s.shop);
-      expect(c.all).toBeGreaterThan(CLIENTS);
+      expect(c.all).toBe(1 + takenChanges.length);
       expect(c.answered).toBe(c.all);
     },
     60_000,
