@@ -7,7 +7,8 @@
  *   npm run bench -- --only server,growth    some sections: client, lighthouse, server, growth, contention, workers
  *   npm run bench -- --skip lighthouse   all but some
  *   --seconds 5 --warm 2 --connections 8 --sizes 1000,10000,100000 --orders 100000 --rounds 200
- *   --buyers 50 --stock 1000 --no-postgres --server-connections 8,50
+ *   --buyers 50 --stock 1000 --no-postgres --server-connections 8,50 --workers 1,2,4,8
+ *   --generator wrk|autocannon (the workers' load generator; wrk unless it cannot be installed)
  *
  * PostgreSQL: BENCH_DATABASE_URL (else TEST_DATABASE_URL) names a server where a database is made for
  * each measurement; without one a throw-away cluster is started when the binaries are installed.
@@ -35,7 +36,7 @@ function parseArgs(argv: string[]) {
     flags.set(name, inline ?? (takesValue ? (argv[++i] ?? '') : 'true'));
   }
   const known = ['quick', 'no-postgres', 'only', 'skip', 'seconds', 'warm', 'connections', 'sizes', 'orders'];
-  known.push('rounds', 'buyers', 'stock', 'workers', 'server-connections');
+  known.push('rounds', 'buyers', 'stock', 'workers', 'server-connections', 'generator');
   for (const k of flags.keys()) if (!known.includes(k)) throw new Error(`unknown option --${k}`);
   const quick = flags.has('quick');
   const number = (name: string, env: string | undefined, full: number, short: number) => {
@@ -57,6 +58,9 @@ function parseArgs(argv: string[]) {
     if (!SECTIONS.includes(s as Section))
       throw new Error(`unknown section ${s}: the sections are ${SECTIONS.join(', ')}`);
   }
+  const generator = flags.get('generator');
+  if (generator !== undefined && generator !== 'wrk' && generator !== 'autocannon')
+    throw new Error(`--generator is wrk or autocannon, got ${generator}`);
   const sizes = list(flags.get('sizes') ?? process.env.BENCH_CATALOGUE_SIZES).map(Number);
   return {
     sections: SECTIONS.filter((s) => (only.length ? only.includes(s) : true) && !skip.includes(s)),
@@ -70,6 +74,7 @@ function parseArgs(argv: string[]) {
     buyers: number('buyers', undefined, 50, 50),
     stock: number('stock', undefined, 1000, 200),
     workers: list(flags.get('workers') ?? '1,2,4,8').map(Number),
+    generator: generator as 'wrk' | 'autocannon' | undefined,
     serverConnections: [
       ...new Set(list(flags.get('server-connections') ?? `${flags.get('connections') ?? 8},50`).map(Number)),
     ],
@@ -214,6 +219,7 @@ async function main(): Promise<number> {
           seconds: o.seconds,
           warmSeconds: o.warmSeconds,
           connections: Math.max(o.connections, 32),
+          tool: o.generator,
         };
         const r = await onPostgres(pgServer, (db) => workersBench(db, options));
         results.workers = { ...stamp(), ...r };

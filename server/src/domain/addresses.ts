@@ -35,7 +35,23 @@ function withNames(db: Kysely<Database>, tenantId: number, memberId: number) {
 
 type Row = Awaited<ReturnType<ReturnType<typeof withNames>['executeTakeFirstOrThrow']>>;
 
-function detailOf(r: Row): AddressDetail {
+/** What an address record is made of: the stored address and its region names. */
+export type AddressNamesRow = Pick<
+  Row,
+  | 'id'
+  | 'receiver_name'
+  | 'mob_phone'
+  | 'province_id'
+  | 'city_id'
+  | 'district_id'
+  | 'address_info'
+  | 'is_default'
+  | 'province_name'
+  | 'city_name'
+  | 'district_name'
+>;
+
+export function addressDetailOf(r: AddressNamesRow): AddressDetail {
   const chain = {
     provinceName: r.province_name,
     cityName: r.city_name,
@@ -56,7 +72,7 @@ function detailOf(r: Row): AddressDetail {
 }
 
 function recordOf(r: Row): AddressRecord {
-  const { provinceName: _p, cityName: _c, districtName: _d, ...rec } = detailOf(r);
+  const { provinceName: _p, cityName: _c, districtName: _d, ...rec } = addressDetailOf(r);
   return rec;
 }
 
@@ -81,7 +97,7 @@ export async function memberAddress(
   addressId: number,
 ): Promise<AddressDetail | null> {
   const row = await withNames(db, tenantId, memberId).where('a.id', '=', addressId).executeTakeFirst();
-  return row ? detailOf(row) : null;
+  return row ? addressDetailOf(row) : null;
 }
 
 /** The member's default address, or null when there is none. */
@@ -91,7 +107,7 @@ export async function defaultAddress(
   memberId: number,
 ): Promise<AddressDetail | null> {
   const row = await withNames(db, tenantId, memberId).where('a.is_default', '=', 1).executeTakeFirst();
-  return row ? detailOf(row) : null;
+  return row ? addressDetailOf(row) : null;
 }
 
 async function checkRegions(

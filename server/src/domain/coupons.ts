@@ -24,8 +24,22 @@ export const COUPON_STATE = { unused: 0, used: 1, expired: 2 } as const;
 
 type CouponRow = Selectable<CouponsTable>;
 
+/** The columns of a coupon that its record shows. */
+export type CouponShown = Pick<
+  CouponRow,
+  | 'id'
+  | 'coupon_type'
+  | 'value'
+  | 'condition_fen'
+  | 'title'
+  | 'start_day'
+  | 'end_day'
+  | 'coupon_range'
+  | 'description'
+>;
+
 /** A stored coupon as lists show it: fen become yuan, a rate in thousandths a fraction. */
-export function couponRecord(c: CouponRow, id = Number(c.id)): CouponRecord {
+export function couponRecord(c: CouponShown, id = Number(c.id)): CouponRecord {
   const type = Number(c.coupon_type) === RATE_OFF ? RATE_OFF : MONEY_OFF;
   return {
     id,

@@ -153,9 +153,11 @@ export const TENANT_CACHE_MS = 1000;
 const TENANT_CACHE_SIZE = 1000;
 
 const recent = new WeakMap<Kysely<Database>, Map<string, { tenant: ShopTenant; until: number }>>();
+/** The reads under way per key: the requests that find the tenant's entry expired share one. */
+const reading = new WeakMap<Kysely<Database>, Map<string, Promise<ShopTenant | null>>>();
 
 /** The tenant whose derived envelope key a request names, or null. An unknown key is never cached. */
-export async function tenantByEnvKey(
+export function tenantByEnvKey(
   db: Kysely<Database>,
   envKey: string,
   now = Date.now(),
@@ -163,19 +165,35 @@ export async function tenantByEnvKey(
   let cache = recent.get(db);
   if (!cache) recent.set(db, (cache = new Map()));
   const hit = cache.get(envKey);
-  if (hit && now < hit.until) return hit.tenant;
-  const row = (await db.executeQuery(tenantOfKey(db, [envKey]))).rows[0];
-  if (!row) {
-    cache.delete(envKey);
-    return null;
-  }
-  const tenant = tenantFromRow(row);
-  if (cache.size >= TENANT_CACHE_SIZE) cache.clear();
-  cache.set(envKey, { tenant, until: now + TENANT_CACHE_MS });
-  return tenant;
+  if (hit && now < hit.until) return Promise.resolve(hit.tenant);
+  let under = reading.get(db);
+  if (!under) reading.set(db, (under = new Map()));
+  const pending = under.get(envKey);
+  if (pending) return pending;
+  const kept = cache;
+  const read = (async () => {
+    const row = (await db.executeQuery(tenantOfKey(db, [envKey]))).rows[0];
+    if (!row) {
+      kept.delete(envKey);
+      return null;
+    }
+    const tenant = tenantFromRow(row);
+    if (kept.size >= TENANT_CACHE_SIZE) kept.clear();
+    kept.set(envKey, { tenant, until: now + TENANT_CACHE_MS });
+    return tenant;
+  })();
+  const done = under;
+  done.set(envKey, read);
+  void read.then(
+    () => done.delete(envKey),
+    () => done.delete(envKey),
+  );
+  return read;
 }
 
 /** Makes this instance read its tenants afresh: for whoever has just changed a tenant row. */
 export function forgetCachedTenants(db: Kysely<Database>): void {
   recent.delete(db);
+  // A read begun before the change may hold the old row: later requests read afresh.
+  reading.delete(db);
 }

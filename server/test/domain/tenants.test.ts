@@ -29,6 +29,24 @@ describe('the tenant of a key', () => {
     expect(await signRd(t0 + TENANT_CACHE_MS)).toBe(3);
   });
 
+  it('reads an expired tenant once for the requests that ask at the same time', async () => {
+    const texts: string[] = [];
+    const counted = await createTestDb((sql) => texts.push(sql));
+    try {
+      const a = await createTenant(counted.shop);
+      const reads = () => texts.filter((t) => t.includes('from tenants where env_key')).length;
+      const before = reads();
+      const at = Date.now() + 10 * TENANT_CACHE_MS;
+      const found = await Promise.all(
+        Array.from({ length: 20 }, () => tenantByEnvKey(counted.shop.db, a.key, at)),
+      );
+      expect(found.map((t) => t?.id)).toEqual(Array(20).fill(a.id));
+      expect(reads() - before).toBe(1);
+    } finally {
+      await counted.drop();
+    }
+  });
+
   it('finds a tenant created after its key was asked for in vain', async () => {
     const a = await createTenant(shop);
     const now = Date.now();

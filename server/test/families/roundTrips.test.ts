@@ -33,13 +33,13 @@ describe('statements per call', () => {
       ['product', '/pps/shop/goods.do', { goodsId: s.plain }, false, 0],
       // The session kept by the instance; the cart with its variants and values in one statement.
       ['cart list', '/mps/shopcart/list.do', {}, true, 1],
-      // The products with their variants and values, the address, the points, the coupons: together.
+      // The products with their variants and values, the address, the points, the coupons: one statement.
       [
         'order preview',
         '/ops/order/genOrder.do',
         { fromType: 0, isDiscount: 0, userCoupondId: 0, isJifen: 0, goodsList: line },
         true,
-        4,
+        1,
       ],
     ];
     const counts: Record<string, number> = {};

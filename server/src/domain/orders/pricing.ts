@@ -10,9 +10,9 @@ import type { Database, GoodsTable, Member } from '../../db/schema.ts';
 import { ShopError } from '../../envelope/shopError.ts';
 import type { ShopTenant } from '../tenants.ts';
 import { fenToYuan } from '../money.ts';
-import { COUPON_STATE, couponRecord, MONEY_OFF } from '../coupons.ts';
+import { COUPON_STATE, couponRecord, MONEY_OFF, type CouponShown } from '../coupons.ts';
 import { shopDay } from '../points.ts';
-import { defaultAddress, listAddresses, memberAddress } from '../addresses.ts';
+import { addressDetailOf, type AddressNamesRow } from '../addresses.ts';
 import { dialectOf, sqlStatement } from '../../db/dialect.ts';
 import { describeKey, sellableOf, type SpecValueRow, type VariantRow } from '../goodsDetail.ts';
 import { CART_ERR, type CartLine } from '../cart.ts';
@@ -82,82 +82,189 @@ function mergeLines(lines: readonly CartLine[]): CartLine[] {
   return [...byKey.values()];
 }
 
-interface GoodsToPrice extends Selectable<GoodsTable> {
-  /** JSON (text on SQLite) of the variants, in the order they were put in. */
-  variants:
-    | string
-    | {
-        id: number;
-        attr_obj: string;
-        price_fen: number;
-        origin_price_fen: number | null;
-        storage: number;
-      }[];
-  /** JSON (text on SQLite) of the option values. */
-  spec_values: string | { id: number; group_name: string; value: string }[];
+/** A JSON value: parsed by the PostgreSQL driver, text on SQLite. */
+type Json<T> = T | string;
+
+type GoodsToPrice = Pick<
+  Selectable<GoodsTable>,
+  'id' | 'name' | 'image' | 'price_fen' | 'market_price_fen' | 'storage' | 'seller_type'
+>;
+
+interface VariantToPrice {
+  id: number;
+  goods_id: number;
+  attr_obj: string;
+  price_fen: number;
+  origin_price_fen: number | null;
+  storage: number;
 }
 
+interface ValueToPrice {
+  id: number;
+  goods_id: number;
+  group_name: string;
+  value: string;
+}
+
+interface CouponToPrice extends CouponShown {
+  member_coupon_id: number;
+  /** The products a coupon of range 0 is for. */
+  goods: number[];
+}
+
+/** Everything an order is priced from, read in one statement (one round trip on PostgreSQL). */
+interface PricingRow {
+  /** null: the member's row is gone. */
+  member_id: number | null;
+  points: number | null;
+  id_card_front: string | null;
+  id_card_back: string | null;
+  /** The goods on sale among those asked for. */
+  goods: Json<GoodsToPrice[]>;
+  /** Their variants, in the order they were put in. */
+  variants: Json<VariantToPrice[]>;
+  spec_values: Json<ValueToPrice[]>;
+  coupons: Json<CouponToPrice[]>;
+  /** The address named, or else the default (or else the newest); null when none. */
+  address: Json<AddressNamesRow> | null;
+}
+
+const GOODS_FIELDS =
+  "'id', g.id, 'name', g.name, 'image', g.image, 'price_fen', g.price_fen, " +
+  "'market_price_fen', g.market_price_fen, 'storage', g.storage, 'seller_type', g.seller_type";
 const VARIANT_FIELDS =
-  "'id', v.id, 'attr_obj', v.attr_obj, 'price_fen', v.price_fen, " +
+  "'id', v.id, 'goods_id', v.goods_id, 'attr_obj', v.attr_obj, 'price_fen', v.price_fen, " +
   "'origin_price_fen', v.origin_price_fen, 'storage', v.storage";
-const VALUE_FIELDS = "'id', s.id, 'group_name', sg.name, 'value', s.value";
-const VARIANTS_OF_GOODS = 'from goods_variants v where v.tenant_id = g.tenant_id and v.goods_id = g.id';
-const VALUES_OF_GOODS =
+const VALUE_FIELDS = "'id', s.id, 'goods_id', s.goods_id, 'group_name', sg.name, 'value', s.value";
+const COUPON_FIELDS =
+  "'member_coupon_id', mc.id, 'id', c.id, 'title', c.title, 'coupon_type', c.coupon_type, " +
+  "'value', c.value, 'condition_fen', c.condition_fen, 'coupon_range', c.coupon_range, " +
+  "'description', c.description, 'start_day', c.start_day, 'end_day', c.end_day";
+const ADDRESS_FIELDS =
+  "'id', a.id, 'receiver_name', a.receiver_name, 'mob_phone', a.mob_phone, " +
+  "'province_id', a.province_id, 'city_id', a.city_id, 'district_id', a.district_id, " +
+  "'address_info', a.address_info, 'is_default', a.is_default, " +
+  "'province_name', p.name, 'city_name', ci.name, 'district_name', d.name";
+
+// The goods, their variants and their values are aggregated each once (on PostgreSQL, a subquery
+// per product made the generic plan look dearer than planning afresh, so every call was planned).
+const GOODS_ASKED = (idIn: (col: string) => string) =>
+  `from goods g where g.tenant_id = k.tenant_id and g.on_sale = 1 and ${idIn('g.id')}`;
+const VARIANTS_ASKED = (idIn: (col: string) => string) =>
+  `from goods_variants v where v.tenant_id = k.tenant_id and ${idIn('v.goods_id')}`;
+const VALUES_ASKED = (idIn: (col: string) => string) =>
   'from goods_spec_values s inner join goods_spec_groups sg on sg.id = s.group_id ' +
-  'where s.tenant_id = g.tenant_id and sg.tenant_id = g.tenant_id and s.goods_id = g.id';
-const goodsToPrice = {
-  sqlite: sqlStatement<GoodsToPrice>(
-    `select g.*, (select json_group_array(json_object(${VARIANT_FIELDS})) from ` +
-      `(select v.* ${VARIANTS_OF_GOODS} order by v.id) as v) as variants, ` +
-      `(select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_OF_GOODS}) as spec_values ` +
-      'from goods g where g.tenant_id = $1 and g.on_sale = 1 and g.id in (select value from json_each($2))',
-  ),
-  postgres: sqlStatement<GoodsToPrice>(
-    `select g.*, (select coalesce(json_agg(json_build_object(${VARIANT_FIELDS}) order by v.id), '[]') ` +
-      `${VARIANTS_OF_GOODS}) as variants, ` +
-      `(select coalesce(json_agg(json_build_object(${VALUE_FIELDS})), '[]') ${VALUES_OF_GOODS}) as spec_values ` +
-      'from goods g where g.tenant_id = $1 and g.on_sale = 1 and g.id = any($2::int8[])',
-  ),
-};
+  `where s.tenant_id = k.tenant_id and sg.tenant_id = k.tenant_id and ${idIn('s.goods_id')}`;
+const GOODS_OF_COUPON = 'from coupon_goods cg where cg.tenant_id = c.tenant_id and cg.coupon_id = c.id';
+// The member's unused coupons not yet past their last day, the newest take first.
+const COUPONS_OF_MEMBER =
+  'from member_coupons mc inner join coupons c on c.id = mc.coupon_id ' +
+  'where mc.tenant_id = k.tenant_id and c.tenant_id = k.tenant_id and mc.member_id = k.member_id ' +
+  `and mc.state = ${COUPON_STATE.unused} and c.end_day >= $4`;
+const ADDRESSES_OF_MEMBER =
+  'from addresses a inner join regions p on p.id = a.province_id ' +
+  'inner join regions ci on ci.id = a.city_id left join regions d on d.id = a.district_id ' +
+  'where a.tenant_id = k.tenant_id and a.member_id = k.member_id';
+const ADDRESS_OF_MEMBER = 'from addresses where tenant_id = k.tenant_id and member_id = k.member_id';
+// The default (by its own index), else the newest: the one used when the member names none.
+const ADDRESS_CHOSEN = (named: boolean) =>
+  named
+    ? ' and a.id = $5'
+    : ` and a.id = coalesce((select id ${ADDRESS_OF_MEMBER} and is_default = 1), ` +
+      `(select max(id) ${ADDRESS_OF_MEMBER}))`;
+const MEMBER_OF_KEY = ' left join members m on m.tenant_id = k.tenant_id and m.id = k.member_id';
 
-// The points and identity cards as stored now: a kept session's row may be older.
-const memberToPrice = sqlStatement<Pick<Member, 'points' | 'id_card_front' | 'id_card_back'>>(
-  'select points, id_card_front, id_card_back from members where tenant_id = $1 and id = $2',
-);
+const inJsonIds = (col: string) => `${col} in (select value from json_each(k.ids))`;
+const inArrayIds = (col: string) => `${col} = any(k.ids)`;
 
-async function priceLines(db: Db, tenantId: number, lines: readonly CartLine[]): Promise<LinePrice[]> {
-  const ids = lines.map((l) => l.goodsId);
-  // The products with their variants and option values: one prepared statement.
-  const rows =
-    ids.length === 0
-      ? []
-      : dialectOf(db) === 'postgres'
-        ? (await db.executeQuery(goodsToPrice.postgres(db, [tenantId, ids]))).rows
-        : (await db.executeQuery(goodsToPrice.sqlite(db, [tenantId, JSON.stringify(ids)]))).rows;
-  const onSale = rows.map(({ variants, spec_values, ...goods }) => ({
-    goods,
-    variants: fromJson(variants).map((v): VariantRow => ({
-      id: Number(v.id),
-      goodsId: Number(goods.id),
-      attrObj: v.attr_obj,
-      priceFen: Number(v.price_fen),
-      originPriceFen: v.origin_price_fen === null ? null : Number(v.origin_price_fen),
-      storage: Number(v.storage),
-    })),
-    values: fromJson(spec_values),
+const pricingStatement = (named: boolean) => ({
+  sqlite: sqlStatement<PricingRow>(
+    'with k as (select cast($1 as integer) as tenant_id, cast($2 as integer) as member_id, $3 as ids) ' +
+      'select m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
+      `(select json_group_array(json_object(${GOODS_FIELDS})) ${GOODS_ASKED(inJsonIds)}) as goods, ` +
+      `(select json_group_array(json_object(${VARIANT_FIELDS}) order by v.id) ${VARIANTS_ASKED(inJsonIds)}) as variants, ` +
+      `(select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_ASKED(inJsonIds)}) as spec_values, ` +
+      `(select json_group_array(json_object(${COUPON_FIELDS}, ` +
+      `'goods', json((select json_group_array(cg.goods_id) ${GOODS_OF_COUPON}))) order by mc.id desc) ` +
+      `${COUPONS_OF_MEMBER}) as coupons, ` +
+      `(select json_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER}${ADDRESS_CHOSEN(named)}) as address ` +
+      `from k${MEMBER_OF_KEY}`,
+  ),
+  postgres: sqlStatement<PricingRow>(
+    'with k as (select $1::int4 as tenant_id, $2::int4 as member_id, $3::int4[] as ids) ' +
+      'select m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
+      `(select coalesce(json_agg(json_build_object(${GOODS_FIELDS})), '[]') ${GOODS_ASKED(inArrayIds)}) as goods, ` +
+      `(select coalesce(json_agg(json_build_object(${VARIANT_FIELDS}) order by v.id), '[]') ${VARIANTS_ASKED(inArrayIds)}) as variants, ` +
+      `(select coalesce(json_agg(json_build_object(${VALUE_FIELDS})), '[]') ${VALUES_ASKED(inArrayIds)}) as spec_values, ` +
+      `(select coalesce(json_agg(json_build_object(${COUPON_FIELDS}, ` +
+      `'goods', (select coalesce(json_agg(cg.goods_id), '[]') ${GOODS_OF_COUPON})) order by mc.id desc), '[]') ` +
+      `${COUPONS_OF_MEMBER}) as coupons, ` +
+      `(select json_build_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER}${ADDRESS_CHOSEN(named)}) as address ` +
+      `from k${MEMBER_OF_KEY}`,
+  ),
+});
+const pricingByDefault = pricingStatement(false);
+const pricingByAddress = pricingStatement(true);
+
+/**
+ * The goods of some lines, the member's coupons usable on the shop's day `today`, the address
+ * (`addressId`, or null for the default), the member's points and identity cards as stored now (a
+ * kept session's row may be older): one statement.
+ */
+async function readPricing(
+  db: Db,
+  tenantId: number,
+  memberId: number,
+  lines: readonly CartLine[],
+  today: string,
+  addressId: number | null,
+) {
+  const ids = [...new Set(lines.map((l) => l.goodsId))];
+  const pg = dialectOf(db) === 'postgres';
+  const named = addressId !== null;
+  const stmt = (named ? pricingByAddress : pricingByDefault)[pg ? 'postgres' : 'sqlite'];
+  const params: unknown[] = [tenantId, memberId, pg ? ids : JSON.stringify(ids), today];
+  if (named) params.push(addressId);
+  const row = (await db.executeQuery(stmt(db, params))).rows[0];
+  return {
+    goods: fromJson(row.goods),
+    variants: fromJson(row.variants),
+    values: fromJson(row.spec_values),
+    coupons: fromJson(row.coupons),
+    address: row.address === null ? null : addressDetailOf(fromJson(row.address)),
+    member:
+      row.member_id === null
+        ? null
+        : {
+            points: Number(row.points),
+            idFront: row.id_card_front ?? '',
+            idBack: row.id_card_back ?? '',
+          },
+  };
+}
+
+/** The lines priced from the shop's goods; a line of goods off sale, of no such variant or beyond the stock is refused. */
+function priceLines(
+  read: Pick<Awaited<ReturnType<typeof readPricing>>, 'goods' | 'variants' | 'values'>,
+  lines: readonly CartLine[],
+): LinePrice[] {
+  const variants = read.variants.map((v): VariantRow => ({
+    id: Number(v.id),
+    goodsId: Number(v.goods_id),
+    attrObj: v.attr_obj,
+    priceFen: Number(v.price_fen),
+    originPriceFen: v.origin_price_fen === null ? null : Number(v.origin_price_fen),
+    storage: Number(v.storage),
   }));
-  const variants = onSale.flatMap((g) => g.variants);
-  const values = onSale.flatMap((g) =>
-    g.values.map((v): SpecValueRow => ({
-      id: Number(v.id),
-      goodsId: Number(g.goods.id),
-      groupId: 0,
-      groupName: v.group_name,
-      value: v.value,
-    })),
-  );
+  const values = read.values.map((v): SpecValueRow => ({
+    id: Number(v.id),
+    goodsId: Number(v.goods_id),
+    groupId: 0,
+    groupName: v.group_name,
+    value: v.value,
+  }));
   const valueById = new Map(values.map((v) => [v.id, v]));
-  const goodsById = new Map(onSale.map((g) => [Number(g.goods.id), g.goods]));
+  const goodsById = new Map(read.goods.map((g) => [Number(g.id), g]));
   const out: LinePrice[] = [];
   for (const line of lines) {
     const goods = goodsById.get(line.goodsId);
@@ -181,61 +288,17 @@ async function priceLines(db: Db, tenantId: number, lines: readonly CartLine[]):
   return out;
 }
 
-async function orderAddress(db: Db, tenantId: number, memberId: number, addressId: number | null) {
-  if (addressId !== null) {
-    const a = await memberAddress(db, tenantId, memberId, addressId);
-    if (!a) throw new ShopError(0, ORDER_ERR.address);
-    return a;
-  }
-  const a =
-    (await defaultAddress(db, tenantId, memberId)) ?? (await listAddresses(db, tenantId, memberId))[0];
-  if (!a) throw new ShopError(3, ORDER_ERR.noAddress);
-  return a;
-}
-
-/** The member's unused coupons in their validity, each with what it takes off these lines (null: not usable). */
-async function couponOptions(
-  db: Db,
-  tenant: ShopTenant,
-  memberId: number,
-  pricedLines: Promise<readonly LinePrice[]>,
-  now: number,
-): Promise<{ usable: CouponOption[]; unusable: CouponRecord[] }> {
-  const today = shopDay(tenant.settings.timeZone, now);
-  const rows = await db
-    .selectFrom('member_coupons as m')
-    .innerJoin('coupons as c', 'c.id', 'm.coupon_id')
-    .selectAll('c')
-    .select(['m.id as member_coupon_id'])
-    .where('m.tenant_id', '=', tenant.id)
-    .where('c.tenant_id', '=', tenant.id)
-    .where('m.member_id', '=', memberId)
-    .where('m.state', '=', COUPON_STATE.unused)
-    .where('c.end_day', '>=', today)
-    .orderBy('m.id', 'desc')
-    .execute();
-  const ranged = rows.filter((r) => Number(r.coupon_range) === 0).map((r) => Number(r.id));
-  const named = new Map<number, Set<number>>();
-  if (ranged.length) {
-    const cg = await db
-      .selectFrom('coupon_goods')
-      .select(['coupon_id', 'goods_id'])
-      .where('tenant_id', '=', tenant.id)
-      .where('coupon_id', 'in', ranged)
-      .execute();
-    for (const r of cg) {
-      const set = named.get(Number(r.coupon_id)) ?? new Set<number>();
-      set.add(Number(r.goods_id));
-      named.set(Number(r.coupon_id), set);
-    }
-  }
-  // The coupons are read while the lines are priced.
-  const lines = await pricedLines;
+/** The member's coupons (unused, not past their last day), each with what it takes off these lines (null: not usable). */
+function couponOptions(
+  rows: readonly CouponToPrice[],
+  lines: readonly LinePrice[],
+  today: string,
+): { usable: CouponOption[]; unusable: CouponRecord[] } {
   const usable: CouponOption[] = [];
   const unusable: CouponRecord[] = [];
   for (const r of rows) {
     const record = couponRecord(r, Number(r.member_coupon_id));
-    const goods = Number(r.coupon_range) === 0 ? (named.get(Number(r.id)) ?? new Set<number>()) : null;
+    const goods = Number(r.coupon_range) === 0 ? new Set(r.goods.map(Number)) : null;
     const baseFen = lines
       .filter((l) => goods === null || goods.has(l.line.goodsId))
       .reduce((s, l) => s + l.priceFen * l.line.goodsNum, 0);
@@ -266,12 +329,6 @@ function pointsDeduction(
   return num > 0 && num <= balance ? { num, fen } : null;
 }
 
-/** The value of a settled promise, or its reason thrown. */
-function settled<T>(r: PromiseSettledResult<T>): T {
-  if (r.status === 'rejected') throw r.reason;
-  return r.value;
-}
-
 /**
  * Prices order lines for a member from the shop's own prices: goods, freight by the shop's rule,
  * the coupon (none, the best usable one, or the one named, which must apply), the points under the
@@ -284,21 +341,19 @@ export async function priceOrder(
   req: OrderRequest,
   now: number,
 ): Promise<PricedOrder> {
-  // Independent reads run together; their refusals keep their order (the goods before the address).
-  const linesPriced = priceLines(db, tenant.id, mergeLines(req.lines));
-  const [pricedLines, address, member_] = await Promise.allSettled([
-    Promise.all([linesPriced, couponOptions(db, tenant, member.id, linesPriced, now)]).then(
-      ([lines, options]) => ({ lines, options }),
-    ),
-    orderAddress(db, tenant.id, member.id, req.addressId),
-    db.executeQuery(memberToPrice(db, [tenant.id, member.id])).then((r) => {
-      if (!r.rows[0]) throw new Error(`member ${member.id} not found`);
-      return r.rows[0];
-    }),
-  ]);
-  const { lines, options } = settled(pricedLines);
-  const a = settled(address);
-  const fresh = settled(member_);
+  const merged = mergeLines(req.lines);
+  const today = shopDay(tenant.settings.timeZone, now);
+  const read = await readPricing(db, tenant.id, member.id, merged, today, req.addressId);
+  // Refusals in their order: the goods, then the address.
+  const lines = priceLines(read, merged);
+  const a = read.address;
+  if (!a) {
+    if (req.addressId !== null) throw new ShopError(0, ORDER_ERR.address);
+    throw new ShopError(3, ORDER_ERR.noAddress);
+  }
+  const fresh = read.member;
+  if (!fresh) throw new Error(`member ${member.id} not found`);
+  const options = couponOptions(read.coupons, lines, today);
   const goodsFen = lines.reduce((s, l) => s + l.priceFen * l.line.goodsNum, 0);
   const rule = tenant.settings.orders;
   const freightFen =
@@ -322,7 +377,7 @@ export async function priceOrder(
   // Without mix, points and a coupon do not go together.
   const pointsUsable =
     rules.enable && (rules.mix || !coupon)
-      ? pointsDeduction(tenant, Number(fresh.points), goodsFen - couponFen)
+      ? pointsDeduction(tenant, fresh.points, goodsFen - couponFen)
       : null;
   const points = req.usePoints ? pointsUsable : null;
   const sellerType = lines.some((l) => l.sellerType === 1) ? 1 : 0;
@@ -338,8 +393,8 @@ export async function priceOrder(
     pointsUsable,
     points,
     sellerType,
-    idFront: fresh.id_card_front,
-    idBack: fresh.id_card_back,
+    idFront: fresh.idFront,
+    idBack: fresh.idBack,
     amountFen: goodsFen + freightFen - couponFen - (points?.fen ?? 0),
   };
 }
@@ -389,13 +444,10 @@ export async function orderCoupons(
   lines: readonly CartLine[],
   now: number,
 ): Promise<OrderCoupons> {
-  const { usable, unusable } = await couponOptions(
-    db,
-    tenant,
-    memberId,
-    priceLines(db, tenant.id, mergeLines(lines)),
-    now,
-  );
+  const merged = mergeLines(lines);
+  const today = shopDay(tenant.settings.timeZone, now);
+  const read = await readPricing(db, tenant.id, memberId, merged, today, null);
+  const { usable, unusable } = couponOptions(read.coupons, priceLines(read, merged), today);
   return { avalibleCouponList: usable.map((c) => c.record), unAvalibleCouponList: unusable };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { sql } from 'kysely';
 import { useTestShop } from '../../helpers.ts';
-import { buyerOf, giveCoupon, order, orderShop, stateOf } from '../../orderFixture.ts';
+import { buyerOf, giveCoupon, order, orderShop, stateOf, TEST_ADDRESS } from '../../orderFixture.ts';
 import { cancelUnpaidOrders, shipOrder } from '../../../src/domain/orders/moves.ts';
 import { tenantFromRow } from '../../../src/domain/tenants.ts';
 
@@ -103,6 +103,75 @@ describe('the priced preview', () => {
     });
     expect(chooser.data.unAvalibleCouponList.map((c: { id: number }) => c.id)).toEqual([far]);
     expect(chooser.data.avalibleCouponList).toHaveLength(2);
+  });
+
+  it('delivers to the address named, else the default, else the newest; never to another member', async () => {
+    const s = await orderShop(t);
+    const lines = [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }];
+    const other = await buyerOf(t, s.tenant);
+    const theirs = (await other.as('/mps/address/list.do')).data[0].addressId;
+    const second = await s.buyer.as('/mps/address/add.do', { ...TEST_ADDRESS, receiverName: '李四' });
+    expect(second.code, second.msg).toBe(1);
+    const named = second.data.addressId;
+    expect((await preview(s.buyer, { goodsList: lines })).data.receiverName).toBe('张三');
+    expect((await preview(s.buyer, { goodsList: lines, addressId: named })).data).toMatchObject({
+      addressId: named,
+      receiverName: '李四',
+      finalAddress: '广东省深圳市南山区科技园1号',
+    });
+    expect(await preview(s.buyer, { goodsList: lines, addressId: theirs })).toMatchObject({
+      code: 0,
+      msg: '地址不存在',
+    });
+    await t.shop.db
+      .updateTable('addresses')
+      .set({ is_default: 0 })
+      .where('member_id', '=', s.buyer.id)
+      .execute();
+    expect((await preview(s.buyer, { goodsList: lines })).data.addressId).toBe(named);
+    // The goods are refused before a missing address is.
+    const homeless = await buyerOf(t, s.tenant, false);
+    expect(
+      await preview(homeless, { goodsList: [{ goodsId: s.cup, attrObj: '', goodsNum: 1 }] }),
+    ).toMatchObject({
+      code: 0,
+      msg: '商品规格不存在',
+    });
+  });
+
+  it("lists only the member's own unused coupons within their days", async () => {
+    const s = await orderShop(t);
+    const other = await buyerOf(t, s.tenant);
+    const lines = [{ goodsId: s.plain, attrObj: '', goodsNum: 1 }];
+    const mine = await giveCoupon(t.shop, s.tenant, s.buyer.id, { value: 100 });
+    const used = await giveCoupon(t.shop, s.tenant, s.buyer.id, { value: 200 });
+    const over = await giveCoupon(t.shop, s.tenant, s.buyer.id, { value: 300 });
+    const later = await giveCoupon(t.shop, s.tenant, s.buyer.id, { value: 400 });
+    const cupOnly = await giveCoupon(t.shop, s.tenant, s.buyer.id, { value: 500, goods: [s.cup] });
+    await giveCoupon(t.shop, s.tenant, other.id, { value: 600 });
+    const couponOf = (memberCouponId: number) =>
+      t.shop.db.selectFrom('member_coupons').select('coupon_id').where('id', '=', memberCouponId);
+    await t.shop.db.updateTable('member_coupons').set({ state: 1 }).where('id', '=', used).execute();
+    await t.shop.db
+      .updateTable('coupons')
+      .set({ end_day: '2001-01-01' })
+      .where('id', '=', couponOf(over))
+      .execute();
+    await t.shop.db
+      .updateTable('coupons')
+      .set({ start_day: '2998-01-01' })
+      .where('id', '=', couponOf(later))
+      .execute();
+    const chooser = await s.buyer.as(O + 'couponList.do', { goodsList: lines });
+    expect(chooser.code, chooser.msg).toBe(1);
+    const ids = (list: { id: number }[]) => list.map((c) => c.id);
+    expect(ids(chooser.data.avalibleCouponList)).toEqual([mine]);
+    // The newest take first.
+    expect(ids(chooser.data.unAvalibleCouponList)).toEqual([cupOnly, later]);
+    expect((await preview(s.buyer, { goodsList: lines })).data).toMatchObject({
+      userCoupondId: mine,
+      coupondAmount: 1,
+    });
   });
 
   it('deducts points by the shop rules, only without a coupon unless mix', async () => {
