@@ -234,13 +234,13 @@ describe('start-up', () => {
     expect(fake.log).toEqual([]);
   });
 
-  it('holds the icon, the status bar, the badge, the update check and the points settings until the screen on top is drawn', async () => {
+  it('holds the icon, the chat, the status bar, the badge, the update check and the points settings until the screen on top is drawn', async () => {
     fake.stack = [{ id: 1 }, { id: 2 }];
     document.head.innerHTML = '<link rel="icon" href="data:,">';
     const calls = serveCalls();
     await start();
     const held = ['statusBar #2A2A2A', 'clearBadge'];
-    const heldCalls = ['/mps/app/update.do', '/mps/user/recordSetting.do'];
+    const heldCalls = ['/mps/app/update.do', '/mps/im/userConf.do', '/mps/user/recordSetting.do'];
     expect(fake.log.filter((l) => held.includes(l))).toEqual([]);
     expect(calls.map((c) => c.path).filter((p) => heldCalls.includes(p))).toEqual([]);
     const icon = () => document.querySelector<HTMLLinkElement>('link[rel="icon"]')?.getAttribute('href');
@@ -256,7 +256,12 @@ describe('start-up', () => {
     await new Promise((r) => setTimeout(r, 1100));
     await settle();
     expect(fake.log.filter((l) => held.includes(l))).toEqual(held);
-    expect(calls.map((c) => c.path).filter((p) => heldCalls.includes(p))).toEqual(heldCalls);
+    expect(
+      calls
+        .map((c) => c.path)
+        .filter((p) => heldCalls.includes(p))
+        .sort(),
+    ).toEqual(heldCalls);
     expect(icon()).toBe('img/logo.png');
   });
 

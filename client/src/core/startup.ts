@@ -81,10 +81,6 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   const startProduct = parseUrl(address).shopId;
   if (startProduct) fetchStartProduct(startProduct);
 
-  // The chat session starts in the background, once every envelope field is in its cookie: after
-  // a browser restart those cookies are gone until the lines above wrote them again.
-  util.IMCheck();
-
   if (appLike && !getStorage('pilotPage')) {
     setStorage('pilotPage', 'true');
     showGuide(tenant.load, tenant.text);
@@ -112,6 +108,10 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
   // with the screen's own. The dialog and the spinner are then at hand.
   afterStartScreen(() => {
     showIcon();
+    // The chat session starts in the background, as whoever the start address left logged in.
+    // Every envelope field is in its cookie by now (after a browser restart those cookies are gone
+    // until the lines above wrote them again).
+    util.IMCheck();
     quietly(() => import('../platform/statusBar.ts').then((m) => m.setStatusBarColor('#2A2A2A')));
     quietly(() => import('../platform/badge.ts').then((m) => m.clearBadge()));
     updateCheck();
@@ -377,7 +377,6 @@ function acceptWeChatLogin(json: string): void {
   setCookie('RizaToken', user.token, LOGIN_DAYS);
   setCookie('RizaUser', text(user.memberName), LOGIN_DAYS);
   setCookie('RizaImage', text(user.memberAvatar), LOGIN_DAYS);
-  // The chat started above belongs to whoever was logged in before: it starts again for this member.
-  util.IMCheck();
+  // The chat session starts after this (held for the start screen), as this member.
   showToast('登录成功', 1000);
 }
