@@ -62,13 +62,21 @@ function precompress(outDir: string): void {
 const FIRST_SCREEN_ROOTS = [`${here}src/main.ts`, `${here}src/screens/tab/Home.vue`];
 /** The screen a start address with `shopId` opens over the home screen. */
 const PRODUCT_SCREEN = `${here}src/screens/shop/Shop.vue`;
+/** The screen registry, which imports every screen lazily. */
+const REGISTRY = `${here}src/screens/index.ts`;
 
 const VANT_INDEX = /[\\/]vant[\\/]es[\\/]index\.mjs$/;
 const VANT_CSS = /^(.*[\\/]vant[\\/]es[\\/][\w-]+[\\/])index\.css$/;
 const VANT_STYLE_ENTRY = /[\\/]vant[\\/]es[\\/][\w-]+[\\/]style[\\/]index\.mjs$/;
 
 interface ModuleGraph {
-  getModuleInfo(id: string): { importedIds: readonly string[]; code?: string | null } | null;
+  getModuleInfo(
+    id: string,
+  ): {
+    importedIds: readonly string[];
+    dynamicallyImportedIds?: readonly string[];
+    code?: string | null;
+  } | null;
 }
 
 /** What `roots` import statically, themselves included. */
@@ -106,8 +114,9 @@ const LIGHT_PAGE_BYTES = 20_000;
  * much of the shop (the payment return page) loads the chunk with the first screen.
  *
  * The product screen, which a start address can open at once, gets the same: what it imports
- * statically beyond the first screen is one chunk, `product`, with one CSS file (instead of some
- * twenty files). A later screen that shares a piece of it (the popup, the tabs) loads that chunk.
+ * statically beyond the first screen that other screens import too is one chunk, `product`, with
+ * one CSS file (instead of some twenty files); what only it imports stays in its own chunk. A
+ * later screen that shares a piece of it (the popup, the tabs) loads that chunk.
  */
 function firstScreenChunk(otherPages: string[]): (id: string, graph: ModuleGraph) => string | null {
   let members: Set<string> | null = null;
@@ -125,8 +134,13 @@ function firstScreenChunk(otherPages: string[]): (id: string, graph: ModuleGraph
       // Nothing the first screen or a stand-alone page needs: they must not load this chunk.
       const elsewhere = staticImports([...FIRST_SCREEN_ROOTS, ...otherPages], graph);
       product = new Set([...staticImports([PRODUCT_SCREEN], graph)].filter((m) => !elsewhere.has(m)));
-      // The screen's own module stays the chunk the registry imports, as every screen's does.
-      product.delete(PRODUCT_SCREEN);
+      // What no other screen imports stays in the screen's own chunk, as every screen's does: a later
+      // screen that shares a piece of the group does not load it.
+      const otherScreens = (graph.getModuleInfo(REGISTRY)?.dynamicallyImportedIds ?? []).filter(
+        (m) => m !== PRODUCT_SCREEN,
+      );
+      const shared = staticImports(otherScreens, graph);
+      for (const m of product) if (!shared.has(m)) product.delete(m);
     }
     // The roots keep chunks of their own: the page's entry, and the home screen's lazy chunk.
     if (FIRST_SCREEN_ROOTS.includes(id.split('?')[0]!)) return null;
