@@ -70,9 +70,7 @@ const VANT_CSS = /^(.*[\\/]vant[\\/]es[\\/][\w-]+[\\/])index\.css$/;
 const VANT_STYLE_ENTRY = /[\\/]vant[\\/]es[\\/][\w-]+[\\/]style[\\/]index\.mjs$/;
 
 interface ModuleGraph {
-  getModuleInfo(
-    id: string,
-  ): {
+  getModuleInfo(id: string): {
     importedIds: readonly string[];
     dynamicallyImportedIds?: readonly string[];
     code?: string | null;
