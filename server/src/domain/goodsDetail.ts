@@ -6,7 +6,6 @@ import { ShopError } from '../envelope/shopError.ts';
 import type { ShopTenant } from './tenants.ts';
 import { fenToYuan } from './money.ts';
 import { couponsFor } from './coupons.ts';
-import { shopDay } from './points.ts';
 import { isFavourite } from './favourites.ts';
 import { reviewCounts } from './reviews.ts';
 
@@ -230,30 +229,6 @@ export async function goodsDetail(
   goodsId: number,
   now: number,
   cacheMs = 0,
-): Promise<GoodsDetail> {
-  // A guest's answer is the same for every guest until the catalogue or the shop's day changes:
-  // kept whole, its JSON text is made once.
-  if (memberId === null && cacheMs > 0) {
-    const key = `goods guest ${goodsId} ${shopDay(tenant.settings.timeZone, now)}`;
-    return cachedCatalogue(
-      db,
-      tenant.id,
-      key,
-      cacheMs,
-      () => goodsDetailOf(db, tenant, null, goodsId, now, cacheMs),
-      now,
-    );
-  }
-  return goodsDetailOf(db, tenant, memberId, goodsId, now, cacheMs);
-}
-
-async function goodsDetailOf(
-  db: Kysely<Database>,
-  tenant: ShopTenant,
-  memberId: number | null,
-  goodsId: number,
-  now: number,
-  cacheMs: number,
 ): Promise<GoodsDetail> {
   const [part, fav, coupons] = await Promise.all([
     cachedCatalogue(db, tenant.id, `goods ${goodsId}`, cacheMs, () => goodsCatalogue(db, tenant.id, goodsId)),
