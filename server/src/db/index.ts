@@ -105,9 +105,10 @@ export function openDatabase(opts: DatabaseOptions): ShopDb {
       ...(opts.pgSchema ? { options: `-c search_path=${checkedSchemaName(opts.pgSchema)}` } : {}),
       // Millisecond times are bigint columns; they fit a JS number safely, so read them as numbers.
       types: {
+        // Asked for every column of every answer: the parser is made once.
         getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
           oid === INT8_OID && format !== 'binary'
-            ? (v: string) => Number(v)
+            ? Number
             : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
       },
     });

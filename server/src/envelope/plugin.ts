@@ -43,8 +43,46 @@ function failure(code: 0 | 2 | 3, msg: string): ResultRecord<null> {
 
 type Form = Record<string, string | string[]>;
 
-/** The envelope's three fields from a urlencoded body; a field given twice is kept as a list (refused later). */
+/** One urlencoded name or value as URLSearchParams reads it, or undefined where it must read it. */
+function formText(raw: string): string | undefined {
+  const plus = raw.includes('+') ? raw.replace(/\+/g, ' ') : raw;
+  if (!plus.includes('%')) return plus;
+  try {
+    return decodeURIComponent(plus);
+  } catch {
+    // A stray `%` or bytes that are not UTF-8: URLSearchParams keeps or replaces them.
+    return undefined;
+  }
+}
+
+/**
+ * The envelope's three fields from a urlencoded body; a field given twice is kept as a list
+ * (refused later). Read as URLSearchParams reads it; a body it would read otherwise than
+ * `decodeURIComponent` does (a malformed escape) is handed to it.
+ */
 export function parseForm(body: string): Form {
+  const form: Form = Object.create(null);
+  let start = 0;
+  while (start <= body.length) {
+    let end = body.indexOf('&', start);
+    if (end === -1) end = body.length;
+    if (end > start) {
+      const eq = body.indexOf('=', start);
+      const split = eq === -1 || eq > end ? end : eq;
+      const k = formText(body.slice(start, split));
+      const v = split === end ? '' : formText(body.slice(split + 1, end));
+      if (k === undefined || v === undefined) return parseFormSlowly(body);
+      if (FORM_FIELDS.has(k)) {
+        const prev = form[k];
+        form[k] = prev === undefined ? v : ([] as string[]).concat(prev, v);
+      }
+    }
+    start = end + 1;
+  }
+  return form;
+}
+
+function parseFormSlowly(body: string): Form {
   const form: Form = Object.create(null);
   for (const [k, v] of new URLSearchParams(body)) {
     if (!FORM_FIELDS.has(k)) continue;
@@ -89,9 +127,10 @@ async function runHandler(
  * Opens, checks and answers one envelope request. Every refusal is a result record with code 0;
  * only a fault of our own throws.
  */
-async function answerEnvelope(
+export async function answerEnvelope(
   ep: ServerEndpoint,
   opts: EnvelopeOptions,
+  guard: ReplayGuard,
   req: FastifyRequest,
 ): Promise<ResultRecord | string> {
   const { db, dialect } = opts.shop;
@@ -136,32 +175,28 @@ async function answerEnvelope(
   const mode = replayModeOf(ep.path, ep.auth, reqBody);
   // A read claims nothing, so its key is never needed.
   const key = mode === 'read' ? '' : replayKey(ep.path, form.sign as string);
-  const guard: ReplayGuard = opts.replay ?? ((...args) => answerOnce(opts.shop, ...args));
-  const run = () =>
-    guard(tenant.id, key, expiresAt, mode, () =>
-      runHandler(
-        ep,
-        {
-          db,
-          dialect,
-          tenant,
-          common,
-          settings: opts.settings,
-          log: req.log,
-          now,
-          ip: req.ip,
-          origin: `${req.protocol}://${req.host}`,
-        },
-        reqBody,
-      ),
-    );
+  const base: Omit<EndpointContext, 'member' | 'token'> = {
+    db,
+    dialect,
+    tenant,
+    common,
+    settings: opts.settings,
+    log: req.log,
+    now,
+    ip: req.ip,
+    origin: `${req.protocol}://${req.host}`,
+  };
   const shared = SHARED_ANSWERS[ep.path];
   const lifetimeMs = opts.settings.catalogueCacheMs;
-  if (!shared || lifetimeMs <= 0 || (shared === 'guest' && common.token)) return run();
+  if (!shared || lifetimeMs <= 0 || (shared === 'guest' && common.token))
+    return guard(tenant.id, key, expiresAt, mode, () => runHandler(ep, base, reqBody));
   const bodyText = JSON.stringify(reqBody);
-  if (bodyText.length > SHARED_BODY_MAX) return run();
+  if (bodyText.length > SHARED_BODY_MAX)
+    return guard(tenant.id, key, expiresAt, mode, () => runHandler(ep, base, reqBody));
   const day = shopDay(tenant.settings.timeZone, now);
-  return sharedAnswer(db, tenant.id, `answer ${ep.path} ${day} ${bodyText}`, lifetimeMs, now, run);
+  return sharedAnswer(db, tenant.id, `answer ${ep.path} ${day} ${bodyText}`, lifetimeMs, now, () =>
+    guard(tenant.id, key, expiresAt, mode, () => runHandler(ep, base, reqBody)),
+  );
 }
 
 /**
@@ -218,7 +253,7 @@ async function sharedAnswer(
 }
 
 /** The record as JSON text; a catalogue answer shared by many requests is serialised only once. */
-function recordText(record: ResultRecord): string {
+export function recordText(record: ResultRecord): string {
   const shared = record.code === 1 && record.msg === '' ? cachedJson(record.data) : undefined;
   return shared === undefined ? JSON.stringify(record) : `{"code":1,"msg":"","data":${shared}}`;
 }
@@ -258,11 +293,12 @@ export async function envelopeRoutes(app: FastifyInstance, opts: EnvelopeOptions
     return sendRecord(reply, failure(0, MSG.busy));
   });
 
+  const guard: ReplayGuard = opts.replay ?? ((...args) => answerOnce(opts.shop, ...args));
   for (const ep of opts.endpoints) {
     app.post(ep.path, { bodyLimit: ENVELOPE_BODY_LIMIT }, async (req, reply) => {
       let record: ResultRecord | string;
       try {
-        record = await answerEnvelope(ep, opts, req);
+        record = await answerEnvelope(ep, opts, guard, req);
       } catch (err) {
         logUnexpected(req.log, err);
         record = failure(0, MSG.busy);
