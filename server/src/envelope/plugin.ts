@@ -127,12 +127,12 @@ async function runHandler(
  * Opens, checks and answers one envelope request. Every refusal is a result record with code 0;
  * only a fault of our own throws.
  */
-export async function answerEnvelope(
+async function answerEnvelope(
   ep: ServerEndpoint,
   opts: EnvelopeOptions,
   guard: ReplayGuard,
   req: FastifyRequest,
-): Promise<ResultRecord | string> {
+): Promise<Answer> {
   const { db, dialect } = opts.shop;
   const form = req.body as Form | null | undefined;
   if (!form || typeof form !== 'object') return failure(0, MSG.badRequest);
@@ -220,6 +220,9 @@ class NotShared {
   constructor(readonly record: ResultRecord | string) {}
 }
 
+/** An answer: a record, its JSON text, or that text's UTF-8 bytes (a kept answer, encoded once). */
+type Answer = ResultRecord | string | Buffer;
+
 /**
  * The answer's text as kept with the tenant's catalogue (emptied by every change of it, on every
  * instance), so that a repeat of the same read is answered without running the call: only
@@ -232,7 +235,7 @@ async function sharedAnswer(
   lifetimeMs: number,
   now: number,
   run: () => Promise<ResultRecord | string>,
-): Promise<ResultRecord | string> {
+): Promise<Answer> {
   try {
     return await cachedCatalogue(
       db,
@@ -242,7 +245,7 @@ async function sharedAnswer(
       async () => {
         const r = await run();
         if (typeof r === 'string' || r.code !== 1) throw new NotShared(r);
-        return recordText(r);
+        return Buffer.from(recordText(r));
       },
       now,
     );
@@ -253,14 +256,14 @@ async function sharedAnswer(
 }
 
 /** The record as JSON text; a catalogue answer shared by many requests is serialised only once. */
-export function recordText(record: ResultRecord): string {
+function recordText(record: ResultRecord): string {
   const shared = record.code === 1 && record.msg === '' ? cachedJson(record.data) : undefined;
   return shared === undefined ? JSON.stringify(record) : `{"code":1,"msg":"","data":${shared}}`;
 }
 
-function sendRecord(reply: FastifyReply, record: ResultRecord | string): FastifyReply {
+function sendRecord(reply: FastifyReply, record: Answer): FastifyReply {
   reply.code(200).type('application/json; charset=utf-8');
-  return reply.send(typeof record === 'string' ? record : recordText(record));
+  return reply.send(typeof record === 'string' || Buffer.isBuffer(record) ? record : recordText(record));
 }
 
 function logUnexpected(log: FastifyBaseLogger, err: unknown): void {
@@ -296,7 +299,7 @@ export async function envelopeRoutes(app: FastifyInstance, opts: EnvelopeOptions
   const guard: ReplayGuard = opts.replay ?? ((...args) => answerOnce(opts.shop, ...args));
   for (const ep of opts.endpoints) {
     app.post(ep.path, { bodyLimit: ENVELOPE_BODY_LIMIT }, async (req, reply) => {
-      let record: ResultRecord | string;
+      let record: Answer;
       try {
         record = await answerEnvelope(ep, opts, guard, req);
       } catch (err) {

@@ -29,7 +29,21 @@ describe('the form reader', () => {
 
   it('agrees with URLSearchParams on any body', () => {
     const piece = fc.oneof(
-      fc.constantFrom('data', 'sign', 'pass', 'd%61ta', '=', '&', '+', '%', '%2B', '%3D', '%E4%B8%AD', '%C3', '%zz'),
+      fc.constantFrom(
+        'data',
+        'sign',
+        'pass',
+        'd%61ta',
+        '=',
+        '&',
+        '+',
+        '%',
+        '%2B',
+        '%3D',
+        '%E4%B8%AD',
+        '%C3',
+        '%zz',
+      ),
       fc.string({ maxLength: 6 }),
     );
     fc.assert(
