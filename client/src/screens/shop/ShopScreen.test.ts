@@ -132,6 +132,25 @@ describe('the product screen', () => {
     expect(text('.shop-chooser__stock')).toBeUndefined();
   });
 
+  it('draws the description only after the product has been painted', async () => {
+    // The frames are held: the product is drawn, but no frame of it has been painted yet.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    await openShop({});
+    await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    expect(text('.shop-head__name')).toBe('纯棉T恤');
+    expect(backend.paths()).toContain('/pps/shop/goodsInfo.do');
+    // The description has answered: neither it nor the "no description" line shows yet.
+    expect([$('.shop-description'), $('.shop-placeholder:not(.shop-placeholder--reviews)')]).toEqual([
+      null,
+      null,
+    ]);
+    vi.unstubAllGlobals();
+    for (const f of frames.splice(0)) f(performance.now());
+    await vi.waitFor(() => expect(text('.shop-description')).toBe('详情'));
+  });
+
   it('asks for the product before the first "#" of shopId', async () => {
     await openShop({}, '57#abc');
     expect(backend.of('/pps/shop/goods.do')[0].body).toEqual({ goodsId: '57' });
