@@ -7,7 +7,7 @@
  * growth is wanted, run `npm run bench -- --only client`, and set the budget to the bytes it prints
  * on the "budget" line plus 5 % (rounded up to the next 100 bytes), saying why in the commit.
  */
-export const FIRST_SCREEN_GZIP_BUDGET = 85_800;
+export const FIRST_SCREEN_GZIP_BUDGET = 83_500;
 
 /**
  * The most JavaScript and CSS files the first screen may fetch after the app page (each is a

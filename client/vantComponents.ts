@@ -4,6 +4,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import type { Plugin } from 'vite';
 
 const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
+const VANT_CSS = /[\\/]vant[\\/]es[\\/][\w-]+[\\/][\w-]+\.css$/;
 
 /**
  * Vant's components wherever a template names one (`<van-nav-bar>`), each with its style entry:
@@ -13,24 +14,31 @@ const ICON_CSS = /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/;
 export function vantComponents(): Plugin[] {
   return [
     Components({ dirs: [], dts: false, resolvers: [VantResolver({ importStyle: 'css' })] }),
-    withoutIconFont(),
+    shopVantCss(),
   ];
 }
 
 /**
- * The style entries bring Vant's icon CSS along, 45 KB with the font inlined. Our icons are SVGs
- * of our own (passed through slots), so only the icon's box rules stay: no font, no glyph names.
+ * Vant's style sheets as the shop uses them:
+ * - The style entries bring Vant's icon CSS along, 45 KB with the font inlined. Our icons are SVGs
+ *   of our own (passed through slots), so only the icon's box rules stay: no font, no glyph names.
+ * - No screen turns on Vant's dark theme (a ConfigProvider with `theme="dark"`), so its variables
+ *   (`.van-theme-dark{…}`) are left out.
  */
-function withoutIconFont(): Plugin {
+function shopVantCss(): Plugin {
   return {
-    name: 'vant-without-icon-font',
+    name: 'vant-css-as-used',
     enforce: 'pre',
     load(id) {
       const file = id.split('?')[0]!;
-      if (!ICON_CSS.test(file)) return null;
-      return readFileSync(file, 'utf8')
-        .replace(/@font-face\{[^}]*\}/g, '')
-        .replace(/\.van-icon-[\w-]+:before\{content:"[^"]*"\}/g, '');
+      if (!VANT_CSS.test(file)) return null;
+      let css = readFileSync(file, 'utf8').replace(/\.van-theme-dark\{[^{}]*\}/g, '');
+      if (ICON_CSS.test(file)) {
+        css = css
+          .replace(/@font-face\{[^}]*\}/g, '')
+          .replace(/\.van-icon-[\w-]+:before\{content:"[^"]*"\}/g, '');
+      }
+      return css;
     },
   };
 }

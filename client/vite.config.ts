@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { vantComponents } from './vantComponents.ts';
+import { iconShapes } from './iconShapes.ts';
 import { cpSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -163,6 +164,7 @@ export default defineConfig(({ mode }) => {
     plugins: [
       vue(),
       ...vantComponents(),
+      iconShapes(),
       {
         // The tenant configuration and environment file ship beside the app page, unbundled,
         // so a tenant's build can be re-configured without rebuilding.

@@ -1,9 +1,10 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
 import { vantComponents } from './vantComponents.ts';
+import { iconShapes } from './iconShapes.ts';
 
 export default defineConfig({
-  plugins: [vue(), ...vantComponents()],
+  plugins: [vue(), ...vantComponents(), iconShapes()],
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts', 'web/**/*.test.ts'],

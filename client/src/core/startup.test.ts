@@ -109,9 +109,14 @@ async function start(address = page, files: Record<string, unknown> = defaultFil
   const mount = vi.fn(() => fake.log.push('mount'));
   const ok = await startup({ mount, address });
   await settle();
-  // The chat session and the guide start once their code has loaded, after the first screen's own calls.
+  // The chat session, the guide and WeChat's sharing start once their code has loaded, after the first
+  // screen's own calls.
   if (ok) {
-    await Promise.all([import('../messaging/session.ts'), import('../components/Guide.vue')]);
+    await Promise.all([
+      import('../messaging/session.ts'),
+      import('../components/Guide.vue'),
+      import('./wechatShare.ts'),
+    ]);
     await settle();
   }
   return { ok, mount };

@@ -1,10 +1,10 @@
 import { createApp, h } from 'vue';
 import { deriveKey, browserCodec } from '@shop/protocol/browser';
-import { appConfig, fixConfig, PRODUCTION, type AppConfig } from './config.ts';
+import { appConfig, fixConfig, PRODUCTION } from './config.ts';
 import { call, callAhead, request } from './call.ts';
-import { mps, pay, pps } from './endpoints.ts';
+import { mps, pps } from './endpoints.ts';
 import { getIntegralData } from './integral.ts';
-import { data, getStorage, getStoredRecord, LOGIN_DAYS, setCookie, setStorage } from './session.ts';
+import { data, getStorage, LOGIN_DAYS, setCookie, setStorage } from './session.ts';
 import { alert, loadDialog, loadLoadingToast, showToast } from './prompts.ts';
 import { parseUrl } from './url.ts';
 import { Init } from './homeLayout.ts';
@@ -15,7 +15,6 @@ import { registerBackKey } from './backKey.ts';
 import { screens, type PageName } from '../screens/index.ts';
 import { isWeChatBrowser, osName, platformName } from '../platform/device.ts';
 import { navigateTo } from '../platform/external.ts';
-import { setShareAppMessage, setShareTimeline, wxConfig, wxReady } from '../platform/wechat.ts';
 import '../styles/theme.css';
 
 export interface StartupHooks {
@@ -85,7 +84,8 @@ export async function startup(hooks: StartupHooks): Promise<boolean> {
     setStorage('pilotPage', 'true');
     showGuide(tenant.load, tenant.text);
   }
-  if (weChat) setUpWeChatShare(config, address);
+  // Inside WeChat only: its code (and WeChat's interface) stays off every other browser's first screen.
+  if (weChat) void import('./wechatShare.ts').then((m) => m.setUpWeChatShare(config, address));
 
   registerBackKey();
 
@@ -303,37 +303,6 @@ export function keepFieldsFromZooming(ua = navigator.userAgent): void {
   if (!/iphone|ipad|ipod/i.test(ua)) return;
   const meta = document.querySelector<HTMLMetaElement>('meta[name="viewport"]');
   if (meta && !/maximum-scale/.test(meta.content)) meta.content += ', maximum-scale=1';
-}
-
-/** Share contents inside WeChat's browser; any failure keeps WeChat's defaults. */
-export function setUpWeChatShare(config: AppConfig, here = location.href): void {
-  call(
-    pay.payConfig.getWxShareInfo,
-    {
-      body: { url: here.split('#')[0] },
-      codeShow: false,
-    },
-    (answer) => {
-      if (!answer || typeof answer !== 'object') return;
-      void wxConfig({
-        appId: String(answer.appId ?? ''),
-        timestamp: answer.timestamp ?? '',
-        nonceStr: String(answer.nonceStr ?? ''),
-        signature: String(answer.signature ?? ''),
-        jsApiList: ['onMenuShareTimeline', 'onMenuShareAppMessage', 'onMenuShareQQ', 'onMenuShareWeibo'],
-      });
-      void wxReady(() => {
-        const user = getStoredRecord<{ memberId?: unknown }>('userInfo');
-        const memberId = user?.memberId ?? 0;
-        const title = config.tenant.appName;
-        const link = here + '?memberId=' + memberId;
-        // WeChat needs a full address for the picture; the shipped icon is relative to the app page.
-        const imgUrl = config.tenant.appIcon ? new URL(config.tenant.appIcon, here).href : '';
-        void setShareTimeline({ title, link, imgUrl });
-        void setShareAppMessage({ title, desc: '', link, imgUrl, type: 'link' });
-      });
-    },
-  );
 }
 
 /** The app update check: an alert leads to the newer build's download when there is one. */

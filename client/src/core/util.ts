@@ -1,33 +1,9 @@
-import { aes, doBase64AndMD5Encode, doPlainEncode, postPlain, request } from './call.ts';
-import {
-  clearCookie,
-  data,
-  getCookie,
-  getPageName,
-  getStorage,
-  getStoredRecord,
-  isAppShell,
-  isLoggedIn,
-  removeCookie,
-  removeStorage,
-  setCookie,
-  setStorage,
-} from './session.ts';
-import { alert, hideLoading, modal, needLogin, showLoading, showToast, userLogin } from './prompts.ts';
-import { parseUrl } from './url.ts';
-import { getIntegralData } from './integral.ts';
-import { homeLayout } from './homeLayout.ts';
-import { footerInit, layoutShell, routerShop, routerToolbar, toolbar } from './shell.ts';
-import { androidBack } from './backKey.ts';
+import { data } from './session.ts';
+import { alert, hideLoading, modal, showLoading, showToast } from './prompts.ts';
 import { template } from './services/template.ts';
-import { spaceItem } from './services/spaceItem.ts';
-import { usePaging } from './services/paging.ts';
-import { lazyPicture, loadLazyPictures } from './services/lazy.ts';
 import { dragLater } from './services/dragLater.ts';
-import { clearText, passWord, viewPassword } from './services/password.ts';
-import { timestamp } from './services/timestamp.ts';
-import { shareProduct, shareStartLink } from './share.ts';
 import type * as Chat from '../messaging/session.ts';
+import type * as Share from './share.ts';
 
 export type { IMContinuation } from '../messaging/session.ts';
 
@@ -41,61 +17,30 @@ function whenChatLoaded<A extends unknown[]>(op: (c: typeof Chat) => (...args: A
   };
 }
 
+/** The share links' code, fetched on the first share (no start screen shares). */
+const share = (): Promise<typeof Share> => import('./share.ts');
+
 /**
  * The shared services under the names the screens call. Each lives in its own module; this object
- * only gathers them.
+ * only gathers them, and only those a screen calls through it: whatever it names loads with the
+ * first screen.
  */
 export const util = {
-  // The signed call and the client's data files.
-  request,
-  doBase64AndMD5Encode,
-  aes,
-  doPlainEncode,
-  postPlain,
   // Prompts.
   showToast,
   modal,
   alert,
-  userLogin,
-  needLogin,
   showLoading,
   hideLoading,
   // Session.
   data,
-  getCookie,
-  setCookie,
-  removeCookie,
-  getStorage,
-  setStorage,
-  removeStorage,
-  getStoredRecord,
-  isLoggedIn,
-  clearCookie,
-  getIntegralData,
-  getPageName,
-  isAppShell,
-  parseUrl,
-  homeLayout,
-  // Shell and screen services.
-  footerInit,
-  layoutShell,
-  toolbar,
-  routerToolbar,
-  routerShop,
-  androidBack,
+  // Screen services.
   template,
-  spaceItem,
-  usePaging,
-  lazyPicture,
-  loadLazyPictures,
   drag: dragLater,
-  viewPassword,
-  clearText,
-  passWord,
-  timestamp,
   // Sharing through the share sheet.
-  shareStartLink,
-  shareProduct,
+  shareStartLink: (params: Record<string, unknown>): Promise<boolean> =>
+    share().then((m) => m.shareStartLink(params)),
+  shareProduct: (goodsId: unknown): Promise<boolean> => share().then((m) => m.shareProduct(goodsId)),
   // The chat session.
   IMCheck: whenChatLoaded((c) => c.IMCheck),
   userConf: whenChatLoaded((c) => c.userConf),

@@ -77,7 +77,7 @@ const shown = (sel: string) => {
 };
 const chip = (attrId: number) => $(`.shop-chip[data-attr-id="${attrId}"]`)!;
 
-async function openShop(handlers: Handlers, shopId = '57') {
+async function openShop(handlers: Handlers, shopId = '57', painted = true) {
   backend = fakeBackend({
     '/pps/shop/goods.do': SHIRT,
     '/pps/shop/goodsInfo.do': () => '<p class="x">详情</p>',
@@ -87,6 +87,10 @@ async function openShop(handlers: Handlers, shopId = '57') {
   });
   await mountShell('bottom');
   routerShop(shopId);
+  await settle();
+  if (!painted) return;
+  // What lies below the product is drawn once it has been painted.
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
   await settle();
 }
 
@@ -130,6 +134,23 @@ describe('the product screen', () => {
     expect(text('.shop-placeholder--reviews')).toBe('啊喔,暂无评价内容哦~');
     expect($('.shop-reviews__spinner')).toBeNull();
     expect(text('.shop-chooser__stock')).toBeUndefined();
+  });
+
+  it('draws the tabs and the description only after the product has been painted', async () => {
+    // The frames are held: the product is drawn, but no frame of it has been painted yet.
+    const frames: FrameRequestCallback[] = [];
+    vi.stubGlobal('requestAnimationFrame', (cb: FrameRequestCallback) => frames.push(cb));
+    await openShop({}, '57', false);
+    await new Promise((r) => setTimeout(r, 50));
+    await settle();
+    expect(text('.shop-head__name')).toBe('纯棉T恤');
+    expect(backend.paths()).toContain('/pps/shop/goodsInfo.do');
+    // The description has answered: neither it nor the tabs that hold it show yet.
+    expect([$('.shop-tabs'), $('.shop-description')]).toEqual([null, null]);
+    vi.unstubAllGlobals();
+    for (const f of frames.splice(0)) f(performance.now());
+    await vi.waitFor(() => expect(text('.shop-description')).toBe('详情'));
+    expect($$('.van-tab').map((t) => t.textContent?.trim())).toEqual(['商品详情', '商品评价(3)']);
   });
 
   it('asks for the product before the first "#" of shopId', async () => {
