@@ -18,6 +18,9 @@ export function seller(...args: string[]): number {
     encoding: 'utf8',
   });
   if (run.error) throw run.error;
+  // A refusal says why on its standard error: shown beside the failed expectation.
+  if (run.status !== 0)
+    console.error(`seller ${args.join(' ')}: exit ${run.status}\n${run.stderr}${run.stdout}`);
   return run.status ?? -1;
 }
 
