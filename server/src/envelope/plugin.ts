@@ -72,10 +72,7 @@ export function parseForm(body: string): Form {
       const k = formText(body.slice(start, split));
       const v = split === end ? '' : formText(body.slice(split + 1, end));
       if (k === undefined || v === undefined) return parseFormSlowly(body);
-      if (FORM_FIELDS.has(k)) {
-        const prev = form[k];
-        form[k] = prev === undefined ? v : ([] as string[]).concat(prev, v);
-      }
+      addField(form, k, v);
     }
     start = end + 1;
   }
@@ -84,12 +81,15 @@ export function parseForm(body: string): Form {
 
 function parseFormSlowly(body: string): Form {
   const form: Form = Object.create(null);
-  for (const [k, v] of new URLSearchParams(body)) {
-    if (!FORM_FIELDS.has(k)) continue;
-    const prev = form[k];
-    form[k] = prev === undefined ? v : ([] as string[]).concat(prev, v);
-  }
+  for (const [k, v] of new URLSearchParams(body)) addField(form, k, v);
   return form;
+}
+
+/** Keeps an envelope field; one given twice becomes a list. */
+function addField(form: Form, k: string, v: string): void {
+  if (!FORM_FIELDS.has(k)) return;
+  const prev = form[k];
+  form[k] = prev === undefined ? v : ([] as string[]).concat(prev, v);
 }
 
 /** The message of a failed validation: the schema's own Chinese text when it has one. */
@@ -186,17 +186,14 @@ async function answerEnvelope(
     ip: req.ip,
     origin: `${req.protocol}://${req.host}`,
   };
+  const run = () => guard(tenant.id, key, expiresAt, mode, () => runHandler(ep, base, reqBody));
   const shared = SHARED_ANSWERS[ep.path];
   const lifetimeMs = opts.settings.catalogueCacheMs;
-  if (!shared || lifetimeMs <= 0 || (shared === 'guest' && common.token))
-    return guard(tenant.id, key, expiresAt, mode, () => runHandler(ep, base, reqBody));
+  if (!shared || lifetimeMs <= 0 || (shared === 'guest' && common.token)) return run();
   const bodyText = JSON.stringify(reqBody);
-  if (bodyText.length > SHARED_BODY_MAX)
-    return guard(tenant.id, key, expiresAt, mode, () => runHandler(ep, base, reqBody));
+  if (bodyText.length > SHARED_BODY_MAX) return run();
   const day = shopDay(tenant.settings.timeZone, now);
-  return sharedAnswer(db, tenant.id, `answer ${ep.path} ${day} ${bodyText}`, lifetimeMs, now, () =>
-    guard(tenant.id, key, expiresAt, mode, () => runHandler(ep, base, reqBody)),
-  );
+  return sharedAnswer(db, tenant.id, `answer ${ep.path} ${day} ${bodyText}`, lifetimeMs, now, run);
 }
 
 /**
@@ -224,9 +221,9 @@ class NotShared {
 type Answer = ResultRecord | string | Buffer;
 
 /**
- * The answer's text as kept with the tenant's catalogue (emptied by every change of it, on every
- * instance), so that a repeat of the same read is answered without running the call: only
- * successes are kept, callers asking while it runs share the run.
+ * The answer's bytes as kept with the tenant's catalogue (emptied by every change of it, on every
+ * instance), so that a repeat of the same read is answered without running the call or encoding
+ * its text again: only successes are kept, callers asking while it runs share the run.
  */
 async function sharedAnswer(
   db: ShopDb['db'],
