@@ -61,8 +61,11 @@ function formText(raw: string): string | undefined {
  * `decodeURIComponent` does (a malformed escape) is handed to it.
  */
 export function parseForm(body: string): Form {
+  // Text that is not well-formed UTF-16 (a lone surrogate) URLSearchParams mends itself.
+  if (!body.isWellFormed()) return parseFormSlowly(body);
   const form: Form = Object.create(null);
-  let start = 0;
+  // URLSearchParams drops one leading `?`, as in an address's query.
+  let start = body.startsWith('?') ? 1 : 0;
   while (start <= body.length) {
     let end = body.indexOf('&', start);
     if (end === -1) end = body.length;

@@ -21,6 +21,8 @@ describe('the form reader', () => {
     ['data=%zz%2B&sign=%E4%B8%AD', { data: '%zz+', sign: '中' }],
     ['data=%C3%28&pass=%', { data: '\uFFFD(', pass: '%' }],
     ['=x&data==&', { data: '=' }],
+    ['?data=x&?sign=y', { data: 'x' }],
+    ['data=a\uD800b&sign=\uDC00%41', { data: 'a\uFFFDb', sign: '\uFFFDA' }],
     ['', {}],
   ])('reads %j as URLSearchParams does', (body, expected) => {
     expect({ ...parseForm(body) }).toEqual(expected);
@@ -43,6 +45,8 @@ describe('the form reader', () => {
         '%E4%B8%AD',
         '%C3',
         '%zz',
+        '?',
+        '\uD800',
       ),
       fc.string({ maxLength: 6 }),
     );
