@@ -4,16 +4,9 @@ import { mps, type CartGroup, type CartRow } from '@shop/protocol/endpoints';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import { fenToYuan } from './money.ts';
-import {
-  describeKey,
-  goodsOnSaleById,
-  sellableOf,
-  variantsOf,
-  type Sellable,
-  type SpecValueRow,
-  type VariantRow,
-} from './goodsDetail.ts';
-import { dialectOf, sqlStatement } from '../db/dialect.ts';
+import { describeKey, goodsOnSaleById, sellableOf, variantsOf, type Sellable } from './goodsDetail.ts';
+import { sqlStatement } from '../db/dialect.ts';
+import { goodsForSale, sellableIn } from './goodsForSale.ts';
 
 export const CART_ERR = {
   ...mps.shopcart.CART_MSG,
@@ -216,94 +209,52 @@ export async function mergeGuestCart(
   });
 }
 
-interface CartListRow {
-  id: number;
-  goods_id: number;
-  attr_obj: string;
-  quantity: number;
-  name: string;
-  image: string;
-  price_fen: number;
-  storage: number;
-  on_sale: number;
-  /** JSON (text on SQLite) of the product's variants, in the order they were put in. */
-  variants: string | Omit<VariantRow, 'goodsId'>[];
-  /** JSON (text on SQLite) of the product's option values. */
-  spec_values: string | Pick<SpecValueRow, 'id' | 'groupName' | 'value'>[];
-}
+/** The member's cart rows, the newest first. */
+const cartRows = sqlStatement<{ id: number; goods_id: number; attr_obj: string; quantity: number }>(
+  'select id, goods_id, attr_obj, quantity from cart_items where tenant_id = $1 and member_id = $2 order by id desc',
+);
 
-const CART_COLUMNS =
-  'select c.id, c.goods_id, c.attr_obj, c.quantity, g.name, g.image, g.price_fen, g.storage, g.on_sale, ';
-const CART_FROM =
-  ' from cart_items c inner join goods g on g.id = c.goods_id ' +
-  'where c.tenant_id = $1 and g.tenant_id = $2 and c.member_id = $3 order by c.id desc';
-const VARIANT_FIELDS =
-  "'id', v.id, 'attrObj', v.attr_obj, 'priceFen', v.price_fen, 'originPriceFen', v.origin_price_fen, 'storage', v.storage";
-const VALUE_FIELDS = "'id', s.id, 'groupName', sg.name, 'value', s.value";
-const VARIANTS_OF_ROW = 'from goods_variants v where v.tenant_id = c.tenant_id and v.goods_id = c.goods_id';
-const VALUES_OF_ROW =
-  'from goods_spec_values s inner join goods_spec_groups sg on sg.id = s.group_id ' +
-  'where s.tenant_id = c.tenant_id and sg.tenant_id = c.tenant_id and s.goods_id = c.goods_id';
-
-// The cart with each product's variants and values, in one statement: the screen's one round trip.
-const cartList = {
-  sqlite: sqlStatement<CartListRow>(
-    CART_COLUMNS +
-      `(select json_group_array(json_object(${VARIANT_FIELDS.replace(/v\./g, '')})) from ` +
-      `(select v.* ${VARIANTS_OF_ROW} order by v.id) as v) as variants, ` +
-      `(select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_OF_ROW}) as spec_values` +
-      CART_FROM,
-  ),
-  postgres: sqlStatement<CartListRow>(
-    CART_COLUMNS +
-      `(select coalesce(json_agg(json_build_object(${VARIANT_FIELDS}) order by v.id), '[]') ${VARIANTS_OF_ROW}) as variants, ` +
-      `(select coalesce(json_agg(json_build_object(${VALUE_FIELDS})), '[]') ${VALUES_OF_ROW}) as spec_values` +
-      CART_FROM,
-  ),
-};
-
-const fromJson = <T>(v: string | T): T => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
-
-/** The member's cart as the cart screen lists it, the newest row first; no group when it is empty. */
+/**
+ * The member's cart as the cart screen lists it, the newest row first; no group when it is empty.
+ * With `cacheMs`, the products are those kept with the catalogue answers (see goodsForSale).
+ */
 export async function cartGroups(
   db: Kysely<Database>,
   tenantId: number,
   memberId: number,
+  cacheMs = 0,
+  now = Date.now(),
 ): Promise<CartGroup[]> {
-  const rows = (await db.executeQuery(cartList[dialectOf(db)](db, [tenantId, tenantId, memberId]))).rows;
+  const rows = (await db.executeQuery(cartRows(db, [tenantId, memberId]))).rows;
   if (rows.length === 0) return [];
-  const list: CartRow[] = rows.map((r) => {
-    const goodsId = Number(r.goods_id);
-    const variants = fromJson(r.variants).map((v): VariantRow => ({
-      id: Number(v.id),
-      goodsId,
-      attrObj: v.attrObj,
-      priceFen: Number(v.priceFen),
-      originPriceFen: v.originPriceFen === null ? null : Number(v.originPriceFen),
-      storage: Number(v.storage),
-    }));
-    const valueById = new Map(
-      fromJson(r.spec_values).map((v): [number, SpecValueRow] => [
-        Number(v.id),
-        { id: Number(v.id), goodsId, groupId: 0, groupName: v.groupName, value: v.value },
-      ]),
-    );
-    const s = sellableOf(r, variants, r.attr_obj);
-    const buyable = Number(r.on_sale) === 1 && s !== null && s.storage > 0;
-    return {
+  const goods = await goodsForSale(
+    db,
+    tenantId,
+    rows.map((r) => Number(r.goods_id)),
+    cacheMs,
+    now,
+  );
+  const list: CartRow[] = [];
+  for (const r of rows) {
+    // A row of a product that no longer exists is not shown.
+    const g = goods.get(Number(r.goods_id));
+    if (!g) continue;
+    const s = sellableIn(g, r.attr_obj);
+    const buyable = g.onSale && s !== null && s.storage > 0;
+    list.push({
       cartId: Number(r.id),
-      goodsId,
+      goodsId: g.id,
       attrObj: r.attr_obj,
-      goodsImage: r.image,
-      goodsName: r.name,
-      goodsAttrDesc: describeKey(r.attr_obj, valueById),
-      goodsPrice: fenToYuan(s ? s.priceFen : r.price_fen),
+      goodsImage: g.image,
+      goodsName: g.name,
+      goodsAttrDesc: describeKey(r.attr_obj, g.values),
+      goodsPrice: fenToYuan(s ? s.priceFen : g.priceFen),
       goodsNum: Number(r.quantity),
       goodsStorage: s ? s.storage : 0,
       isExpire: buyable ? 0 : 1,
-    };
-  });
-  return [{ shopCartList: list }];
+    });
+  }
+  return list.length ? [{ shopCartList: list }] : [];
 }
 
 /** New quantities of the member's rows: each within its variant's stock (or lower than it was); all change, or none. */

@@ -1,4 +1,4 @@
-import type { Kysely, Selectable } from 'kysely';
+import type { Kysely } from 'kysely';
 import type {
   AttrDesc,
   CouponRecord,
@@ -6,7 +6,7 @@ import type {
   OrderPreview,
   PricedLine,
 } from '@shop/protocol/endpoints';
-import type { Database, GoodsTable, Member } from '../../db/schema.ts';
+import type { Database, Member } from '../../db/schema.ts';
 import { ShopError } from '../../envelope/shopError.ts';
 import type { ShopTenant } from '../tenants.ts';
 import { fenToYuan } from '../money.ts';
@@ -14,7 +14,8 @@ import { COUPON_STATE, couponRecord, MONEY_OFF, type CouponShown } from '../coup
 import { shopDay } from '../points.ts';
 import { addressDetailOf, type AddressNamesRow } from '../addresses.ts';
 import { dialectOf, sqlStatement } from '../../db/dialect.ts';
-import { describeKey, sellableOf, type SpecValueRow, type VariantRow } from '../goodsDetail.ts';
+import { describeKey } from '../goodsDetail.ts';
+import { goodsForSale, sellableIn, type GoodsForSale } from '../goodsForSale.ts';
 import { CART_ERR, type CartLine } from '../cart.ts';
 import { ORDER_ERR } from './states.ts';
 
@@ -85,57 +86,24 @@ function mergeLines(lines: readonly CartLine[]): CartLine[] {
 /** A JSON value: parsed by the PostgreSQL driver, text on SQLite. */
 type Json<T> = T | string;
 
-type GoodsToPrice = Pick<
-  Selectable<GoodsTable>,
-  'id' | 'name' | 'image' | 'price_fen' | 'market_price_fen' | 'storage' | 'seller_type'
->;
-
-interface VariantToPrice {
-  id: number;
-  goods_id: number;
-  attr_obj: string;
-  price_fen: number;
-  origin_price_fen: number | null;
-  storage: number;
-}
-
-interface ValueToPrice {
-  id: number;
-  goods_id: number;
-  group_name: string;
-  value: string;
-}
-
 interface CouponToPrice extends CouponShown {
   member_coupon_id: number;
   /** The products a coupon of range 0 is for. */
   goods: number[];
 }
 
-/** Everything an order is priced from, read in one statement (one round trip on PostgreSQL). */
-interface PricingRow {
+/** What an order is priced from of the member, read in one statement (one round trip on PostgreSQL). */
+interface MemberPricingRow {
   /** null: the member's row is gone. */
   member_id: number | null;
   points: number | null;
   id_card_front: string | null;
   id_card_back: string | null;
-  /** The goods on sale among those asked for. */
-  goods: Json<GoodsToPrice[]>;
-  /** Their variants, in the order they were put in. */
-  variants: Json<VariantToPrice[]>;
-  spec_values: Json<ValueToPrice[]>;
   coupons: Json<CouponToPrice[]>;
   /** The address named, or else the default (or else the newest); null when none. */
   address: Json<AddressNamesRow> | null;
 }
 
-const GOODS_FIELDS =
-  "'id', g.id, 'name', g.name, 'image', g.image, 'price_fen', g.price_fen, " +
-  "'market_price_fen', g.market_price_fen, 'storage', g.storage, 'seller_type', g.seller_type";
-const VARIANT_FIELDS =
-  "'id', v.id, 'goods_id', v.goods_id, 'attr_obj', v.attr_obj, 'price_fen', v.price_fen, " +
-  "'origin_price_fen', v.origin_price_fen, 'storage', v.storage";
-const VALUE_FIELDS = "'id', s.id, 'goods_id', s.goods_id, 'group_name', sg.name, 'value', s.value";
 const COUPON_FIELDS =
   "'member_coupon_id', mc.id, 'id', c.id, 'title', c.title, 'coupon_type', c.coupon_type, " +
   "'value', c.value, 'condition_fen', c.condition_fen, 'coupon_range', c.coupon_range, " +
@@ -146,21 +114,12 @@ const ADDRESS_FIELDS =
   "'address_info', a.address_info, 'is_default', a.is_default, " +
   "'province_name', p.name, 'city_name', ci.name, 'district_name', d.name";
 
-// The goods, their variants and their values are aggregated each once (on PostgreSQL, a subquery
-// per product made the generic plan look dearer than planning afresh, so every call was planned).
-const GOODS_ASKED = (idIn: (col: string) => string) =>
-  `from goods g where g.tenant_id = k.tenant_id and g.on_sale = 1 and ${idIn('g.id')}`;
-const VARIANTS_ASKED = (idIn: (col: string) => string) =>
-  `from goods_variants v where v.tenant_id = k.tenant_id and ${idIn('v.goods_id')}`;
-const VALUES_ASKED = (idIn: (col: string) => string) =>
-  'from goods_spec_values s inner join goods_spec_groups sg on sg.id = s.group_id ' +
-  `where s.tenant_id = k.tenant_id and sg.tenant_id = k.tenant_id and ${idIn('s.goods_id')}`;
 const GOODS_OF_COUPON = 'from coupon_goods cg where cg.tenant_id = c.tenant_id and cg.coupon_id = c.id';
 // The member's unused coupons not yet past their last day, the newest take first.
 const COUPONS_OF_MEMBER =
   'from member_coupons mc inner join coupons c on c.id = mc.coupon_id ' +
   'where mc.tenant_id = k.tenant_id and c.tenant_id = k.tenant_id and mc.member_id = k.member_id ' +
-  `and mc.state = ${COUPON_STATE.unused} and c.end_day >= $4`;
+  `and mc.state = ${COUPON_STATE.unused} and c.end_day >= $3`;
 const ADDRESSES_OF_MEMBER =
   'from addresses a inner join regions p on p.id = a.province_id ' +
   'inner join regions ci on ci.id = a.city_id left join regions d on d.id = a.district_id ' +
@@ -169,33 +128,24 @@ const ADDRESS_OF_MEMBER = 'from addresses where tenant_id = k.tenant_id and memb
 // The default (by its own index), else the newest: the one used when the member names none.
 const ADDRESS_CHOSEN = (named: boolean) =>
   named
-    ? ' and a.id = $5'
+    ? ' and a.id = $4'
     : ` and a.id = coalesce((select id ${ADDRESS_OF_MEMBER} and is_default = 1), ` +
       `(select max(id) ${ADDRESS_OF_MEMBER}))`;
 const MEMBER_OF_KEY = ' left join members m on m.tenant_id = k.tenant_id and m.id = k.member_id';
 
-const inJsonIds = (col: string) => `${col} in (select value from json_each(k.ids))`;
-const inArrayIds = (col: string) => `${col} = any(k.ids)`;
-
-const pricingStatement = (named: boolean) => ({
-  sqlite: sqlStatement<PricingRow>(
-    'with k as (select cast($1 as integer) as tenant_id, cast($2 as integer) as member_id, $3 as ids) ' +
+const memberPricingStatement = (named: boolean) => ({
+  sqlite: sqlStatement<MemberPricingRow>(
+    'with k as (select cast($1 as integer) as tenant_id, cast($2 as integer) as member_id) ' +
       'select m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
-      `(select json_group_array(json_object(${GOODS_FIELDS})) ${GOODS_ASKED(inJsonIds)}) as goods, ` +
-      `(select json_group_array(json_object(${VARIANT_FIELDS}) order by v.id) ${VARIANTS_ASKED(inJsonIds)}) as variants, ` +
-      `(select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_ASKED(inJsonIds)}) as spec_values, ` +
       `(select json_group_array(json_object(${COUPON_FIELDS}, ` +
       `'goods', json((select json_group_array(cg.goods_id) ${GOODS_OF_COUPON}))) order by mc.id desc) ` +
       `${COUPONS_OF_MEMBER}) as coupons, ` +
       `(select json_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER}${ADDRESS_CHOSEN(named)}) as address ` +
       `from k${MEMBER_OF_KEY}`,
   ),
-  postgres: sqlStatement<PricingRow>(
-    'with k as (select $1::int4 as tenant_id, $2::int4 as member_id, $3::int4[] as ids) ' +
+  postgres: sqlStatement<MemberPricingRow>(
+    'with k as (select $1::int4 as tenant_id, $2::int4 as member_id) ' +
       'select m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
-      `(select coalesce(json_agg(json_build_object(${GOODS_FIELDS})), '[]') ${GOODS_ASKED(inArrayIds)}) as goods, ` +
-      `(select coalesce(json_agg(json_build_object(${VARIANT_FIELDS}) order by v.id), '[]') ${VARIANTS_ASKED(inArrayIds)}) as variants, ` +
-      `(select coalesce(json_agg(json_build_object(${VALUE_FIELDS})), '[]') ${VALUES_ASKED(inArrayIds)}) as spec_values, ` +
       `(select coalesce(json_agg(json_build_object(${COUPON_FIELDS}, ` +
       `'goods', (select coalesce(json_agg(cg.goods_id), '[]') ${GOODS_OF_COUPON})) order by mc.id desc), '[]') ` +
       `${COUPONS_OF_MEMBER}) as coupons, ` +
@@ -203,13 +153,14 @@ const pricingStatement = (named: boolean) => ({
       `from k${MEMBER_OF_KEY}`,
   ),
 });
-const pricingByDefault = pricingStatement(false);
-const pricingByAddress = pricingStatement(true);
+const memberPricingByDefault = memberPricingStatement(false);
+const memberPricingByAddress = memberPricingStatement(true);
 
 /**
- * The goods of some lines, the member's coupons usable on the shop's day `today`, the address
- * (`addressId`, or null for the default), the member's points and identity cards as stored now (a
- * kept session's row may be older): one statement.
+ * The member's coupons usable on the shop's day `today`, the address (`addressId`, or null for the
+ * default), the member's points and identity cards as stored now (a kept session's row may be
+ * older), in one statement; and the goods of the lines (see goodsForSale: with `cacheMs`, as kept
+ * with the catalogue answers).
  */
 async function readPricing(
   db: Db,
@@ -218,18 +169,25 @@ async function readPricing(
   lines: readonly CartLine[],
   today: string,
   addressId: number | null,
+  cacheMs: number,
+  now: number,
 ) {
-  const ids = [...new Set(lines.map((l) => l.goodsId))];
-  const pg = dialectOf(db) === 'postgres';
   const named = addressId !== null;
-  const stmt = (named ? pricingByAddress : pricingByDefault)[pg ? 'postgres' : 'sqlite'];
-  const params: unknown[] = [tenantId, memberId, pg ? ids : JSON.stringify(ids), today];
+  const stmt = (named ? memberPricingByAddress : memberPricingByDefault)[dialectOf(db)];
+  const params: unknown[] = [tenantId, memberId, today];
   if (named) params.push(addressId);
-  const row = (await db.executeQuery(stmt(db, params))).rows[0];
+  const [row, goods] = await Promise.all([
+    db.executeQuery(stmt(db, params)).then((r) => r.rows[0]),
+    goodsForSale(
+      db,
+      tenantId,
+      lines.map((l) => l.goodsId),
+      cacheMs,
+      now,
+    ),
+  ]);
   return {
-    goods: fromJson(row.goods),
-    variants: fromJson(row.variants),
-    values: fromJson(row.spec_values),
+    goods,
     coupons: fromJson(row.coupons),
     address: row.address === null ? null : addressDetailOf(fromJson(row.address)),
     member:
@@ -244,45 +202,24 @@ async function readPricing(
 }
 
 /** The lines priced from the shop's goods; a line of goods off sale, of no such variant or beyond the stock is refused. */
-function priceLines(
-  read: Pick<Awaited<ReturnType<typeof readPricing>>, 'goods' | 'variants' | 'values'>,
-  lines: readonly CartLine[],
-): LinePrice[] {
-  const variants = read.variants.map((v): VariantRow => ({
-    id: Number(v.id),
-    goodsId: Number(v.goods_id),
-    attrObj: v.attr_obj,
-    priceFen: Number(v.price_fen),
-    originPriceFen: v.origin_price_fen === null ? null : Number(v.origin_price_fen),
-    storage: Number(v.storage),
-  }));
-  const values = read.values.map((v): SpecValueRow => ({
-    id: Number(v.id),
-    goodsId: Number(v.goods_id),
-    groupId: 0,
-    groupName: v.group_name,
-    value: v.value,
-  }));
-  const valueById = new Map(values.map((v) => [v.id, v]));
-  const goodsById = new Map(read.goods.map((g) => [Number(g.id), g]));
+function priceLines(goodsById: ReadonlyMap<number, GoodsForSale>, lines: readonly CartLine[]): LinePrice[] {
   const out: LinePrice[] = [];
   for (const line of lines) {
     const goods = goodsById.get(line.goodsId);
-    if (!goods) throw new ShopError(0, CART_ERR.goods);
-    const own = variants.filter((v) => v.goodsId === line.goodsId);
-    const s = sellableOf(goods, own, line.attrObj);
+    if (!goods?.onSale) throw new ShopError(0, CART_ERR.goods);
+    const s = sellableIn(goods, line.attrObj);
     if (!s) throw new ShopError(0, CART_ERR.variant);
     if (s.storage < line.goodsNum) throw new ShopError(0, `${goods.name} ${ORDER_ERR.stock}`);
-    const v = own.find((x) => x.attrObj === line.attrObj);
+    const v = goods.variants.find((x) => x.attrObj === line.attrObj);
     out.push({
       line,
       variantId: v?.id ?? 0,
       goodsName: goods.name,
       goodsImage: goods.image,
-      attrDesc: describeKey(line.attrObj, valueById),
+      attrDesc: describeKey(line.attrObj, goods.values),
       priceFen: s.priceFen,
-      marketFen: v?.originPriceFen ?? Number(goods.market_price_fen),
-      sellerType: Number(goods.seller_type) === 1 ? 1 : 0,
+      marketFen: v?.originPriceFen ?? goods.marketFen,
+      sellerType: goods.sellerType,
     });
   }
   return out;
@@ -332,7 +269,9 @@ function pointsDeduction(
 /**
  * Prices order lines for a member from the shop's own prices: goods, freight by the shop's rule,
  * the coupon (none, the best usable one, or the one named, which must apply), the points under the
- * shop's rules and the delivery address (code 3 when the member has none).
+ * shop's rules and the delivery address (code 3 when the member has none). With `cacheMs`, the
+ * goods are those kept with the catalogue answers (a preview); an order is priced from them as
+ * stored (cacheMs 0).
  */
 export async function priceOrder(
   db: Db,
@@ -340,12 +279,13 @@ export async function priceOrder(
   member: Member,
   req: OrderRequest,
   now: number,
+  cacheMs = 0,
 ): Promise<PricedOrder> {
   const merged = mergeLines(req.lines);
   const today = shopDay(tenant.settings.timeZone, now);
-  const read = await readPricing(db, tenant.id, member.id, merged, today, req.addressId);
+  const read = await readPricing(db, tenant.id, member.id, merged, today, req.addressId, cacheMs, now);
   // Refusals in their order: the goods, then the address.
-  const lines = priceLines(read, merged);
+  const lines = priceLines(read.goods, merged);
   const a = read.address;
   if (!a) {
     if (req.addressId !== null) throw new ShopError(0, ORDER_ERR.address);
@@ -443,11 +383,12 @@ export async function orderCoupons(
   memberId: number,
   lines: readonly CartLine[],
   now: number,
+  cacheMs = 0,
 ): Promise<OrderCoupons> {
   const merged = mergeLines(lines);
   const today = shopDay(tenant.settings.timeZone, now);
-  const read = await readPricing(db, tenant.id, memberId, merged, today, null);
-  const { usable, unusable } = couponOptions(read.coupons, priceLines(read, merged), today);
+  const read = await readPricing(db, tenant.id, memberId, merged, today, null, cacheMs, now);
+  const { usable, unusable } = couponOptions(read.coupons, priceLines(read.goods, merged), today);
   return { avalibleCouponList: usable.map((c) => c.record), unAvalibleCouponList: unusable };
 }
 

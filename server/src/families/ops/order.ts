@@ -27,7 +27,16 @@ function orderRequestOf(body: OrderBody): OrderRequest {
 }
 
 export const genOrder = handle(ops.order.genOrder, async (ctx, body) =>
-  previewOf(await priceOrder(ctx.db, ctx.tenant, me(ctx), orderRequestOf(body), ctx.now)),
+  previewOf(
+    await priceOrder(
+      ctx.db,
+      ctx.tenant,
+      me(ctx),
+      orderRequestOf(body),
+      ctx.now,
+      ctx.settings.catalogueCacheMs,
+    ),
+  ),
 );
 
 export const confirm = handle(ops.order.confirm, (ctx, body) =>
@@ -35,7 +44,7 @@ export const confirm = handle(ops.order.confirm, (ctx, body) =>
 );
 
 export const couponList = handle(ops.order.couponList, (ctx, body) =>
-  orderCoupons(ctx.db, ctx.tenant, me(ctx).id, body.goodsList, ctx.now),
+  orderCoupons(ctx.db, ctx.tenant, me(ctx).id, body.goodsList, ctx.now, ctx.settings.catalogueCacheMs),
 );
 
 export const list = handle(ops.order.list, (ctx, body) =>
