@@ -5,7 +5,8 @@ import type { Database } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import { fenToYuan } from './money.ts';
 import { describeKey, goodsOnSaleById, sellableOf, variantsOf, type Sellable } from './goodsDetail.ts';
-import { sqlStatement } from '../db/dialect.ts';
+import { dialectOf, sqlStatement } from '../db/dialect.ts';
+import { turnBatched } from '../db/turnBatch.ts';
 import { goodsForSale, sellableIn } from './goodsForSale.ts';
 
 export const CART_ERR = {
@@ -209,10 +210,38 @@ export async function mergeGuestCart(
   });
 }
 
+interface CartItemRow {
+  id: number;
+  goods_id: number;
+  attr_obj: string;
+  quantity: number;
+}
+
 /** The member's cart rows, the newest first. */
-const cartRows = sqlStatement<{ id: number; goods_id: number; attr_obj: string; quantity: number }>(
+const cartRows = sqlStatement<CartItemRow>(
   'select id, goods_id, attr_obj, quantity from cart_items where tenant_id = $1 and member_id = $2 order by id desc',
 );
+/** PostgreSQL: the cart rows of several members, each member's the newest first; `n` numbers the members from 1. */
+const cartRowsOfMembers = sqlStatement<CartItemRow & { n: number }>(
+  'select k.n, c.id, c.goods_id, c.attr_obj, c.quantity ' +
+    'from unnest($1::int4[], $2::int4[]) with ordinality as k(tenant_id, member_id, n) ' +
+    'inner join cart_items c on c.tenant_id = k.tenant_id and c.member_id = k.member_id ' +
+    'order by k.n, c.id desc',
+);
+
+const batchedCartRows = turnBatched(
+  async (db, keys: readonly { tenantId: number; memberId: number }[]): Promise<CartItemRow[][]> => {
+    const params = [keys.map((k) => k.tenantId), keys.map((k) => k.memberId)];
+    const out = keys.map((): CartItemRow[] => []);
+    for (const r of (await db.executeQuery(cartRowsOfMembers(db, params))).rows) out[Number(r.n) - 1].push(r);
+    return out;
+  },
+);
+
+async function cartRowsOf(db: Kysely<Database>, tenantId: number, memberId: number): Promise<CartItemRow[]> {
+  if (dialectOf(db) === 'postgres') return batchedCartRows(db, { tenantId, memberId });
+  return (await db.executeQuery(cartRows(db, [tenantId, memberId]))).rows;
+}
 
 /**
  * The member's cart as the cart screen lists it, the newest row first; no group when it is empty.
@@ -225,7 +254,7 @@ export async function cartGroups(
   cacheMs = 0,
   now = Date.now(),
 ): Promise<CartGroup[]> {
-  const rows = (await db.executeQuery(cartRows(db, [tenantId, memberId]))).rows;
+  const rows = await cartRowsOf(db, tenantId, memberId);
   if (rows.length === 0) return [];
   const goods = await goodsForSale(
     db,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { call, useTestShop } from '../helpers.ts';
-import { orderShop } from '../orderFixture.ts';
+import { buyerOf, orderShop } from '../orderFixture.ts';
 
 const statements: string[] = [];
 const t = useTestShop({ env: { CATALOGUE_CACHE_MS: '60000' }, onQuery: (sql) => statements.push(sql) });
@@ -57,5 +57,63 @@ describe('statements per call', () => {
       limits[name] = most;
     }
     expect(Object.entries(counts).filter(([name, n]) => n > limits[name])).toEqual([]);
+  });
+});
+
+describe('members asking at the same time', () => {
+  it('get their own carts and previews, read together on PostgreSQL', async () => {
+    const s = await orderShop(t);
+    const buyers = [s.buyer, await buyerOf(t, s.tenant), await buyerOf(t, s.tenant)];
+    // Each buyer's cart holds its own quantity of the plain product; the second has the cup too.
+    for (const [i, b] of buyers.entries()) {
+      expect((await b.as('/mps/shopcart/add.do', { goodsId: s.plain, goodsNum: i + 1 })).code).toBe(1);
+    }
+    expect(
+      (await buyers[1].as('/mps/shopcart/add.do', { goodsId: s.cup, goodsNum: 1, attrObj: s.blue })).code,
+    ).toBe(1);
+    const list = () => Promise.all(buyers.map((b) => b.as('/mps/shopcart/list.do', {})));
+    await list();
+    statements.length = 0;
+    const carts = (await list()).map((a) =>
+      (a.data as { shopCartList: { goodsId: number; goodsNum: number }[] }[])[0].shopCartList.map((r) => [
+        r.goodsId,
+        r.goodsNum,
+      ]),
+    );
+    expect(carts).toEqual([
+      [[s.plain, 1]],
+      [
+        [s.cup, 1],
+        [s.plain, 2],
+      ],
+      [[s.plain, 3]],
+    ]);
+    const cartReads = statements.filter((q) => /\bcart_items\b/.test(q)).length;
+    expect(cartReads).toBe(t.shop.dialect === 'postgres' ? 1 : 3);
+
+    // Each buyer's address under a name of its own: a preview with another's shows it.
+    for (const [i, b] of buyers.entries()) {
+      await t.shop.db
+        .updateTable('addresses')
+        .set({ receiver_name: `买家${i}` })
+        .where('member_id', '=', b.id)
+        .execute();
+    }
+    const previews = await Promise.all(
+      buyers.map((b, i) =>
+        b.as('/ops/order/genOrder.do', {
+          fromType: 0,
+          goodsList: [{ goodsId: s.plain, goodsNum: i + 1, attrObj: '' }],
+        }),
+      ),
+    );
+    expect(previews.map((p) => (p.data as { goodsTotalAmount: number }).goodsTotalAmount)).toEqual([
+      49.9, 99.8, 149.7,
+    ]);
+    expect(previews.map((p) => (p.data as { receiverName: string }).receiverName)).toEqual([
+      '买家0',
+      '买家1',
+      '买家2',
+    ]);
   });
 });

@@ -14,6 +14,7 @@ import { COUPON_STATE, couponRecord, MONEY_OFF, type CouponShown } from '../coup
 import { shopDay } from '../points.ts';
 import { addressDetailOf, type AddressNamesRow } from '../addresses.ts';
 import { dialectOf, sqlStatement } from '../../db/dialect.ts';
+import { turnBatched } from '../../db/turnBatch.ts';
 import { describeKey } from '../goodsDetail.ts';
 import { goodsForSale, sellableIn, type GoodsForSale } from '../goodsForSale.ts';
 import { CART_ERR, type CartLine } from '../cart.ts';
@@ -115,46 +116,78 @@ const ADDRESS_FIELDS =
   "'province_name', p.name, 'city_name', ci.name, 'district_name', d.name";
 
 const GOODS_OF_COUPON = 'from coupon_goods cg where cg.tenant_id = c.tenant_id and cg.coupon_id = c.id';
-// The member's unused coupons not yet past their last day, the newest take first.
-const COUPONS_OF_MEMBER =
+// The member's unused coupons not yet past the shop's day `day`, the newest take first.
+const COUPONS_OF_MEMBER = (day: string) =>
   'from member_coupons mc inner join coupons c on c.id = mc.coupon_id ' +
   'where mc.tenant_id = k.tenant_id and c.tenant_id = k.tenant_id and mc.member_id = k.member_id ' +
-  `and mc.state = ${COUPON_STATE.unused} and c.end_day >= $3`;
+  `and mc.state = ${COUPON_STATE.unused} and c.end_day >= ${day}`;
 const ADDRESSES_OF_MEMBER =
   'from addresses a inner join regions p on p.id = a.province_id ' +
   'inner join regions ci on ci.id = a.city_id left join regions d on d.id = a.district_id ' +
   'where a.tenant_id = k.tenant_id and a.member_id = k.member_id';
 const ADDRESS_OF_MEMBER = 'from addresses where tenant_id = k.tenant_id and member_id = k.member_id';
 // The default (by its own index), else the newest: the one used when the member names none.
-const ADDRESS_CHOSEN = (named: boolean) =>
-  named
-    ? ' and a.id = $4'
-    : ` and a.id = coalesce((select id ${ADDRESS_OF_MEMBER} and is_default = 1), ` +
-      `(select max(id) ${ADDRESS_OF_MEMBER}))`;
+const DEFAULT_ADDRESS = `(select id ${ADDRESS_OF_MEMBER} and is_default = 1), (select max(id) ${ADDRESS_OF_MEMBER})`;
 const MEMBER_OF_KEY = ' left join members m on m.tenant_id = k.tenant_id and m.id = k.member_id';
 
-const memberPricingStatement = (named: boolean) => ({
-  sqlite: sqlStatement<MemberPricingRow>(
+const memberPricingOnSqlite = (named: boolean) =>
+  sqlStatement<MemberPricingRow>(
     'with k as (select cast($1 as integer) as tenant_id, cast($2 as integer) as member_id) ' +
       'select m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
       `(select json_group_array(json_object(${COUPON_FIELDS}, ` +
       `'goods', json((select json_group_array(cg.goods_id) ${GOODS_OF_COUPON}))) order by mc.id desc) ` +
-      `${COUPONS_OF_MEMBER}) as coupons, ` +
-      `(select json_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER}${ADDRESS_CHOSEN(named)}) as address ` +
+      `${COUPONS_OF_MEMBER('$3')}) as coupons, ` +
+      `(select json_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER} ` +
+      `and a.id = ${named ? '$4' : `coalesce(${DEFAULT_ADDRESS})`}) as address ` +
       `from k${MEMBER_OF_KEY}`,
-  ),
-  postgres: sqlStatement<MemberPricingRow>(
-    'with k as (select $1::int4 as tenant_id, $2::int4 as member_id) ' +
-      'select m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
-      `(select coalesce(json_agg(json_build_object(${COUPON_FIELDS}, ` +
-      `'goods', (select coalesce(json_agg(cg.goods_id), '[]') ${GOODS_OF_COUPON})) order by mc.id desc), '[]') ` +
-      `${COUPONS_OF_MEMBER}) as coupons, ` +
-      `(select json_build_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER}${ADDRESS_CHOSEN(named)}) as address ` +
-      `from k${MEMBER_OF_KEY}`,
-  ),
-});
-const memberPricingByDefault = memberPricingStatement(false);
-const memberPricingByAddress = memberPricingStatement(true);
+  );
+const memberPricingByDefault = memberPricingOnSqlite(false);
+const memberPricingByAddress = memberPricingOnSqlite(true);
+
+/**
+ * PostgreSQL: the same for several members at once, a row each; `n` numbers them from 1. The
+ * address named, else (coalesce goes no further than its first value) the default one.
+ */
+const membersPricing = sqlStatement<MemberPricingRow & { n: number }>(
+  'select k.n, m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
+    `(select coalesce(json_agg(json_build_object(${COUPON_FIELDS}, ` +
+    `'goods', (select coalesce(json_agg(cg.goods_id), '[]') ${GOODS_OF_COUPON})) order by mc.id desc), '[]') ` +
+    `${COUPONS_OF_MEMBER('k.today')}) as coupons, ` +
+    `(select json_build_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER} ` +
+    `and a.id = coalesce(k.address_id, ${DEFAULT_ADDRESS})) as address ` +
+    'from unnest($1::int4[], $2::int4[], $3::text[], $4::int4[]) ' +
+    `with ordinality as k(tenant_id, member_id, today, address_id, n)${MEMBER_OF_KEY}`,
+);
+
+interface MemberPricingKey {
+  tenantId: number;
+  memberId: number;
+  today: string;
+  addressId: number | null;
+}
+
+const batchedMemberPricing = turnBatched(
+  async (db, keys: readonly MemberPricingKey[]): Promise<MemberPricingRow[]> => {
+    const params = [
+      keys.map((k) => k.tenantId),
+      keys.map((k) => k.memberId),
+      keys.map((k) => k.today),
+      keys.map((k) => k.addressId),
+    ];
+    const out: MemberPricingRow[] = [];
+    for (const r of (await db.executeQuery(membersPricing(db, params))).rows) out[Number(r.n) - 1] = r;
+    return out;
+  },
+);
+
+async function memberPricingRow(db: Db, key: MemberPricingKey): Promise<MemberPricingRow> {
+  if (dialectOf(db) === 'postgres') return batchedMemberPricing(db, key);
+  const named = key.addressId !== null;
+  const params: unknown[] = [key.tenantId, key.memberId, key.today];
+  if (named) params.push(key.addressId);
+  const stmt = named ? memberPricingByAddress : memberPricingByDefault;
+  return (await db.executeQuery(stmt(db, params))).rows[0];
+}
 
 /**
  * The member's coupons usable on the shop's day `today`, the address (`addressId`, or null for the
@@ -172,12 +205,8 @@ async function readPricing(
   cacheMs: number,
   now: number,
 ) {
-  const named = addressId !== null;
-  const stmt = (named ? memberPricingByAddress : memberPricingByDefault)[dialectOf(db)];
-  const params: unknown[] = [tenantId, memberId, today];
-  if (named) params.push(addressId);
   const [row, goods] = await Promise.all([
-    db.executeQuery(stmt(db, params)).then((r) => r.rows[0]),
+    memberPricingRow(db, { tenantId, memberId, today, addressId }),
     goodsForSale(
       db,
       tenantId,

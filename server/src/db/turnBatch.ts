@@ -1,0 +1,56 @@
+import type { Kysely } from 'kysely';
+import type { Database } from './schema.ts';
+
+interface Waiting<K, R> {
+  key: K;
+  resolve(row: R): void;
+  reject(err: unknown): void;
+}
+
+/**
+ * Reads of one kind by many requests, on PostgreSQL: those that arrive within one turn of the
+ * event loop are run as one statement, one round trip for all of them. (A round trip costs the
+ * instance about as much CPU as answering a request from memory, so under load this is most of
+ * what a member's read costs.) `many` answers one result per key, in the keys' order. A batch that
+ * fails is run again one key at a time, so that one request's failure never fails another.
+ *
+ * Only reads outside a transaction are batched: a transaction's statements run on its own
+ * connection, one at a time, and are run at once.
+ */
+export function turnBatched<K, R>(
+  many: (db: Kysely<Database>, keys: readonly K[]) => Promise<R[]>,
+): (db: Kysely<Database>, key: K) => Promise<R> {
+  const pendingOf = new WeakMap<Kysely<Database>, Waiting<K, R>[]>();
+
+  const alone = (db: Kysely<Database>, w: Waiting<K, R>) =>
+    many(db, [w.key]).then(([r]) => w.resolve(r), w.reject);
+
+  async function flush(db: Kysely<Database>): Promise<void> {
+    const batch = pendingOf.get(db)!;
+    pendingOf.delete(db);
+    if (batch.length === 1) return alone(db, batch[0]);
+    let results: R[];
+    try {
+      results = await many(
+        db,
+        batch.map((w) => w.key),
+      );
+    } catch {
+      await Promise.all(batch.map((w) => alone(db, w)));
+      return;
+    }
+    batch.forEach((w, i) => w.resolve(results[i]));
+  }
+
+  return (db, key) => {
+    if (db.isTransaction) return many(db, [key]).then(([r]) => r);
+    return new Promise<R>((resolve, reject) => {
+      let pending = pendingOf.get(db);
+      if (!pending) {
+        pendingOf.set(db, (pending = []));
+        setImmediate(() => void flush(db));
+      }
+      pending.push({ key, resolve, reject });
+    });
+  };
+}
