@@ -8,11 +8,12 @@ interface Waiting<K, R> {
 }
 
 /**
- * Reads of one kind by many requests, on PostgreSQL: those that arrive within one turn of the
- * event loop are run as one statement, one round trip for all of them. (A round trip costs the
- * instance about as much CPU as answering a request from memory, so under load this is most of
- * what a member's read costs.) `many` answers one result per key, in the keys' order. A batch that
- * fails is run again one key at a time, so that one request's failure never fails another.
+ * Reads of one kind by many requests: those that arrive within one turn of the event loop are
+ * run as one statement. Under load most of what a member's read costs the instance is the
+ * statement itself, not its rows: on PostgreSQL a round trip costs about as much CPU as answering
+ * a request from memory, and on SQLite the driver's and the read transaction's share is several
+ * times the work of a short lookup. `many` answers one result per key, in the keys' order. A batch
+ * that fails is run again one key at a time, so that one request's failure never fails another.
  *
  * Only reads outside a transaction are batched: a transaction's statements run on its own
  * connection, one at a time, and are run at once.

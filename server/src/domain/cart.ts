@@ -217,31 +217,36 @@ interface CartItemRow {
   quantity: number;
 }
 
-/** The member's cart rows, the newest first. */
-const cartRows = sqlStatement<CartItemRow>(
-  'select id, goods_id, attr_obj, quantity from cart_items where tenant_id = $1 and member_id = $2 order by id desc',
-);
-/** PostgreSQL: the cart rows of several members, each member's the newest first; `n` numbers the members from 1. */
-const cartRowsOfMembers = sqlStatement<CartItemRow & { n: number }>(
-  'select k.n, c.id, c.goods_id, c.attr_obj, c.quantity ' +
-    'from unnest($1::int4[], $2::int4[]) with ordinality as k(tenant_id, member_id, n) ' +
-    'inner join cart_items c on c.tenant_id = k.tenant_id and c.member_id = k.member_id ' +
-    'order by k.n, c.id desc',
-);
+/**
+ * The cart rows of several members, each member's the newest first; `n` numbers the members from 1.
+ * The keys: on PostgreSQL arrays of tenants and members; on SQLite a JSON list of [tenant, member].
+ */
+const cartRowsOfMembers = {
+  sqlite: sqlStatement<CartItemRow & { n: number }>(
+    'select k.key + 1 as n, c.id, c.goods_id, c.attr_obj, c.quantity from json_each($1) k ' +
+      'inner join cart_items c on c.tenant_id = k.value ->> 0 and c.member_id = k.value ->> 1 ' +
+      'order by k.key, c.id desc',
+  ),
+  postgres: sqlStatement<CartItemRow & { n: number }>(
+    'select k.n, c.id, c.goods_id, c.attr_obj, c.quantity ' +
+      'from unnest($1::int4[], $2::int4[]) with ordinality as k(tenant_id, member_id, n) ' +
+      'inner join cart_items c on c.tenant_id = k.tenant_id and c.member_id = k.member_id ' +
+      'order by k.n, c.id desc',
+  ),
+};
 
-const batchedCartRows = turnBatched(
+const cartRowsOf = turnBatched(
   async (db, keys: readonly { tenantId: number; memberId: number }[]): Promise<CartItemRow[][]> => {
-    const params = [keys.map((k) => k.tenantId), keys.map((k) => k.memberId)];
+    const params =
+      dialectOf(db) === 'postgres'
+        ? [keys.map((k) => k.tenantId), keys.map((k) => k.memberId)]
+        : [JSON.stringify(keys.map((k) => [k.tenantId, k.memberId]))];
     const out = keys.map((): CartItemRow[] => []);
-    for (const r of (await db.executeQuery(cartRowsOfMembers(db, params))).rows) out[Number(r.n) - 1].push(r);
+    const stmt = cartRowsOfMembers[dialectOf(db)];
+    for (const r of (await db.executeQuery(stmt(db, params))).rows) out[Number(r.n) - 1].push(r);
     return out;
   },
 );
-
-async function cartRowsOf(db: Kysely<Database>, tenantId: number, memberId: number): Promise<CartItemRow[]> {
-  if (dialectOf(db) === 'postgres') return batchedCartRows(db, { tenantId, memberId });
-  return (await db.executeQuery(cartRows(db, [tenantId, memberId]))).rows;
-}
 
 /**
  * The member's cart as the cart screen lists it, the newest row first; no group when it is empty.
@@ -254,7 +259,7 @@ export async function cartGroups(
   cacheMs = 0,
   now = Date.now(),
 ): Promise<CartGroup[]> {
-  const rows = await cartRowsOf(db, tenantId, memberId);
+  const rows = await cartRowsOf(db, { tenantId, memberId });
   if (rows.length === 0) return [];
   const goods = await goodsForSale(
     db,

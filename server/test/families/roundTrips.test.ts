@@ -61,7 +61,7 @@ describe('statements per call', () => {
 });
 
 describe('members asking at the same time', () => {
-  it('get their own carts and previews, read together on PostgreSQL', async () => {
+  it('get their own carts and previews, read together', async () => {
     const s = await orderShop(t);
     const buyers = [s.buyer, await buyerOf(t, s.tenant), await buyerOf(t, s.tenant)];
     // Each buyer's cart holds its own quantity of the plain product; the second has the cup too.
@@ -89,7 +89,7 @@ describe('members asking at the same time', () => {
       [[s.plain, 3]],
     ]);
     const cartReads = statements.filter((q) => /\bcart_items\b/.test(q)).length;
-    expect(cartReads).toBe(t.shop.dialect === 'postgres' ? 1 : 3);
+    expect(cartReads).toBe(1);
 
     // Each buyer's address under a name of its own: a preview with another's shows it.
     for (const [i, b] of buyers.entries()) {

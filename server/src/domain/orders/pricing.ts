@@ -130,34 +130,35 @@ const ADDRESS_OF_MEMBER = 'from addresses where tenant_id = k.tenant_id and memb
 const DEFAULT_ADDRESS = `(select id ${ADDRESS_OF_MEMBER} and is_default = 1), (select max(id) ${ADDRESS_OF_MEMBER})`;
 const MEMBER_OF_KEY = ' left join members m on m.tenant_id = k.tenant_id and m.id = k.member_id';
 
-const memberPricingOnSqlite = (named: boolean) =>
-  sqlStatement<MemberPricingRow>(
-    'with k as (select cast($1 as integer) as tenant_id, cast($2 as integer) as member_id) ' +
-      'select m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
+/**
+ * What an order is priced from of several members at once, a row each; `n` numbers them from 1.
+ * The address named, else (coalesce goes no further than its first value) the default one. The
+ * keys: on PostgreSQL arrays of tenants, members, days and addresses; on SQLite a JSON list of
+ * [tenant, member, day, address].
+ */
+const membersPricing = {
+  sqlite: sqlStatement<MemberPricingRow & { n: number }>(
+    'with k as (select key + 1 as n, value ->> 0 as tenant_id, value ->> 1 as member_id, ' +
+      'value ->> 2 as today, value ->> 3 as address_id from json_each($1)) ' +
+      'select k.n, m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
       `(select json_group_array(json_object(${COUPON_FIELDS}, ` +
       `'goods', json((select json_group_array(cg.goods_id) ${GOODS_OF_COUPON}))) order by mc.id desc) ` +
-      `${COUPONS_OF_MEMBER('$3')}) as coupons, ` +
+      `${COUPONS_OF_MEMBER('k.today')}) as coupons, ` +
       `(select json_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER} ` +
-      `and a.id = ${named ? '$4' : `coalesce(${DEFAULT_ADDRESS})`}) as address ` +
+      `and a.id = coalesce(k.address_id, ${DEFAULT_ADDRESS})) as address ` +
       `from k${MEMBER_OF_KEY}`,
-  );
-const memberPricingByDefault = memberPricingOnSqlite(false);
-const memberPricingByAddress = memberPricingOnSqlite(true);
-
-/**
- * PostgreSQL: the same for several members at once, a row each; `n` numbers them from 1. The
- * address named, else (coalesce goes no further than its first value) the default one.
- */
-const membersPricing = sqlStatement<MemberPricingRow & { n: number }>(
-  'select k.n, m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
-    `(select coalesce(json_agg(json_build_object(${COUPON_FIELDS}, ` +
-    `'goods', (select coalesce(json_agg(cg.goods_id), '[]') ${GOODS_OF_COUPON})) order by mc.id desc), '[]') ` +
-    `${COUPONS_OF_MEMBER('k.today')}) as coupons, ` +
-    `(select json_build_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER} ` +
-    `and a.id = coalesce(k.address_id, ${DEFAULT_ADDRESS})) as address ` +
-    'from unnest($1::int4[], $2::int4[], $3::text[], $4::int4[]) ' +
-    `with ordinality as k(tenant_id, member_id, today, address_id, n)${MEMBER_OF_KEY}`,
-);
+  ),
+  postgres: sqlStatement<MemberPricingRow & { n: number }>(
+    'select k.n, m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
+      `(select coalesce(json_agg(json_build_object(${COUPON_FIELDS}, ` +
+      `'goods', (select coalesce(json_agg(cg.goods_id), '[]') ${GOODS_OF_COUPON})) order by mc.id desc), '[]') ` +
+      `${COUPONS_OF_MEMBER('k.today')}) as coupons, ` +
+      `(select json_build_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER} ` +
+      `and a.id = coalesce(k.address_id, ${DEFAULT_ADDRESS})) as address ` +
+      'from unnest($1::int4[], $2::int4[], $3::text[], $4::int4[]) ' +
+      `with ordinality as k(tenant_id, member_id, today, address_id, n)${MEMBER_OF_KEY}`,
+  ),
+};
 
 interface MemberPricingKey {
   tenantId: number;
@@ -166,28 +167,23 @@ interface MemberPricingKey {
   addressId: number | null;
 }
 
-const batchedMemberPricing = turnBatched(
+const memberPricingRow = turnBatched(
   async (db, keys: readonly MemberPricingKey[]): Promise<MemberPricingRow[]> => {
-    const params = [
-      keys.map((k) => k.tenantId),
-      keys.map((k) => k.memberId),
-      keys.map((k) => k.today),
-      keys.map((k) => k.addressId),
-    ];
+    const params =
+      dialectOf(db) === 'postgres'
+        ? [
+            keys.map((k) => k.tenantId),
+            keys.map((k) => k.memberId),
+            keys.map((k) => k.today),
+            keys.map((k) => k.addressId),
+          ]
+        : [JSON.stringify(keys.map((k) => [k.tenantId, k.memberId, k.today, k.addressId]))];
     const out: MemberPricingRow[] = [];
-    for (const r of (await db.executeQuery(membersPricing(db, params))).rows) out[Number(r.n) - 1] = r;
+    const stmt = membersPricing[dialectOf(db)];
+    for (const r of (await db.executeQuery(stmt(db, params))).rows) out[Number(r.n) - 1] = r;
     return out;
   },
 );
-
-async function memberPricingRow(db: Db, key: MemberPricingKey): Promise<MemberPricingRow> {
-  if (dialectOf(db) === 'postgres') return batchedMemberPricing(db, key);
-  const named = key.addressId !== null;
-  const params: unknown[] = [key.tenantId, key.memberId, key.today];
-  if (named) params.push(key.addressId);
-  const stmt = named ? memberPricingByAddress : memberPricingByDefault;
-  return (await db.executeQuery(stmt(db, params))).rows[0];
-}
 
 /**
  * The member's coupons usable on the shop's day `today`, the address (`addressId`, or null for the
