@@ -248,16 +248,11 @@ const cartRowsOf = turnBatched(
   },
 );
 
-/**
- * The member's cart as the cart screen lists it, the newest row first; no group when it is empty.
- * With `cacheMs`, the products are those kept with the catalogue answers (see goodsForSale).
- */
+/** The member's cart as the cart screen lists it, the newest row first; no group when it is empty. */
 export async function cartGroups(
   db: Kysely<Database>,
   tenantId: number,
   memberId: number,
-  cacheMs = 0,
-  now = Date.now(),
 ): Promise<CartGroup[]> {
   const rows = await cartRowsOf(db, { tenantId, memberId });
   if (rows.length === 0) return [];
@@ -265,8 +260,6 @@ export async function cartGroups(
     db,
     tenantId,
     rows.map((r) => Number(r.goods_id)),
-    cacheMs,
-    now,
   );
   const list: CartRow[] = [];
   for (const r of rows) {

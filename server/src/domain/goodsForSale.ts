@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { Database } from '../db/schema.ts';
 import { dialectOf, sqlStatement } from '../db/dialect.ts';
-import { cachedCatalogue } from './catalogueCache.ts';
+import { turnBatched } from '../db/turnBatch.ts';
 import { sellableOf, type Sellable, type SpecValueRow, type VariantRow } from './goodsDetail.ts';
 
 /** What the cart and the order preview need to know of a product to sell it. */
@@ -21,6 +21,7 @@ export interface GoodsForSale {
 }
 
 interface GoodsForSaleRow {
+  tenant_id: number;
   id: number;
   name: string;
   image: string;
@@ -36,7 +37,7 @@ interface GoodsForSaleRow {
 }
 
 const GOODS_COLUMNS =
-  'select g.id, g.name, g.image, g.price_fen, g.market_price_fen, g.storage, g.seller_type, g.on_sale, ';
+  'select g.tenant_id, g.id, g.name, g.image, g.price_fen, g.market_price_fen, g.storage, g.seller_type, g.on_sale, ';
 const VARIANT_FIELDS =
   "'id', v.id, 'attrObj', v.attr_obj, 'priceFen', v.price_fen, 'originPriceFen', v.origin_price_fen, 'storage', v.storage";
 const VALUE_FIELDS = "'id', s.id, 'groupName', sg.name, 'value', s.value";
@@ -45,20 +46,22 @@ const VALUES_OF_ROW =
   'from goods_spec_values s inner join goods_spec_groups sg on sg.id = s.group_id ' +
   'where s.tenant_id = g.tenant_id and sg.tenant_id = g.tenant_id and s.goods_id = g.id';
 
-// The products with their variants and values, in one statement (one round trip on PostgreSQL).
+// The products of several (tenant, product) pairs with their variants and values, in one
+// statement. The pairs: on PostgreSQL two arrays; on SQLite a JSON list of [tenant, product].
 const goodsForSaleStatement = {
   sqlite: sqlStatement<GoodsForSaleRow>(
     GOODS_COLUMNS +
       `(select json_group_array(json_object(${VARIANT_FIELDS.replace(/v\./g, '')})) from ` +
       `(select v.* ${VARIANTS_OF_ROW} order by v.id) as v) as variants, ` +
       `(select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_OF_ROW}) as spec_values ` +
-      'from goods g where g.tenant_id = $1 and g.id in (select value from json_each($2))',
+      'from json_each($1) k inner join goods g on g.tenant_id = k.value ->> 0 and g.id = k.value ->> 1',
   ),
   postgres: sqlStatement<GoodsForSaleRow>(
     GOODS_COLUMNS +
       `(select coalesce(json_agg(json_build_object(${VARIANT_FIELDS}) order by v.id), '[]') ${VARIANTS_OF_ROW}) as variants, ` +
       `(select coalesce(json_agg(json_build_object(${VALUE_FIELDS})), '[]') ${VALUES_OF_ROW}) as spec_values ` +
-      'from goods g where g.tenant_id = $1 and g.id = any($2::int4[])',
+      'from unnest($1::int4[], $2::int4[]) as k(tenant_id, goods_id) ' +
+      'inner join goods g on g.tenant_id = k.tenant_id and g.id = k.goods_id',
   ),
 };
 
@@ -92,51 +95,46 @@ function goodsForSaleOf(r: GoodsForSaleRow): GoodsForSale {
   };
 }
 
-async function readGoodsForSale(
-  db: Kysely<Database>,
-  tenantId: number,
-  ids: readonly number[],
-): Promise<Map<number, GoodsForSale>> {
-  const pg = dialectOf(db) === 'postgres';
-  const stmt = goodsForSaleStatement[pg ? 'postgres' : 'sqlite'];
-  const rows = (await db.executeQuery(stmt(db, [tenantId, pg ? ids : JSON.stringify(ids)]))).rows;
-  return new Map(rows.map((r) => [Number(r.id), goodsForSaleOf(r)]));
+interface GoodsAsked {
+  tenantId: number;
+  ids: readonly number[];
 }
 
+/** The products asked for by several requests, read in one statement: a map of each request's. */
+const readGoodsForSale = turnBatched(
+  async (db, asked: readonly GoodsAsked[]): Promise<Map<number, GoodsForSale>[]> => {
+    const pairs = new Map<string, [number, number]>();
+    for (const a of asked) for (const id of a.ids) pairs.set(`${a.tenantId} ${id}`, [a.tenantId, id]);
+    const keys = [...pairs.values()];
+    const params =
+      dialectOf(db) === 'postgres' ? [keys.map((k) => k[0]), keys.map((k) => k[1])] : [JSON.stringify(keys)];
+    const found = new Map<string, GoodsForSale>();
+    for (const r of (await db.executeQuery(goodsForSaleStatement[dialectOf(db)](db, params))).rows) {
+      found.set(`${Number(r.tenant_id)} ${Number(r.id)}`, goodsForSaleOf(r));
+    }
+    return asked.map((a) => {
+      const out = new Map<number, GoodsForSale>();
+      for (const id of a.ids) {
+        const g = found.get(`${a.tenantId} ${id}`);
+        if (g) out.set(id, g);
+      }
+      return out;
+    });
+  },
+);
+
 /**
- * The tenant's products of these ids (on sale or not; a product that does not exist is left out),
- * as stored now or, with `cacheMs`, as kept with the catalogue answers: every change of the
- * catalogue or of the stock empties those at once, as it does the product pages, so the cart and
- * the preview show what the product page shows. Placing an order reads them afresh, in its own
- * transaction.
+ * The tenant's products of these ids as stored now (on sale or not; a product that does not exist
+ * is left out), read together with those other requests ask for at the same time.
  */
 export async function goodsForSale(
   db: Kysely<Database>,
   tenantId: number,
   goodsIds: readonly number[],
-  cacheMs: number,
-  now: number,
 ): Promise<Map<number, GoodsForSale>> {
   const ids = [...new Set(goodsIds)];
   if (ids.length === 0) return new Map();
-  if (cacheMs <= 0) return readGoodsForSale(db, tenantId, ids);
-  // On a miss, the products asked for are read together, in one statement.
-  let read: Promise<Map<number, GoodsForSale>> | undefined;
-  const kept = await Promise.all(
-    ids.map((id) =>
-      cachedCatalogue(
-        db,
-        tenantId,
-        `for sale ${id}`,
-        cacheMs,
-        async () => (await (read ??= readGoodsForSale(db, tenantId, ids))).get(id) ?? null,
-        now,
-      ),
-    ),
-  );
-  const out = new Map<number, GoodsForSale>();
-  for (const g of kept) if (g) out.set(g.id, g);
-  return out;
+  return readGoodsForSale(db, { tenantId, ids });
 }
 
 /** What can be bought of the product under a variant key, as sellableOf tells it. */

@@ -31,15 +31,16 @@ describe('statements per call', () => {
       ['search', '/pps/shop/goodsSearch.do', { keyword: '牛奶', start: 0, length: 10 }, false, 0],
       // The coupons of the product are kept with the catalogue.
       ['product', '/pps/shop/goods.do', { goodsId: s.plain }, false, 0],
-      // The session kept by the instance; the cart with its variants and values in one statement.
-      ['cart list', '/mps/shopcart/list.do', {}, true, 1],
-      // The products with their variants and values, the address, the points, the coupons: one statement.
+      // The session kept by the instance; the cart's rows, then their products with their variants
+      // and values (each statement shared with the members asking at the same time).
+      ['cart list', '/mps/shopcart/list.do', {}, true, 2],
+      // The address, the points, the coupons in one statement; the products in another.
       [
         'order preview',
         '/ops/order/genOrder.do',
         { fromType: 0, isDiscount: 0, userCoupondId: 0, isJifen: 0, goodsList: line },
         true,
-        1,
+        2,
       ],
     ];
     const counts: Record<string, number> = {};
@@ -90,6 +91,7 @@ describe('members asking at the same time', () => {
     ]);
     const cartReads = statements.filter((q) => /\bcart_items\b/.test(q)).length;
     expect(cartReads).toBe(1);
+    expect(statements.filter((q) => /\bgoods_variants\b/.test(q)).length).toBe(1);
 
     // Each buyer's address under a name of its own: a preview with another's shows it.
     for (const [i, b] of buyers.entries()) {

@@ -188,8 +188,8 @@ const memberPricingRow = turnBatched(
 /**
  * The member's coupons usable on the shop's day `today`, the address (`addressId`, or null for the
  * default), the member's points and identity cards as stored now (a kept session's row may be
- * older), in one statement; and the goods of the lines (see goodsForSale: with `cacheMs`, as kept
- * with the catalogue answers).
+ * older), in one statement; and the goods of the lines as stored now, in another (each shared
+ * with the requests asking at the same time).
  */
 async function readPricing(
   db: Db,
@@ -198,8 +198,6 @@ async function readPricing(
   lines: readonly CartLine[],
   today: string,
   addressId: number | null,
-  cacheMs: number,
-  now: number,
 ) {
   const [row, goods] = await Promise.all([
     memberPricingRow(db, { tenantId, memberId, today, addressId }),
@@ -207,8 +205,6 @@ async function readPricing(
       db,
       tenantId,
       lines.map((l) => l.goodsId),
-      cacheMs,
-      now,
     ),
   ]);
   return {
@@ -294,9 +290,7 @@ function pointsDeduction(
 /**
  * Prices order lines for a member from the shop's own prices: goods, freight by the shop's rule,
  * the coupon (none, the best usable one, or the one named, which must apply), the points under the
- * shop's rules and the delivery address (code 3 when the member has none). With `cacheMs`, the
- * goods are those kept with the catalogue answers (a preview); an order is priced from them as
- * stored (cacheMs 0).
+ * shop's rules and the delivery address (code 3 when the member has none).
  */
 export async function priceOrder(
   db: Db,
@@ -304,11 +298,10 @@ export async function priceOrder(
   member: Member,
   req: OrderRequest,
   now: number,
-  cacheMs = 0,
 ): Promise<PricedOrder> {
   const merged = mergeLines(req.lines);
   const today = shopDay(tenant.settings.timeZone, now);
-  const read = await readPricing(db, tenant.id, member.id, merged, today, req.addressId, cacheMs, now);
+  const read = await readPricing(db, tenant.id, member.id, merged, today, req.addressId);
   // Refusals in their order: the goods, then the address.
   const lines = priceLines(read.goods, merged);
   const a = read.address;
@@ -408,11 +401,10 @@ export async function orderCoupons(
   memberId: number,
   lines: readonly CartLine[],
   now: number,
-  cacheMs = 0,
 ): Promise<OrderCoupons> {
   const merged = mergeLines(lines);
   const today = shopDay(tenant.settings.timeZone, now);
-  const read = await readPricing(db, tenant.id, memberId, merged, today, null, cacheMs, now);
+  const read = await readPricing(db, tenant.id, memberId, merged, today, null);
   const { usable, unusable } = couponOptions(read.coupons, priceLines(read.goods, merged), today);
   return { avalibleCouponList: usable.map((c) => c.record), unAvalibleCouponList: unusable };
 }

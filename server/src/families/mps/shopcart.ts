@@ -13,7 +13,7 @@ export const add = handle(mps.shopcart.add, async (ctx, body) => {
 export const list = handle(mps.shopcart.list, async (ctx, body) => {
   if (body.cacheCart?.length)
     await mergeGuestCart(ctx.db, ctx.tenant.id, memberId(ctx), body.cacheCart, body.cartToken, ctx.now);
-  return cartGroups(ctx.db, ctx.tenant.id, memberId(ctx), ctx.settings.catalogueCacheMs, ctx.now);
+  return cartGroups(ctx.db, ctx.tenant.id, memberId(ctx));
 });
 
 export const edit = handle(mps.shopcart.edit, async (ctx, body) => {

@@ -27,16 +27,7 @@ function orderRequestOf(body: OrderBody): OrderRequest {
 }
 
 export const genOrder = handle(ops.order.genOrder, async (ctx, body) =>
-  previewOf(
-    await priceOrder(
-      ctx.db,
-      ctx.tenant,
-      me(ctx),
-      orderRequestOf(body),
-      ctx.now,
-      ctx.settings.catalogueCacheMs,
-    ),
-  ),
+  previewOf(await priceOrder(ctx.db, ctx.tenant, me(ctx), orderRequestOf(body), ctx.now)),
 );
 
 export const confirm = handle(ops.order.confirm, (ctx, body) =>
@@ -44,7 +35,7 @@ export const confirm = handle(ops.order.confirm, (ctx, body) =>
 );
 
 export const couponList = handle(ops.order.couponList, (ctx, body) =>
-  orderCoupons(ctx.db, ctx.tenant, me(ctx).id, body.goodsList, ctx.now, ctx.settings.catalogueCacheMs),
+  orderCoupons(ctx.db, ctx.tenant, me(ctx).id, body.goodsList, ctx.now),
 );
 
 export const list = handle(ops.order.list, (ctx, body) =>

@@ -9,15 +9,8 @@ import {
   type TestTenant,
 } from '../../helpers.ts';
 import { addSpecGoods, type SpecGoods } from '../../purchaseFixture.ts';
-import { catalogueChanged } from '../../../src/domain/catalogueCache.ts';
 
 const t = useTestShop();
-
-/** A change of the catalogue made in the database, told to the shop as the seller's changes are. */
-async function changeCatalogue(change: { execute(): Promise<unknown> }): Promise<void> {
-  await change.execute();
-  catalogueChanged(t.shop.db, shop.id);
-}
 
 let shop: TestTenant;
 let other: TestTenant;
@@ -288,13 +281,12 @@ describe('/mps/shopcart/edit.do and delete.do', () => {
     const { shirtRow } = await cartOf(m.token);
     await api('edit', m.token, { carts: [{ cartId: shirtRow, goodsNum: 5 }] });
     const stock = (n: number) =>
-      changeCatalogue(
-        t.shop.db
-          .updateTable('goods_variants')
-          .set({ storage: n })
-          .where('goods_id', '=', shirt.id)
-          .where('attr_obj', '=', shirt.key([0, 0])),
-      );
+      t.shop.db
+        .updateTable('goods_variants')
+        .set({ storage: n })
+        .where('goods_id', '=', shirt.id)
+        .where('attr_obj', '=', shirt.key([0, 0]))
+        .execute();
     await stock(2);
     try {
       expect((await api('edit', m.token, { carts: [{ cartId: shirtRow, goodsNum: 5 }] })).msg).toBe(
@@ -367,16 +359,18 @@ describe('/mps/shopcart/edit.do and delete.do', () => {
     await api('add', m.token, { goodsId: bag.id, goodsNum: 1 });
     const [row] = await rows(m.token);
     expect(row.isExpire).toBe(0);
-    await changeCatalogue(t.shop.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', bag.id));
+    await t.shop.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', bag.id).execute();
     expect((await rows(m.token))[0].isExpire).toBe(1);
     expect(await api('edit', m.token, { carts: [{ cartId: row.cartId, goodsNum: 2 }] })).toMatchObject({
       code: 0,
       msg: '商品已失效',
     });
     await t.shop.db.updateTable('goods').set({ on_sale: 1 }).where('id', '=', bag.id).execute();
-    await changeCatalogue(
-      t.shop.db.updateTable('goods_variants').set({ storage: 0 }).where('goods_id', '=', bag.id),
-    );
+    await t.shop.db
+      .updateTable('goods_variants')
+      .set({ storage: 0 })
+      .where('goods_id', '=', bag.id)
+      .execute();
     expect((await rows(m.token))[0].isExpire).toBe(1);
     await t.shop.db.deleteFrom('goods_variants').where('goods_id', '=', bag.id).execute();
     await t.shop.db
@@ -390,7 +384,6 @@ describe('/mps/shopcart/edit.do and delete.do', () => {
         storage: 5,
       })
       .execute();
-    catalogueChanged(t.shop.db, shop.id);
     expect((await rows(m.token))[0].isExpire).toBe(1);
     expect((await api('delete', m.token, { cartIds: [row.cartId] })).code).toBe(1);
   });

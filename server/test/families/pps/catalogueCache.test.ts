@@ -48,7 +48,7 @@ describe('the catalogue answers kept by an instance', () => {
     expect(asOther.data.fav).toBe(true);
     expect((await s.buyer.as('/pps/shop/goods.do', { goodsId: s.plain })).data.fav).toBe(false);
   });
-  it('give the cart and the order preview their products; an order is priced from the database', async () => {
+  it('are not what the cart and the order preview show: those read the products as stored', async () => {
     const s = await orderShop(t);
     const line = { goodsId: s.plain, goodsNum: 1, attrObj: '' };
     expect((await s.buyer.as('/mps/shopcart/add.do', line)).code).toBe(1);
@@ -57,36 +57,34 @@ describe('the catalogue answers kept by an instance', () => {
         shopCartList: { goodsId: number; goodsPrice: number; goodsStorage: number }[];
       }[];
       const preview = await s.buyer.as('/ops/order/genOrder.do', { fromType: 0, goodsList: [line] });
-      expect(preview.code, preview.msg).toBe(1);
+      const product = await call(
+        t.app,
+        '/pps/shop/goods.do',
+        s.tenant,
+        { goodsId: s.plain },
+        { timestamp: Date.now() + seq++ },
+      );
       const row = cart[0].shopCartList.find((r) => r.goodsId === s.plain)!;
       return {
         cart: [row.goodsPrice, row.goodsStorage],
-        preview: (preview.data as { goodsList: { goodsPrice: number }[] }).goodsList[0].goodsPrice,
+        preview:
+          preview.code === 1
+            ? (preview.data as { goodsList: { goodsPrice: number }[] }).goodsList[0].goodsPrice
+            : preview.msg,
+        product: (product.data.goods as { goodsPrice: number }).goodsPrice,
       };
     };
-    expect(await shown()).toEqual({ cart: [49.9, 100], preview: 49.9 });
-
-    // A write past the shop's functions is not seen while the products are kept ...
-    await t.shop.db.updateTable('goods').set({ price_fen: 100 }).where('id', '=', s.plain).execute();
-    expect(await shown()).toEqual({ cart: [49.9, 100], preview: 49.9 });
-    // ... but the order is priced as stored, and it makes what is kept new at once.
-    const id = await order(s.buyer, [{ ...line, goodsNum: 2 }]);
-    const stored = await t.shop.db
-      .selectFrom('orders')
-      .select('goods_amount_fen')
-      .where('id', '=', id)
-      .executeTakeFirstOrThrow();
-    expect(Number(stored.goods_amount_fen)).toBe(200);
-    expect(await shown()).toEqual({ cart: [1, 98], preview: 1 });
-
-    // Off sale through the shop's functions: the cart marks the row, the preview refuses the line.
-    await t.shop.db.updateTable('goods').set({ on_sale: 0 }).where('id', '=', s.plain).execute();
-    catalogueChanged(t.shop.db, s.tenant.id);
-    const cart = (await s.buyer.as('/mps/shopcart/list.do', {})).data as {
-      shopCartList: { goodsId: number; isExpire: number }[];
-    }[];
-    expect(cart[0].shopCartList.find((r) => r.goodsId === s.plain)?.isExpire).toBe(1);
-    expect((await s.buyer.as('/ops/order/genOrder.do', { fromType: 0, goodsList: [line] })).code).toBe(0);
+    expect(await shown()).toEqual({ cart: [49.9, 100], preview: 49.9, product: 49.9 });
+    // Written past the shop's functions: the product page keeps its answer, the cart and the
+    // preview show the price and stock as they are; so does the order.
+    await t.shop.db
+      .updateTable('goods')
+      .set({ price_fen: 100, storage: 5 })
+      .where('id', '=', s.plain)
+      .execute();
+    expect(await shown()).toEqual({ cart: [1, 5], preview: 1, product: 49.9 });
+    await t.shop.db.updateTable('goods').set({ storage: 0 }).where('id', '=', s.plain).execute();
+    expect((await shown()).preview).toBe('纯牛奶 库存不足');
   });
   it('keep no refusal: a product refused while off sale is shown once it is on sale again', async () => {
     const s = await orderShop(t);
