@@ -4,10 +4,17 @@ import { mps, type CartGroup, type CartRow } from '@shop/protocol/endpoints';
 import type { Database } from '../db/schema.ts';
 import { ShopError } from '../envelope/shopError.ts';
 import { fenToYuan } from './money.ts';
-import { describeKey, goodsOnSaleById, sellableOf, variantsOf, type Sellable } from './goodsDetail.ts';
+import {
+  describeKey,
+  goodsOnSaleById,
+  sellableOf,
+  variantsOf,
+  type Sellable,
+  type SpecValueRow,
+  type VariantRow,
+} from './goodsDetail.ts';
 import { dialectOf, sqlStatement } from '../db/dialect.ts';
 import { turnBatched } from '../db/turnBatch.ts';
-import { goodsForSale, sellableIn } from './goodsForSale.ts';
 
 export const CART_ERR = {
   ...mps.shopcart.CART_MSG,
@@ -210,43 +217,74 @@ export async function mergeGuestCart(
   });
 }
 
-interface CartItemRow {
+interface CartListRow {
   id: number;
   goods_id: number;
   attr_obj: string;
   quantity: number;
+  name: string;
+  image: string;
+  price_fen: number;
+  storage: number;
+  on_sale: number;
+  /** JSON (text on SQLite) of the product's variants, in the order they were put in. */
+  variants: string | Omit<VariantRow, 'goodsId'>[];
+  /** JSON (text on SQLite) of the product's option values. */
+  spec_values: string | Pick<SpecValueRow, 'id' | 'groupName' | 'value'>[];
+  /** Numbers the members asked for, from 1. */
+  n: number;
 }
 
+const CART_COLUMNS =
+  'c.id, c.goods_id, c.attr_obj, c.quantity, g.name, g.image, g.price_fen, g.storage, g.on_sale, ';
+const CART_OF_KEY =
+  ' inner join cart_items c on c.tenant_id = k.tenant_id and c.member_id = k.member_id ' +
+  'inner join goods g on g.id = c.goods_id and g.tenant_id = c.tenant_id order by k.n, c.id desc';
+const VARIANT_FIELDS =
+  "'id', v.id, 'attrObj', v.attr_obj, 'priceFen', v.price_fen, 'originPriceFen', v.origin_price_fen, 'storage', v.storage";
+const VALUE_FIELDS = "'id', s.id, 'groupName', sg.name, 'value', s.value";
+const VARIANTS_OF_ROW = 'from goods_variants v where v.tenant_id = c.tenant_id and v.goods_id = c.goods_id';
+const VALUES_OF_ROW =
+  'from goods_spec_values s inner join goods_spec_groups sg on sg.id = s.group_id ' +
+  'where s.tenant_id = c.tenant_id and sg.tenant_id = c.tenant_id and s.goods_id = c.goods_id';
+
 /**
- * The cart rows of several members, each member's the newest first; `n` numbers the members from 1.
- * The keys: on PostgreSQL arrays of tenants and members; on SQLite a JSON list of [tenant, member].
+ * The carts of several members with each row's product, its variants and values, in one
+ * statement: each member's rows the newest first. The members: on PostgreSQL arrays of tenants
+ * and members; on SQLite a JSON list of [tenant, member].
  */
-const cartRowsOfMembers = {
-  sqlite: sqlStatement<CartItemRow & { n: number }>(
-    'select k.key + 1 as n, c.id, c.goods_id, c.attr_obj, c.quantity from json_each($1) k ' +
-      'inner join cart_items c on c.tenant_id = k.value ->> 0 and c.member_id = k.value ->> 1 ' +
-      'order by k.key, c.id desc',
+const cartLists = {
+  sqlite: sqlStatement<CartListRow>(
+    'with k as (select key + 1 as n, value ->> 0 as tenant_id, value ->> 1 as member_id from json_each($1)) ' +
+      `select k.n, ${CART_COLUMNS}` +
+      `(select json_group_array(json_object(${VARIANT_FIELDS.replace(/v\./g, '')})) from ` +
+      `(select v.* ${VARIANTS_OF_ROW} order by v.id) as v) as variants, ` +
+      `(select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_OF_ROW}) as spec_values ` +
+      `from k${CART_OF_KEY}`,
   ),
-  postgres: sqlStatement<CartItemRow & { n: number }>(
-    'select k.n, c.id, c.goods_id, c.attr_obj, c.quantity ' +
-      'from unnest($1::int4[], $2::int4[]) with ordinality as k(tenant_id, member_id, n) ' +
-      'inner join cart_items c on c.tenant_id = k.tenant_id and c.member_id = k.member_id ' +
-      'order by k.n, c.id desc',
+  postgres: sqlStatement<CartListRow>(
+    `select k.n, ${CART_COLUMNS}` +
+      `(select coalesce(json_agg(json_build_object(${VARIANT_FIELDS}) order by v.id), '[]') ${VARIANTS_OF_ROW}) as variants, ` +
+      `(select coalesce(json_agg(json_build_object(${VALUE_FIELDS})), '[]') ${VALUES_OF_ROW}) as spec_values ` +
+      `from unnest($1::int4[], $2::int4[]) with ordinality as k(tenant_id, member_id, n)${CART_OF_KEY}`,
   ),
 };
 
+/** The cart rows of members, read together with those of the members asking at the same time. */
 const cartRowsOf = turnBatched(
-  async (db, keys: readonly { tenantId: number; memberId: number }[]): Promise<CartItemRow[][]> => {
+  async (db, keys: readonly { tenantId: number; memberId: number }[]): Promise<CartListRow[][]> => {
     const params =
       dialectOf(db) === 'postgres'
         ? [keys.map((k) => k.tenantId), keys.map((k) => k.memberId)]
         : [JSON.stringify(keys.map((k) => [k.tenantId, k.memberId]))];
-    const out = keys.map((): CartItemRow[] => []);
-    const stmt = cartRowsOfMembers[dialectOf(db)];
+    const out = keys.map((): CartListRow[] => []);
+    const stmt = cartLists[dialectOf(db)];
     for (const r of (await db.executeQuery(stmt(db, params))).rows) out[Number(r.n) - 1].push(r);
     return out;
   },
 );
+
+const fromJson = <T>(v: string | T): T => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
 
 /** The member's cart as the cart screen lists it, the newest row first; no group when it is empty. */
 export async function cartGroups(
@@ -256,32 +294,38 @@ export async function cartGroups(
 ): Promise<CartGroup[]> {
   const rows = await cartRowsOf(db, { tenantId, memberId });
   if (rows.length === 0) return [];
-  const goods = await goodsForSale(
-    db,
-    tenantId,
-    rows.map((r) => Number(r.goods_id)),
-  );
-  const list: CartRow[] = [];
-  for (const r of rows) {
-    // A row of a product that no longer exists is not shown.
-    const g = goods.get(Number(r.goods_id));
-    if (!g) continue;
-    const s = sellableIn(g, r.attr_obj);
-    const buyable = g.onSale && s !== null && s.storage > 0;
-    list.push({
+  const list: CartRow[] = rows.map((r) => {
+    const goodsId = Number(r.goods_id);
+    const variants = fromJson(r.variants).map((v): VariantRow => ({
+      id: Number(v.id),
+      goodsId,
+      attrObj: v.attrObj,
+      priceFen: Number(v.priceFen),
+      originPriceFen: v.originPriceFen === null ? null : Number(v.originPriceFen),
+      storage: Number(v.storage),
+    }));
+    const valueById = new Map(
+      fromJson(r.spec_values).map((v): [number, SpecValueRow] => [
+        Number(v.id),
+        { id: Number(v.id), goodsId, groupId: 0, groupName: v.groupName, value: v.value },
+      ]),
+    );
+    const s = sellableOf(r, variants, r.attr_obj);
+    const buyable = Number(r.on_sale) === 1 && s !== null && s.storage > 0;
+    return {
       cartId: Number(r.id),
-      goodsId: g.id,
+      goodsId,
       attrObj: r.attr_obj,
-      goodsImage: g.image,
-      goodsName: g.name,
-      goodsAttrDesc: describeKey(r.attr_obj, g.values),
-      goodsPrice: fenToYuan(s ? s.priceFen : g.priceFen),
+      goodsImage: r.image,
+      goodsName: r.name,
+      goodsAttrDesc: describeKey(r.attr_obj, valueById),
+      goodsPrice: fenToYuan(s ? s.priceFen : r.price_fen),
       goodsNum: Number(r.quantity),
       goodsStorage: s ? s.storage : 0,
       isExpire: buyable ? 0 : 1,
-    });
-  }
-  return list.length ? [{ shopCartList: list }] : [];
+    };
+  });
+  return [{ shopCartList: list }];
 }
 
 /** New quantities of the member's rows: each within its variant's stock (or lower than it was); all change, or none. */

@@ -31,16 +31,17 @@ describe('statements per call', () => {
       ['search', '/pps/shop/goodsSearch.do', { keyword: '牛奶', start: 0, length: 10 }, false, 0],
       // The coupons of the product are kept with the catalogue.
       ['product', '/pps/shop/goods.do', { goodsId: s.plain }, false, 0],
-      // The session kept by the instance; the cart's rows, then their products with their variants
-      // and values (each statement shared with the members asking at the same time).
-      ['cart list', '/mps/shopcart/list.do', {}, true, 2],
-      // The address, the points, the coupons in one statement; the products in another.
+      // The session kept by the instance; the cart with its variants and values in one statement
+      // (shared with the members asking at the same time).
+      ['cart list', '/mps/shopcart/list.do', {}, true, 1],
+      // The products with their variants and values, the address, the points, the coupons: one
+      // statement (shared with the members asking at the same time).
       [
         'order preview',
         '/ops/order/genOrder.do',
         { fromType: 0, isDiscount: 0, userCoupondId: 0, isJifen: 0, goodsList: line },
         true,
-        2,
+        1,
       ],
     ];
     const counts: Record<string, number> = {};

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type {
   AttrDesc,
   CouponRecord,
@@ -6,7 +6,7 @@ import type {
   OrderPreview,
   PricedLine,
 } from '@shop/protocol/endpoints';
-import type { Database, Member } from '../../db/schema.ts';
+import type { Database, GoodsTable, Member } from '../../db/schema.ts';
 import { ShopError } from '../../envelope/shopError.ts';
 import type { ShopTenant } from '../tenants.ts';
 import { fenToYuan } from '../money.ts';
@@ -15,8 +15,7 @@ import { shopDay } from '../points.ts';
 import { addressDetailOf, type AddressNamesRow } from '../addresses.ts';
 import { dialectOf, sqlStatement } from '../../db/dialect.ts';
 import { turnBatched } from '../../db/turnBatch.ts';
-import { describeKey } from '../goodsDetail.ts';
-import { goodsForSale, sellableIn, type GoodsForSale } from '../goodsForSale.ts';
+import { describeKey, sellableOf, type SpecValueRow, type VariantRow } from '../goodsDetail.ts';
 import { CART_ERR, type CartLine } from '../cart.ts';
 import { ORDER_ERR } from './states.ts';
 
@@ -87,24 +86,59 @@ function mergeLines(lines: readonly CartLine[]): CartLine[] {
 /** A JSON value: parsed by the PostgreSQL driver, text on SQLite. */
 type Json<T> = T | string;
 
+type GoodsToPrice = Pick<
+  Selectable<GoodsTable>,
+  'id' | 'name' | 'image' | 'price_fen' | 'market_price_fen' | 'storage' | 'seller_type'
+>;
+
+interface VariantToPrice {
+  id: number;
+  goods_id: number;
+  attr_obj: string;
+  price_fen: number;
+  origin_price_fen: number | null;
+  storage: number;
+}
+
+interface ValueToPrice {
+  id: number;
+  goods_id: number;
+  group_name: string;
+  value: string;
+}
+
 interface CouponToPrice extends CouponShown {
   member_coupon_id: number;
   /** The products a coupon of range 0 is for. */
   goods: number[];
 }
 
-/** What an order is priced from of the member, read in one statement (one round trip on PostgreSQL). */
-interface MemberPricingRow {
+/** Everything an order is priced from, read in one statement (one round trip on PostgreSQL). */
+interface PricingRow {
+  /** Numbers the members asked for, from 1. */
+  n: number;
   /** null: the member's row is gone. */
   member_id: number | null;
   points: number | null;
   id_card_front: string | null;
   id_card_back: string | null;
+  /** The goods on sale among those asked for. */
+  goods: Json<GoodsToPrice[]>;
+  /** Their variants, in the order they were put in. */
+  variants: Json<VariantToPrice[]>;
+  spec_values: Json<ValueToPrice[]>;
   coupons: Json<CouponToPrice[]>;
   /** The address named, or else the default (or else the newest); null when none. */
   address: Json<AddressNamesRow> | null;
 }
 
+const GOODS_FIELDS =
+  "'id', g.id, 'name', g.name, 'image', g.image, 'price_fen', g.price_fen, " +
+  "'market_price_fen', g.market_price_fen, 'storage', g.storage, 'seller_type', g.seller_type";
+const VARIANT_FIELDS =
+  "'id', v.id, 'goods_id', v.goods_id, 'attr_obj', v.attr_obj, 'price_fen', v.price_fen, " +
+  "'origin_price_fen', v.origin_price_fen, 'storage', v.storage";
+const VALUE_FIELDS = "'id', s.id, 'goods_id', s.goods_id, 'group_name', sg.name, 'value', s.value";
 const COUPON_FIELDS =
   "'member_coupon_id', mc.id, 'id', c.id, 'title', c.title, 'coupon_type', c.coupon_type, " +
   "'value', c.value, 'condition_fen', c.condition_fen, 'coupon_range', c.coupon_range, " +
@@ -115,81 +149,99 @@ const ADDRESS_FIELDS =
   "'address_info', a.address_info, 'is_default', a.is_default, " +
   "'province_name', p.name, 'city_name', ci.name, 'district_name', d.name";
 
+// The goods, their variants and their values are aggregated each once (on PostgreSQL, a subquery
+// per product made the generic plan look dearer than planning afresh, so every call was planned).
+const GOODS_ASKED = (idIn: (col: string) => string) =>
+  `from goods g where g.tenant_id = k.tenant_id and g.on_sale = 1 and ${idIn('g.id')}`;
+const VARIANTS_ASKED = (idIn: (col: string) => string) =>
+  `from goods_variants v where v.tenant_id = k.tenant_id and ${idIn('v.goods_id')}`;
+const VALUES_ASKED = (idIn: (col: string) => string) =>
+  'from goods_spec_values s inner join goods_spec_groups sg on sg.id = s.group_id ' +
+  `where s.tenant_id = k.tenant_id and sg.tenant_id = k.tenant_id and ${idIn('s.goods_id')}`;
 const GOODS_OF_COUPON = 'from coupon_goods cg where cg.tenant_id = c.tenant_id and cg.coupon_id = c.id';
-// The member's unused coupons not yet past the shop's day `day`, the newest take first.
-const COUPONS_OF_MEMBER = (day: string) =>
+// The member's unused coupons not yet past their last day, the newest take first.
+const COUPONS_OF_MEMBER =
   'from member_coupons mc inner join coupons c on c.id = mc.coupon_id ' +
   'where mc.tenant_id = k.tenant_id and c.tenant_id = k.tenant_id and mc.member_id = k.member_id ' +
-  `and mc.state = ${COUPON_STATE.unused} and c.end_day >= ${day}`;
+  `and mc.state = ${COUPON_STATE.unused} and c.end_day >= k.today`;
 const ADDRESSES_OF_MEMBER =
   'from addresses a inner join regions p on p.id = a.province_id ' +
   'inner join regions ci on ci.id = a.city_id left join regions d on d.id = a.district_id ' +
   'where a.tenant_id = k.tenant_id and a.member_id = k.member_id';
 const ADDRESS_OF_MEMBER = 'from addresses where tenant_id = k.tenant_id and member_id = k.member_id';
-// The default (by its own index), else the newest: the one used when the member names none.
-const DEFAULT_ADDRESS = `(select id ${ADDRESS_OF_MEMBER} and is_default = 1), (select max(id) ${ADDRESS_OF_MEMBER})`;
+// The address named, else (coalesce goes no further than its first value) the default one by its
+// own index, else the newest.
+const ADDRESS_CHOSEN =
+  ` and a.id = coalesce(k.address_id, (select id ${ADDRESS_OF_MEMBER} and is_default = 1), ` +
+  `(select max(id) ${ADDRESS_OF_MEMBER}))`;
 const MEMBER_OF_KEY = ' left join members m on m.tenant_id = k.tenant_id and m.id = k.member_id';
 
+const inJsonIds = (col: string) => `${col} in (select value from json_each(k.ids))`;
+const inArrayIds = (col: string) => `${col} = any(k.ids::int4[])`;
+
 /**
- * What an order is priced from of several members at once, a row each; `n` numbers them from 1.
- * The address named, else (coalesce goes no further than its first value) the default one. The
- * keys: on PostgreSQL arrays of tenants, members, days and addresses; on SQLite a JSON list of
- * [tenant, member, day, address].
+ * What the orders of several members are priced from, a row each (`n` numbers them from 1). The
+ * members: on PostgreSQL arrays of tenants, members, product ids (array texts), days and addresses;
+ * on SQLite a JSON list of [tenant, member, product ids, day, address].
  */
-const membersPricing = {
-  sqlite: sqlStatement<MemberPricingRow & { n: number }>(
+const pricingStatement = {
+  sqlite: sqlStatement<PricingRow>(
     'with k as (select key + 1 as n, value ->> 0 as tenant_id, value ->> 1 as member_id, ' +
-      'value ->> 2 as today, value ->> 3 as address_id from json_each($1)) ' +
+      'value ->> 2 as ids, value ->> 3 as today, value ->> 4 as address_id from json_each($1)) ' +
       'select k.n, m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
+      `(select json_group_array(json_object(${GOODS_FIELDS})) ${GOODS_ASKED(inJsonIds)}) as goods, ` +
+      `(select json_group_array(json_object(${VARIANT_FIELDS}) order by v.id) ${VARIANTS_ASKED(inJsonIds)}) as variants, ` +
+      `(select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_ASKED(inJsonIds)}) as spec_values, ` +
       `(select json_group_array(json_object(${COUPON_FIELDS}, ` +
       `'goods', json((select json_group_array(cg.goods_id) ${GOODS_OF_COUPON}))) order by mc.id desc) ` +
-      `${COUPONS_OF_MEMBER('k.today')}) as coupons, ` +
-      `(select json_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER} ` +
-      `and a.id = coalesce(k.address_id, ${DEFAULT_ADDRESS})) as address ` +
+      `${COUPONS_OF_MEMBER}) as coupons, ` +
+      `(select json_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER}${ADDRESS_CHOSEN}) as address ` +
       `from k${MEMBER_OF_KEY}`,
   ),
-  postgres: sqlStatement<MemberPricingRow & { n: number }>(
+  postgres: sqlStatement<PricingRow>(
     'select k.n, m.id as member_id, m.points, m.id_card_front, m.id_card_back, ' +
+      `(select coalesce(json_agg(json_build_object(${GOODS_FIELDS})), '[]') ${GOODS_ASKED(inArrayIds)}) as goods, ` +
+      `(select coalesce(json_agg(json_build_object(${VARIANT_FIELDS}) order by v.id), '[]') ${VARIANTS_ASKED(inArrayIds)}) as variants, ` +
+      `(select coalesce(json_agg(json_build_object(${VALUE_FIELDS})), '[]') ${VALUES_ASKED(inArrayIds)}) as spec_values, ` +
       `(select coalesce(json_agg(json_build_object(${COUPON_FIELDS}, ` +
       `'goods', (select coalesce(json_agg(cg.goods_id), '[]') ${GOODS_OF_COUPON})) order by mc.id desc), '[]') ` +
-      `${COUPONS_OF_MEMBER('k.today')}) as coupons, ` +
-      `(select json_build_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER} ` +
-      `and a.id = coalesce(k.address_id, ${DEFAULT_ADDRESS})) as address ` +
-      'from unnest($1::int4[], $2::int4[], $3::text[], $4::int4[]) ' +
-      `with ordinality as k(tenant_id, member_id, today, address_id, n)${MEMBER_OF_KEY}`,
+      `${COUPONS_OF_MEMBER}) as coupons, ` +
+      `(select json_build_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER}${ADDRESS_CHOSEN}) as address ` +
+      'from unnest($1::int4[], $2::int4[], $3::text[], $4::text[], $5::int4[]) ' +
+      `with ordinality as k(tenant_id, member_id, ids, today, address_id, n)${MEMBER_OF_KEY}`,
   ),
 };
 
-interface MemberPricingKey {
+interface PricingKey {
   tenantId: number;
   memberId: number;
+  ids: readonly number[];
   today: string;
   addressId: number | null;
 }
 
-const memberPricingRow = turnBatched(
-  async (db, keys: readonly MemberPricingKey[]): Promise<MemberPricingRow[]> => {
-    const params =
-      dialectOf(db) === 'postgres'
-        ? [
-            keys.map((k) => k.tenantId),
-            keys.map((k) => k.memberId),
-            keys.map((k) => k.today),
-            keys.map((k) => k.addressId),
-          ]
-        : [JSON.stringify(keys.map((k) => [k.tenantId, k.memberId, k.today, k.addressId]))];
-    const out: MemberPricingRow[] = [];
-    const stmt = membersPricing[dialectOf(db)];
-    for (const r of (await db.executeQuery(stmt(db, params))).rows) out[Number(r.n) - 1] = r;
-    return out;
-  },
-);
+/** What a member's order is priced from, read together with that of the members asking at the same time. */
+const pricingRow = turnBatched(async (db, keys: readonly PricingKey[]): Promise<PricingRow[]> => {
+  const params =
+    dialectOf(db) === 'postgres'
+      ? [
+          keys.map((k) => k.tenantId),
+          keys.map((k) => k.memberId),
+          keys.map((k) => `{${k.ids.join(',')}}`),
+          keys.map((k) => k.today),
+          keys.map((k) => k.addressId),
+        ]
+      : [JSON.stringify(keys.map((k) => [k.tenantId, k.memberId, k.ids, k.today, k.addressId]))];
+  const out: PricingRow[] = [];
+  const stmt = pricingStatement[dialectOf(db)];
+  for (const r of (await db.executeQuery(stmt(db, params))).rows) out[Number(r.n) - 1] = r;
+  return out;
+});
 
 /**
- * The member's coupons usable on the shop's day `today`, the address (`addressId`, or null for the
- * default), the member's points and identity cards as stored now (a kept session's row may be
- * older), in one statement; and the goods of the lines as stored now, in another (each shared
- * with the requests asking at the same time).
+ * The goods of some lines, the member's coupons usable on the shop's day `today`, the address
+ * (`addressId`, or null for the default), the member's points and identity cards as stored now (a
+ * kept session's row may be older): one statement, shared with the members asking at the same time.
  */
 async function readPricing(
   db: Db,
@@ -199,16 +251,12 @@ async function readPricing(
   today: string,
   addressId: number | null,
 ) {
-  const [row, goods] = await Promise.all([
-    memberPricingRow(db, { tenantId, memberId, today, addressId }),
-    goodsForSale(
-      db,
-      tenantId,
-      lines.map((l) => l.goodsId),
-    ),
-  ]);
+  const ids = [...new Set(lines.map((l) => l.goodsId))];
+  const row = await pricingRow(db, { tenantId, memberId, ids, today, addressId });
   return {
-    goods,
+    goods: fromJson(row.goods),
+    variants: fromJson(row.variants),
+    values: fromJson(row.spec_values),
     coupons: fromJson(row.coupons),
     address: row.address === null ? null : addressDetailOf(fromJson(row.address)),
     member:
@@ -223,24 +271,45 @@ async function readPricing(
 }
 
 /** The lines priced from the shop's goods; a line of goods off sale, of no such variant or beyond the stock is refused. */
-function priceLines(goodsById: ReadonlyMap<number, GoodsForSale>, lines: readonly CartLine[]): LinePrice[] {
+function priceLines(
+  read: Pick<Awaited<ReturnType<typeof readPricing>>, 'goods' | 'variants' | 'values'>,
+  lines: readonly CartLine[],
+): LinePrice[] {
+  const variants = read.variants.map((v): VariantRow => ({
+    id: Number(v.id),
+    goodsId: Number(v.goods_id),
+    attrObj: v.attr_obj,
+    priceFen: Number(v.price_fen),
+    originPriceFen: v.origin_price_fen === null ? null : Number(v.origin_price_fen),
+    storage: Number(v.storage),
+  }));
+  const values = read.values.map((v): SpecValueRow => ({
+    id: Number(v.id),
+    goodsId: Number(v.goods_id),
+    groupId: 0,
+    groupName: v.group_name,
+    value: v.value,
+  }));
+  const valueById = new Map(values.map((v) => [v.id, v]));
+  const goodsById = new Map(read.goods.map((g) => [Number(g.id), g]));
   const out: LinePrice[] = [];
   for (const line of lines) {
     const goods = goodsById.get(line.goodsId);
-    if (!goods?.onSale) throw new ShopError(0, CART_ERR.goods);
-    const s = sellableIn(goods, line.attrObj);
+    if (!goods) throw new ShopError(0, CART_ERR.goods);
+    const own = variants.filter((v) => v.goodsId === line.goodsId);
+    const s = sellableOf(goods, own, line.attrObj);
     if (!s) throw new ShopError(0, CART_ERR.variant);
     if (s.storage < line.goodsNum) throw new ShopError(0, `${goods.name} ${ORDER_ERR.stock}`);
-    const v = goods.variants.find((x) => x.attrObj === line.attrObj);
+    const v = own.find((x) => x.attrObj === line.attrObj);
     out.push({
       line,
       variantId: v?.id ?? 0,
       goodsName: goods.name,
       goodsImage: goods.image,
-      attrDesc: describeKey(line.attrObj, goods.values),
+      attrDesc: describeKey(line.attrObj, valueById),
       priceFen: s.priceFen,
-      marketFen: v?.originPriceFen ?? goods.marketFen,
-      sellerType: goods.sellerType,
+      marketFen: v?.originPriceFen ?? Number(goods.market_price_fen),
+      sellerType: Number(goods.seller_type) === 1 ? 1 : 0,
     });
   }
   return out;
@@ -303,7 +372,7 @@ export async function priceOrder(
   const today = shopDay(tenant.settings.timeZone, now);
   const read = await readPricing(db, tenant.id, member.id, merged, today, req.addressId);
   // Refusals in their order: the goods, then the address.
-  const lines = priceLines(read.goods, merged);
+  const lines = priceLines(read, merged);
   const a = read.address;
   if (!a) {
     if (req.addressId !== null) throw new ShopError(0, ORDER_ERR.address);
@@ -405,7 +474,7 @@ export async function orderCoupons(
   const merged = mergeLines(lines);
   const today = shopDay(tenant.settings.timeZone, now);
   const read = await readPricing(db, tenant.id, memberId, merged, today, null);
-  const { usable, unusable } = couponOptions(read.coupons, priceLines(read.goods, merged), today);
+  const { usable, unusable } = couponOptions(read.coupons, priceLines(read, merged), today);
   return { avalibleCouponList: usable.map((c) => c.record), unAvalibleCouponList: unusable };
 }
 
