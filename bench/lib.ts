@@ -30,13 +30,19 @@ export const tenant = JSON.parse(readFileSync(join(root, 'client/config/config.j
 };
 const key = deriveKey(nodeCodec, tenant.restKey);
 let lastTimestamp = 0;
+/**
+ * Forms built ahead are this far apart in time (a sixteenth of a millisecond, exact in binary): a
+ * pool of a hundred thousand runs six seconds ahead of the clock, not a hundred, so that the forms
+ * of a long bench stay within the shop's time window.
+ */
+const FORM_STEP_MS = 1 / 16;
 
 /**
  * A fresh, valid form: every one has its own timestamp and so its own sign, because the shop
  * answers a repeated sign from its replay cache instead of running the call again.
  */
 export function freshForm(token: string | undefined, reqBody: Record<string, unknown> = {}): string {
-  lastTimestamp = Math.max(Date.now(), lastTimestamp + 1);
+  lastTimestamp = Math.max(Date.now(), lastTimestamp + FORM_STEP_MS);
   const common: Common = {
     appVersion: tenant.appVersion,
     restKey: tenant.restKey,
