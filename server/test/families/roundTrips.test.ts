@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
 import { call, useTestShop } from '../helpers.ts';
 import { buyerOf, orderShop } from '../orderFixture.ts';
 
@@ -117,6 +118,29 @@ describe('members asking at the same time', () => {
       '买家0',
       '买家1',
       '买家2',
+    ]);
+  });
+});
+
+describe.runIf(!!process.env.TEST_DATABASE_URL)('on PostgreSQL', () => {
+  it('keeps one plan for the cart and the preview once they have run a few times', async () => {
+    const s = await orderShop(t);
+    const preview = { fromType: 0, goodsList: [{ goodsId: s.plain, goodsNum: 1, attrObj: '' }] };
+    // One call at a time: each runs on the connection the last one gave back.
+    for (let i = 0; i < 12; i++) {
+      expect((await s.buyer.as('/mps/shopcart/list.do', {})).code).toBe(1);
+      expect((await s.buyer.as('/ops/order/genOrder.do', preview)).code).toBe(1);
+    }
+    const plans = await sql<{ statement: string; generic_plans: string; custom_plans: string }>`
+      select statement, generic_plans, custom_plans from pg_prepared_statements
+      where statement like '%unnest(%' and custom_plans + generic_plans >= 10`.execute(t.shop.db);
+    const kinds = plans.rows.map((r) => [
+      /\bcart_items\b/.test(r.statement) ? 'cart' : 'preview',
+      Number(r.generic_plans) > 0,
+    ]);
+    expect(kinds.sort()).toEqual([
+      ['cart', true],
+      ['preview', true],
     ]);
   });
 });

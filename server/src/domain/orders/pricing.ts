@@ -207,8 +207,12 @@ const pricingStatement = {
       `'goods', (select coalesce(json_agg(cg.goods_id), '[]') ${GOODS_OF_COUPON})) order by mc.id desc), '[]') ` +
       `${COUPONS_OF_MEMBER}) as coupons, ` +
       `(select json_build_object(${ADDRESS_FIELDS}) ${ADDRESSES_OF_MEMBER}${ADDRESS_CHOSEN}) as address ` +
-      'from unnest($1::int4[], $2::int4[], $3::text[], $4::text[], $5::int4[]) ' +
-      `with ordinality as k(tenant_id, member_id, ids, today, address_id, n)${MEMBER_OF_KEY}`,
+      // The limit (the number of keys, $6) is what lets PostgreSQL keep one plan: it guesses ten
+      // elements for an array parameter, a tenth of them under a limit it does not know, so the
+      // plan made once is priced for one key. Without it, that plan looked ten times dearer than
+      // planning each run afresh, and planning was most of the statement's time.
+      'from (select * from unnest($1::int4[], $2::int4[], $3::text[], $4::text[], $5::int4[]) ' +
+      `with ordinality as k(tenant_id, member_id, ids, today, address_id, n) limit $6) k${MEMBER_OF_KEY}`,
   ),
 };
 
@@ -230,6 +234,7 @@ const pricingRow = turnBatched(async (db, keys: readonly PricingKey[]): Promise<
           keys.map((k) => `{${k.ids.join(',')}}`),
           keys.map((k) => k.today),
           keys.map((k) => k.addressId),
+          keys.length,
         ]
       : [JSON.stringify(keys.map((k) => [k.tenantId, k.memberId, k.ids, k.today, k.addressId]))];
   const out: PricingRow[] = [];
