@@ -39,4 +39,36 @@ describe('reads batched per turn of the event loop', () => {
     ]);
     expect(batches).toEqual([[1, 13, 3], [1], [13], [3]]);
   });
+
+  it('keep the keys that arrive while a batch runs for one batch after it', async () => {
+    const batches: number[][] = [];
+    const gates: (() => void)[] = [];
+    const read = turnBatched(async (_db, keys: readonly number[]) => {
+      batches.push([...keys]);
+      await new Promise<void>((r) => gates.push(r));
+      return keys.map((k) => k * 2);
+    });
+    const shared = db();
+    const first = read(shared, 1);
+    await new Promise((r) => setImmediate(r));
+    // Three later turns while the first batch runs.
+    const later: Promise<number>[] = [];
+    for (const k of [2, 3, 4]) {
+      later.push(read(shared, k));
+      await new Promise((r) => setImmediate(r));
+    }
+    expect(batches).toEqual([[1]]);
+    gates.shift()!();
+    expect(await first).toBe(2);
+    await new Promise((r) => setImmediate(r));
+    expect(batches).toEqual([[1], [2, 3, 4]]);
+    gates.shift()!();
+    expect(await Promise.all(later)).toEqual([4, 6, 8]);
+    // Nothing running: the next turn's key goes at once.
+    const next = read(shared, 5);
+    await new Promise((r) => setImmediate(r));
+    expect(batches).toEqual([[1], [2, 3, 4], [5]]);
+    gates.shift()!();
+    expect(await next).toBe(10);
+  });
 });
