@@ -20,6 +20,7 @@ import { healthRoutes } from './routes/health.ts';
 import { adminRoutes } from './admin/plugin.ts';
 import { useSandboxSecret } from './providers/paymentSandbox.ts';
 import { openSharedState, type SharedState } from './shared/engine.ts';
+import { lazyRequestLogger } from './requestLog.ts';
 
 /** A page of a sandbox provider, listed at start so that a developer finds it. */
 export interface SandboxPage {
@@ -98,6 +99,8 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     logger: opts.logStream
       ? { level: settings.logLevel, stream: opts.logStream }
       : { level: settings.logLevel },
+    // Each request's logger is made once the request writes to it.
+    childLoggerFactory: lazyRequestLogger,
     bodyLimit: 1024 * 1024,
     // A request that reaches a stopping server on an open connection is still answered (with
     // `connection: close`); new connections are refused.
@@ -133,15 +136,18 @@ export async function buildApp(settings: Settings, opts: BuildOptions = {}): Pro
     // Behind a proxy that nobody named, every client has the proxy's address, and one address's
     // limits (logins, SMS, uploads) lock out everyone at once: say so, once.
     let warned = false;
-    app.addHook('onRequest', async (req) => {
-      if (warned || req.headers['x-forwarded-for'] === undefined) return;
-      warned = true;
-      app.log.warn(
-        { remoteAddress: req.socket.remoteAddress },
-        'requests carry X-Forwarded-For but TRUST_PROXY is off: every client counts as the address of ' +
-          'the proxy in front, for the login, SMS and upload limits too. Set TRUST_PROXY to the ' +
-          "proxy's address (docs/deploy.md, HTTPS in front)",
-      );
+    // A hook with a callback: it costs each request less than one that returns a promise.
+    app.addHook('onRequest', (req, _reply, done) => {
+      if (!warned && req.headers['x-forwarded-for'] !== undefined) {
+        warned = true;
+        app.log.warn(
+          { remoteAddress: req.socket.remoteAddress },
+          'requests carry X-Forwarded-For but TRUST_PROXY is off: every client counts as the address of ' +
+            'the proxy in front, for the login, SMS and upload limits too. Set TRUST_PROXY to the ' +
+            "proxy's address (docs/deploy.md, HTTPS in front)",
+        );
+      }
+      done();
     });
   }
 

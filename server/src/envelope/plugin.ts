@@ -189,14 +189,18 @@ async function answerEnvelope(
     ip: req.ip,
     origin: `${req.protocol}://${req.host}`,
   };
-  const run = () => guard(tenant.id, key, expiresAt, mode, () => runHandler(ep, base, reqBody));
   const shared = SHARED_ANSWERS[ep.path];
   const lifetimeMs = opts.settings.catalogueCacheMs;
-  if (!shared || lifetimeMs <= 0 || (shared === 'guest' && common.token)) return run();
-  const bodyText = JSON.stringify(reqBody);
-  if (bodyText.length > SHARED_BODY_MAX) return run();
+  const bodyText =
+    !shared || lifetimeMs <= 0 || (shared === 'guest' && common.token) ? null : JSON.stringify(reqBody);
+  // The functions below are made inline: the server's loader names each function kept under a
+  // name of its own, at a cost per request.
+  if (bodyText === null || bodyText.length > SHARED_BODY_MAX)
+    return guard(tenant.id, key, expiresAt, mode, () => runHandler(ep, base, reqBody));
   const day = shopDay(tenant.settings.timeZone, now);
-  return sharedAnswer(db, tenant.id, `answer ${ep.path} ${day} ${bodyText}`, lifetimeMs, now, run);
+  return sharedAnswer(db, tenant.id, `answer ${ep.path} ${day} ${bodyText}`, lifetimeMs, now, () =>
+    guard(tenant.id, key, expiresAt, mode, () => runHandler(ep, base, reqBody)),
+  );
 }
 
 /**
