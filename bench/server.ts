@@ -84,8 +84,12 @@ export interface ServerResults {
   calls: Record<string, CallFigures>;
 }
 
-/** Rounds of shop then bare per call: drift of the shared machine falls on both alike. */
-const ROUNDS = 3;
+/**
+ * Rounds of shop then bare per call, each about this long: the shared machine's speed moves within
+ * seconds (a bare route measured here went from 18,000 to 37,000 requests a second and back within
+ * six), and the shorter the rounds the more alike that drift falls on both.
+ */
+const ROUND_SECONDS = 0.5;
 
 /** Figures of several runs of one load as one: their requests per second over the whole time, their latencies weighted by requests. */
 function together(runs: Figures[], secondsEach: number): Figures {
@@ -129,10 +133,11 @@ async function measureCall(shop: Server, bare: Server, c: BenchCall, o: ServerOp
   let cycle = 0;
   const bareBody = () => pool[cycle++ % pool.length];
   await load(bare.address, c.path, o.warmSeconds, o.connections, bareBody);
-  const each = o.seconds / ROUNDS;
+  const rounds = Math.max(3, Math.round(o.seconds / ROUND_SECONDS));
+  const each = o.seconds / rounds;
   const shopRuns: Figures[] = [];
   const bareRuns: Figures[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
+  for (let i = 0; i < rounds; i++) {
     shopRuns.push(await load(shop.address, c.path, each, o.connections, shopBody));
     bareRuns.push(await load(bare.address, c.path, each, o.connections, bareBody));
   }
