@@ -193,6 +193,8 @@ export async function migrateAndSeed(db: DatabaseTarget): Promise<void> {
 
 export interface Figures {
   requestsPerSecond: number;
+  /** How long the load really ran. */
+  seconds: number;
   p50Ms: number;
   p99Ms: number;
   requests: number;
@@ -215,6 +217,9 @@ export async function load(
     url: address,
     connections,
     duration: seconds,
+    // autocannon stops on the first sample tick after `duration`: ticks of a tenth of a second
+    // keep a short run short (with the default second, a half-second run lasted a whole second).
+    sampleInt: 100,
     requests: [
       {
         method: 'POST',
@@ -228,7 +233,9 @@ export async function load(
     ],
   });
   return {
-    requestsPerSecond: Math.round(result.requests.average),
+    // Over the time it really ran.
+    requestsPerSecond: Math.round(result.requests.total / result.duration),
+    seconds: result.duration,
     p50Ms: result.latency.p50,
     p99Ms: result.latency.p99,
     requests: result.requests.total,

@@ -67,6 +67,7 @@ export async function loadInProcesses(job: LoadJob, processes: number, cpus?: st
   const all = await Promise.all(runs);
   return {
     requestsPerSecond: all.reduce((s, f) => s + f.requestsPerSecond, 0),
+    seconds: Math.max(...all.map((f) => f.seconds)),
     p50Ms: Math.max(...all.map((f) => f.p50Ms)),
     p99Ms: Math.max(...all.map((f) => f.p99Ms)),
     requests: all.reduce((s, f) => s + f.requests, 0),

@@ -92,12 +92,14 @@ export interface ServerResults {
 const ROUND_SECONDS = 0.5;
 
 /** Figures of several runs of one load as one: their requests per second over the whole time, their latencies weighted by requests. */
-function together(runs: Figures[], secondsEach: number): Figures {
+function together(runs: Figures[]): Figures {
   const requests = runs.reduce((s, f) => s + f.requests, 0);
+  const seconds = runs.reduce((s, f) => s + f.seconds, 0);
   const weighted = (pick: (f: Figures) => number) =>
     requests > 0 ? Math.round(runs.reduce((s, f) => s + pick(f) * f.requests, 0) / requests) : 0;
   return {
-    requestsPerSecond: Math.round(requests / (secondsEach * runs.length)),
+    requestsPerSecond: seconds > 0 ? Math.round(requests / seconds) : 0,
+    seconds,
     p50Ms: weighted((f) => f.p50Ms),
     p99Ms: weighted((f) => f.p99Ms),
     requests,
@@ -142,8 +144,8 @@ async function measureCall(shop: Server, bare: Server, c: BenchCall, o: ServerOp
     bareRuns.push(await load(bare.address, c.path, each, o.connections, bareBody));
   }
   if (built === 0) rewindFormClock(next > 0 ? stamps[next - 1] : 0);
-  const shopFigures = together(shopRuns, each);
-  const bareFigures = together(bareRuns, each);
+  const shopFigures = together(shopRuns);
+  const bareFigures = together(bareRuns);
   return {
     path: c.path,
     shop: { ...shopFigures, formsBuiltDuringRun: built },

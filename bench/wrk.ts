@@ -131,6 +131,7 @@ export async function wrkLoad(wrk: string, job: WrkJob): Promise<WrkFigures> {
       };
       return {
         requestsPerSecond: Math.round(f.requests / (f.durationUs / 1e6)),
+        seconds: f.durationUs / 1e6,
         p50Ms: f.p50Us / 1000,
         p99Ms: f.p99Us / 1000,
         requests: f.requests,
