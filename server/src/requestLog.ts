@@ -6,8 +6,7 @@ type LevelName = Level | 'silent';
 /**
  * A request's logger, made from the server's when the request first writes at a level that is
  * on. Most requests write nothing (below the level set, the methods do nothing), and making the
- * child, whose bindings are serialised at once, cost about as much as the rest of a cached answer's
- * own work.
+ * child, whose bindings are serialised at once, cost every request a few microseconds.
  */
 class RequestLogger {
   #made: FastifyBaseLogger | null = null;
