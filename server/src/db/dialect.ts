@@ -58,3 +58,9 @@ export function sqlStatement<R>(
   };
   return (db, parameters) => ({ ...made[dialectOf(db)], parameters });
 }
+
+/** A JSON value a statement builds: parsed by the PostgreSQL driver, text on SQLite. */
+export type Json<T> = T | string;
+
+/** The value of a JSON column as built by either database. */
+export const fromJson = <T>(v: Json<T>): T => (typeof v === 'string' ? (JSON.parse(v) as T) : v);

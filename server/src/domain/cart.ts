@@ -13,7 +13,7 @@ import {
   type SpecValueRow,
   type VariantRow,
 } from './goodsDetail.ts';
-import { dialectOf, sqlStatement } from '../db/dialect.ts';
+import { dialectOf, fromJson, sqlStatement, type Json } from '../db/dialect.ts';
 import { turnBatched } from '../db/turnBatch.ts';
 
 export const CART_ERR = {
@@ -227,10 +227,10 @@ interface CartListRow {
   price_fen: number;
   storage: number;
   on_sale: number;
-  /** JSON (text on SQLite) of the product's variants, in the order they were put in. */
-  variants: string | Omit<VariantRow, 'goodsId'>[];
-  /** JSON (text on SQLite) of the product's option values. */
-  spec_values: string | Pick<SpecValueRow, 'id' | 'groupName' | 'value'>[];
+  /** The product's variants, in the order they were put in. */
+  variants: Json<Omit<VariantRow, 'goodsId'>[]>;
+  /** The product's option values. */
+  spec_values: Json<Pick<SpecValueRow, 'id' | 'groupName' | 'value'>[]>;
   /** Numbers the members asked for, from 1. */
   n: number;
 }
@@ -257,8 +257,7 @@ const cartLists = {
   sqlite: sqlStatement<CartListRow>(
     'with k as (select key + 1 as n, value ->> 0 as tenant_id, value ->> 1 as member_id from json_each($1)) ' +
       `select k.n, ${CART_COLUMNS}` +
-      `(select json_group_array(json_object(${VARIANT_FIELDS.replace(/v\./g, '')})) from ` +
-      `(select v.* ${VARIANTS_OF_ROW} order by v.id) as v) as variants, ` +
+      `(select json_group_array(json_object(${VARIANT_FIELDS}) order by v.id) ${VARIANTS_OF_ROW}) as variants, ` +
       `(select json_group_array(json_object(${VALUE_FIELDS})) ${VALUES_OF_ROW}) as spec_values ` +
       `from k${CART_OF_KEY}`,
   ),
@@ -283,8 +282,6 @@ const cartRowsOf = turnBatched(
     return out;
   },
 );
-
-const fromJson = <T>(v: string | T): T => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
 
 /** The member's cart as the cart screen lists it, the newest row first; no group when it is empty. */
 export async function cartGroups(

@@ -13,16 +13,13 @@ import { fenToYuan } from '../money.ts';
 import { COUPON_STATE, couponRecord, MONEY_OFF, type CouponShown } from '../coupons.ts';
 import { shopDay } from '../points.ts';
 import { addressDetailOf, type AddressNamesRow } from '../addresses.ts';
-import { dialectOf, sqlStatement } from '../../db/dialect.ts';
+import { dialectOf, fromJson, sqlStatement, type Json } from '../../db/dialect.ts';
 import { turnBatched } from '../../db/turnBatch.ts';
 import { describeKey, sellableOf, type SpecValueRow, type VariantRow } from '../goodsDetail.ts';
 import { CART_ERR, type CartLine } from '../cart.ts';
 import { ORDER_ERR } from './states.ts';
 
 type Db = Kysely<Database>;
-
-/** A JSON column: parsed by the PostgreSQL driver, text on SQLite. */
-const fromJson = <T>(v: T | string): T => (typeof v === 'string' ? (JSON.parse(v) as T) : v);
 
 /** An order as the member asks for it (the endpoints' field names are read in families/ops/order.ts). */
 export interface OrderRequest {
@@ -82,9 +79,6 @@ function mergeLines(lines: readonly CartLine[]): CartLine[] {
   }
   return [...byKey.values()];
 }
-
-/** A JSON value: parsed by the PostgreSQL driver, text on SQLite. */
-type Json<T> = T | string;
 
 type GoodsToPrice = Pick<
   Selectable<GoodsTable>,
